@@ -1,0 +1,162 @@
+// Contracts of the device services the app uses. Each has a native implementation
+// (over the Expo module), a web one (browser APIs) and an in-memory fake (fakes.ts).
+
+/** Persistent store of texts by key (AsyncStorage on native, localStorage on web). */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+/** Protected credential storage (Keychain/Keystore on native, encrypted IndexedDB on web). */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Size in bytes when the file exists. */
+  size?: number;
+}
+
+/** A file part ready for FormData: a Blob on web and in Node, a { uri, name, type } record on native. */
+export type UploadFilePart = Blob | { uri: string; name: string; type: string };
+
+/** The app's own file storage. Paths are absolute texts beginning with `documentDirectory`. */
+export interface FileStore {
+  /** The persistent documents directory, ending in "/". */
+  readonly documentDirectory: string;
+  /** Creates the folder and its parents; succeeds when it exists already. */
+  makeDirectory(path: string): Promise<void>;
+  /** Names of the entries directly inside the folder (not full paths). */
+  readDirectory(path: string): Promise<string[]>;
+  /** Copies a file. `from` may be a picker address (file:, content:, blob:). */
+  copy(from: string, to: string): Promise<void>;
+  getInfo(path: string): Promise<FileInfo>;
+  /**
+   * Deletes a file or folder (folders with their content).
+   * `idempotent` true succeeds when nothing is there; false fails then.
+   */
+  delete(path: string, options?: { idempotent?: boolean }): Promise<void>;
+  /** Writes bytes to a file (fixtures, benchmarks, web picker copies). */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  /** Reads a whole file (EXIF parsing, tests). */
+  readBytes(path: string): Promise<Uint8Array>;
+  /** The file as a multipart part for upload. */
+  readForUpload(uri: string, name: string, type: string): Promise<UploadFilePart>;
+  /** A shareable content address where the platform needs one (Android content://); else the path. */
+  getContentUri(path: string): Promise<string>;
+  /** An address an <Image> can show: the path on native, an object URL on web. */
+  getDisplayUri(path: string): Promise<string>;
+}
+
+export type PermissionStatus = 'granted' | 'denied' | 'undetermined';
+
+export interface PermissionResponse {
+  status: PermissionStatus;
+  granted: boolean;
+}
+
+/** EXIF map as the picker hands it over: tag name to value (numbers, texts, rationals, lists). */
+export type ExifMap = Record<string, unknown>;
+
+export interface PickedAsset {
+  uri: string;
+  assetId?: string | null;
+  exif?: ExifMap | null;
+  fileName?: string | null;
+}
+
+export interface PickerResult {
+  canceled: boolean;
+  assets: PickedAsset[];
+}
+
+export interface PickOptions {
+  allowsEditing: boolean;
+  quality: number;
+  exif: boolean;
+}
+
+/** Camera capture and the gallery picker. */
+export interface Picker {
+  requestCameraPermission(): Promise<PermissionResponse>;
+  requestGalleryPermission(): Promise<PermissionResponse>;
+  launchCamera(options: PickOptions): Promise<PickerResult>;
+  launchGallery(options: PickOptions): Promise<PickerResult>;
+}
+
+/** The device's photo library (read and write access for photos and videos). */
+export interface Gallery {
+  /** The current permission, without asking the user. */
+  getPermission(): Promise<PermissionResponse>;
+  requestPermission(): Promise<PermissionResponse>;
+  deleteAssets(ids: string[]): Promise<void>;
+}
+
+export interface Position {
+  coords: { latitude: number; longitude: number };
+  timestamp?: number;
+}
+
+export interface Location {
+  requestForegroundPermission(): Promise<PermissionResponse>;
+  /** Current position at balanced accuracy. */
+  getCurrentPosition(): Promise<Position>;
+  getLastKnownPosition(): Promise<Position | null>;
+}
+
+export interface AppLifecycle {
+  /** Calls the listener each time the app comes to the foreground ("active"); returns an unsubscribe. */
+  onForeground(listener: () => void): () => void;
+}
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+}
+
+export interface Alerts {
+  alert(title: string, message?: string, buttons?: AlertButton[]): void;
+}
+
+export interface Browser {
+  openUrl(url: string): Promise<void>;
+}
+
+/** Diagnostic log: a fixed label, then values. Never given a token, password or SMS code. */
+export interface Log {
+  info(label: string, ...values: unknown[]): void;
+  warn(label: string, ...values: unknown[]): void;
+  error(label: string, ...values: unknown[]): void;
+}
+
+export type TimerHandle = { readonly id: number } | ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  /** Milliseconds since 1 January 1970 UTC. */
+  now(): number;
+  /** ISO 8601 in UTC with milliseconds and "Z". */
+  isoNow(): string;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+export interface Services {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  files: FileStore;
+  picker: Picker;
+  gallery: Gallery;
+  location: Location;
+  lifecycle: AppLifecycle;
+  alerts: Alerts;
+  browser: Browser;
+  log: Log;
+  clock: Clock;
+}

@@ -1,0 +1,9 @@
+import { useFakePlatform } from '../platform/fakes';
+
+jest.mock('react-native-safe-area-context', () =>
+  jest.requireActual('react-native-safe-area-context/jest/mock'),
+);
+
+beforeEach(() => {
+  useFakePlatform();
+});
