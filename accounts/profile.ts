@@ -1,0 +1,250 @@
+import { apiFetch, MY_LITTER_URL, UPDATE_PROFILE_URL } from '../includes/apiConfig';
+import { platform } from '../platform';
+import { readAuthToken, readStoredUser, writeStoredUser } from './storedUser';
+
+// What the Profile screen loads, merges and saves; the screen only draws the results.
+
+export type UserRecord = Record<string, unknown>;
+
+/** Review states the screen knows; anything else from the service reads as "pending". */
+export type ReviewStatus = 'validated' | 'pending' | 'processing';
+
+export interface ProfilePhoto {
+  /** Unique within one list: the "litter_id" as text, or a stand-in when it is missing. */
+  key: string;
+  imageUrl: string;
+  status: ReviewStatus;
+  /** The first category of "types", trimmed; empty when there is none. */
+  category: string;
+  objects: number;
+}
+
+export interface ProfileFigures {
+  total: number;
+  validated: number;
+  pending: number;
+  points: number;
+}
+
+export interface ProfileList {
+  photos: ProfilePhoto[];
+  figures: ProfileFigures;
+}
+
+export const EMPTY_FIGURES: ProfileFigures = { total: 0, validated: 0, pending: 0, points: 0 };
+
+const REQUEST_LIMIT_MS = 30000;
+const LOAD_FAILED = 'Perfil: não foi possível carregar';
+const SAVE_FAILED = 'Perfil: não foi possível guardar';
+
+/** A member of a service answer counts when present and not null, false, 0 or "". */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+export function asRecord(value: unknown): UserRecord | null {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as UserRecord)
+    : null;
+}
+
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function words(value: unknown): string[] {
+  return textOf(value)
+    .trim()
+    .split(/\s+/)
+    .filter((word) => word.length > 0);
+}
+
+function firstChar(word: string): string {
+  return Array.from(word)[0] ?? '';
+}
+
+/** The Profile avatar's letters: first letters of the first two words, or "?" for no word. */
+export function initials(name: unknown): string {
+  const parts = words(name);
+  if (parts.length === 0) return '?';
+  return (firstChar(parts[0]) + (parts.length > 1 ? firstChar(parts[1]) : '')).toUpperCase();
+}
+
+/** The edit sheet's two name fields from the shown name. */
+export function splitName(name: unknown): { firstName: string; lastName: string } {
+  const parts = words(name);
+  return { firstName: parts[0] ?? '', lastName: parts.slice(1).join(' ') };
+}
+
+/** A count from the service; numeric texts are accepted, anything else counts as 0. */
+export function toCount(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const parsed = Number(value);
+    return Number.isFinite(parsed) ? parsed : 0;
+  }
+  return 0;
+}
+
+export function reviewStatus(value: unknown): ReviewStatus {
+  return value === 'validated' || value === 'processing' ? value : 'pending';
+}
+
+export function firstCategory(types: unknown): string {
+  return typeof types === 'string' ? types.split(',')[0].trim() : '';
+}
+
+export function parsePhotos(items: unknown): ProfilePhoto[] {
+  if (!Array.isArray(items)) return [];
+  const seen = new Set<string>();
+  const photos: ProfilePhoto[] = [];
+  items.forEach((item, index) => {
+    const entry = asRecord(item);
+    if (!entry) return;
+    let key = textOf(entry.litter_id) || `#${index}`;
+    if (seen.has(key)) key = `${key}#${index}`;
+    seen.add(key);
+    photos.push({
+      key,
+      imageUrl: textOf(entry.image_url),
+      status: reviewStatus(entry.status),
+      category: firstCategory(entry.types),
+      objects: toCount(entry.objects),
+    });
+  });
+  return photos;
+}
+
+function errorText(error: unknown): unknown {
+  return error instanceof Error ? error.message : error;
+}
+
+export interface ProfileLoad {
+  /** The list answer, when the service delivered one. */
+  list: ProfileList | null;
+  /** The stored record with the service's points laid over it, when both were there. */
+  record: UserRecord | null;
+}
+
+/**
+ * One load of the Profile screen. `onStoredRecord` hands over the stored record as soon as
+ * it is read, so the header shows it while the list is on its way. Never throws.
+ */
+export async function loadProfile(
+  onStoredRecord?: (record: UserRecord) => void,
+): Promise<ProfileLoad> {
+  const result: ProfileLoad = { list: null, record: null };
+  try {
+    const stored = asRecord(await readStoredUser());
+    if (stored) onStoredRecord?.(stored);
+
+    const token = await readAuthToken();
+    if (!token) return result;
+
+    const response = await apiFetch(
+      `${MY_LITTER_URL}?limit=60`,
+      { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
+      REQUEST_LIMIT_MS,
+    );
+    const answer = asRecord(await response.json());
+    if (!answer || !isSet(answer.success)) return result;
+
+    result.list = {
+      photos: parsePhotos(answer.items),
+      figures: {
+        total: toCount(answer.total),
+        validated: toCount(answer.validated),
+        pending: toCount(answer.pending),
+        points: toCount(answer.points),
+      },
+    };
+    if (stored) {
+      result.record = { ...stored, points: answer.points ?? 0 };
+      await writeStoredUser(result.record);
+    }
+  } catch (error) {
+    platform.log.warn(LOAD_FAILED, errorText(error));
+  }
+  return result;
+}
+
+export interface EditFields {
+  firstName: string;
+  lastName: string;
+  currentPassword: string;
+  newPassword: string;
+}
+
+export type EditError = 'profileErrName' | 'registerErrPassShort' | 'profileErrCurrentPass';
+
+/** The checks before a save, in the order the user should meet them. */
+export function checkEdit(fields: EditFields): EditError | null {
+  if (fields.firstName.trim() === '') return 'profileErrName';
+  if (fields.newPassword !== '' && fields.newPassword.length < 8) return 'registerErrPassShort';
+  if (fields.newPassword !== '' && fields.currentPassword === '') return 'profileErrCurrentPass';
+  return null;
+}
+
+export interface UpdateBody {
+  first_name: string;
+  last_name: string;
+  password?: string;
+  current_password?: string;
+}
+
+/** Passwords go out as typed, and only when a new one was given. */
+export function buildUpdateBody(fields: EditFields): UpdateBody {
+  const body: UpdateBody = {
+    first_name: fields.firstName.trim(),
+    last_name: fields.lastName.trim(),
+  };
+  if (fields.newPassword !== '') {
+    body.password = fields.newPassword;
+    body.current_password = fields.currentPassword;
+  }
+  return body;
+}
+
+export type SaveResult =
+  | { ok: true; record: UserRecord; message: string | null }
+  /** `record` is set when the service accepted the change but the store write failed. */
+  | { ok: false; message: string | null; record?: UserRecord };
+
+function messageOf(answer: UserRecord): string | null {
+  return isSet(answer.message) ? textOf(answer.message) || null : null;
+}
+
+/**
+ * Sends checked edit fields. A refusal carries the service's message (or none); a failure on
+ * the way carries no message, so the screen shows its generic text. Never throws.
+ */
+export async function saveProfile(
+  fields: EditFields,
+  shown: UserRecord | null,
+): Promise<SaveResult> {
+  let accepted: UserRecord | undefined;
+  try {
+    const token = await readAuthToken();
+    const response = await apiFetch(
+      UPDATE_PROFILE_URL,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(buildUpdateBody(fields)),
+      },
+      REQUEST_LIMIT_MS,
+    );
+    const answer = asRecord(await response.json());
+    if (!answer || !isSet(answer.success)) {
+      return { ok: false, message: answer ? messageOf(answer) : null };
+    }
+    accepted = { ...(shown ?? {}), ...(asRecord(answer.user) ?? {}) };
+    await writeStoredUser(accepted);
+    return { ok: true, record: accepted, message: messageOf(answer) };
+  } catch (error) {
+    platform.log.warn(SAVE_FAILED, errorText(error));
+    return accepted ? { ok: false, message: null, record: accepted } : { ok: false, message: null };
+  }
+}

@@ -1,0 +1,28 @@
+import type { ComponentType } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { Edge } from 'react-native-safe-area-context';
+
+import { brand } from './brand';
+
+export const FULL_EDGES: readonly Edge[] = Object.freeze(['top', 'left', 'right', 'bottom']);
+/** For the screens with the floating tab bar, which keeps clear of the bottom inset itself. */
+export const OPEN_BOTTOM_EDGES: readonly Edge[] = Object.freeze(['top', 'left', 'right']);
+
+export function withSafeScreen<P extends object>(
+  Component: ComponentType<P>,
+  edges: readonly Edge[] = FULL_EDGES,
+  backgroundColor: string = brand.background,
+): ComponentType<P> {
+  function Wrapped(props: P) {
+    return (
+      <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor }]}>
+        <Component {...props} />
+      </SafeAreaView>
+    );
+  }
+  Wrapped.displayName = `Safe(${Component.displayName || Component.name || 'Screen'})`;
+  return Wrapped;
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

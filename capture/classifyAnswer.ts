@@ -1,0 +1,77 @@
+import type { SendOutcome } from './types';
+
+// Sorting the classification endpoint's answer. Every answer that is not an acceptance is
+// final; only a missing answer (handled by the caller) leads to a retry.
+
+export const INVALID_ANSWER_ERROR = 'Resposta inválida do servidor';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+type Decoded = { ok: true; value: unknown } | { ok: false };
+
+function decodeJson(text: string): Decoded {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function fatal(error: string): SendOutcome {
+  return { status: 'error', fatal: true, error };
+}
+
+function refusalText(httpStatus: number, body: string): string {
+  const decoded = decodeJson(body);
+  if (decoded.ok) {
+    const value = decoded.value;
+    if (isRecord(value)) {
+      if (isSet(value.error)) return asText(value.error);
+      if (isSet(value.message)) return asText(value.message);
+    } else if (typeof value === 'string' && value !== '') {
+      return value;
+    }
+  } else if (body !== '') {
+    return body;
+  }
+  return `HTTP ${httpStatus}`;
+}
+
+/** A 2xx body: JSON, or a JSON text holding JSON; empty means {}. */
+function decodeAcceptedBody(body: string): Decoded {
+  if (body.trim() === '') return { ok: true, value: {} };
+  const first = decodeJson(body);
+  if (!first.ok || typeof first.value !== 'string') return first;
+  return decodeJson(first.value);
+}
+
+export function sortClassifyAnswer(httpStatus: number, body: string): SendOutcome {
+  if (httpStatus < 200 || httpStatus > 299) return fatal(refusalText(httpStatus, body));
+  const decoded = decodeAcceptedBody(body);
+  if (!decoded.ok || !isRecord(decoded.value)) return fatal(INVALID_ANSWER_ERROR);
+  const answer = decoded.value;
+  if (answer.status === 'no_detections' || answer.code === 'NO_DETECTIONS') {
+    return { status: 'no_detections' };
+  }
+  if (answer.status === 'success') return { status: 'success' };
+  if ((answer.status === 'received' || httpStatus === 202) && isSet(answer.litter_id)) {
+    return { status: 'success' };
+  }
+  if (isSet(answer.error)) return fatal(asText(answer.error));
+  return fatal(INVALID_ANSWER_ERROR);
+}

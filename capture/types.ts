@@ -1,0 +1,42 @@
+// Shapes shared by the capture pieces: the stored photo record, the queue's view of it,
+// and the outcome a sender reports for one photo.
+
+export interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+export type PhotoSource = 'camera' | 'gallery';
+
+/** The JSON record kept beside each stored photo, under the key equal to its `uri`. */
+export interface CapturedImageRecord {
+  uri: string;
+  locationData?: Coordinates | null;
+  source?: string;
+  timestamp?: string;
+  originalUri?: string;
+  assetId?: string | null;
+  [member: string]: unknown;
+}
+
+export type UploadStatus = 'queued' | 'uploading' | 'success' | 'no_detections' | 'failed';
+
+export type UploadProgress = Record<string, UploadStatus>;
+
+export interface QueueEntry {
+  image: CapturedImageRecord;
+  attempts: number;
+}
+
+export interface QueueSnapshot {
+  pending: number;
+  running: boolean;
+  progress: UploadProgress;
+}
+
+export type SendOutcome =
+  | { status: 'success' }
+  | { status: 'no_detections' }
+  | { status: 'error'; fatal: boolean; error: string };
+
+export type Sender = (image: CapturedImageRecord) => Promise<SendOutcome>;
