@@ -61,15 +61,9 @@ function uuidFrom(value: unknown): string {
   return isUploaderId(text) ? text : '';
 }
 
-/** The stored user record; one that cannot be parsed counts as none, a failing store does not. */
 async function readUserRecord(): Promise<Record<string, unknown> | null> {
-  try {
-    const record: unknown = await readStoredUser();
-    return isRecord(record) ? record : null;
-  } catch (error) {
-    if (error instanceof SyntaxError) return null;
-    throw error;
-  }
+  const record: unknown = await readStoredUser();
+  return isRecord(record) ? record : null;
 }
 
 /** The uploader's UUID, or the empty text when none is known. */

@@ -28,8 +28,7 @@ const pt = {
   registerStepPhone: 'Telemóvel',
   registerName: 'Nome completo',
   registerEmail: 'Email',
-  registerEmailHint:
-    'Use um email válido — é o que usará para entrar e recuperar a palavra-passe.',
+  registerEmailHint: 'Use um email válido — é o que usará para entrar e recuperar a palavra-passe.',
   registerErrEmailInvalid: 'Introduza um endereço de email válido.',
   registerGender: 'Género',
   registerGenderMale: 'Masculino',

@@ -1,15 +1,191 @@
-import { StyleSheet } from 'react-native';
+import Feather from '@expo/vector-icons/Feather';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback } from 'react';
+import { Animated, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Screen, Subtitle, Title } from '../app/ui';
+import { syncUserProfileFromServer } from '../accounts/profileSync';
+import type { RootStackParamList } from '../app/AppNavigator';
+import { brand } from '../app/brand';
+import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
+import { CameraLogic } from '../capture/CameraLogic';
+import type { CapturedImageRecord } from '../capture/types';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { platform } from '../platform';
+import { a11yLabel } from './signedIn/a11yLabels';
+import { Avatar } from './signedIn/Avatar';
+import { PhotoTile } from './signedIn/PhotoTile';
+import { PulseButton } from './signedIn/PulseButton';
+import { useSignedInUser } from './signedIn/useSignedInUser';
+import { badgeLetter, formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
-// Stand-in until the real screen lands; it keeps the route table complete.
-export function CameraScreen() {
+type Props = NativeStackScreenProps<RootStackParamList, 'Camera'>;
+
+const READ_FAILED = 'Erro ao carregar dados do usuário:';
+const PICTURE_FAILED = 'Erro ao carregar imagem do perfil';
+const SIDE = brand.spacing.md;
+const GAP = 12;
+
+export function CameraScreen({ navigation }: Props) {
+  const { t, lang } = useLanguage();
+  const { user, showFresh } = useSignedInUser(READ_FAILED);
+  const { width } = useWindowDimensions();
+
+  // After each queue run the header follows the points the service now counts.
+  const afterSuccessfulUpload = useCallback(async () => {
+    const record = await syncUserProfileFromServer();
+    if (record) showFresh(record);
+  }, [showFresh]);
+
+  const {
+    fadeAnim,
+    loading,
+    sending,
+    images,
+    pendingCount,
+    uploadProgress,
+    handleTakePhoto,
+    handleSendAllImages,
+    handleRetryUploads,
+    handleDeleteImage,
+  } = CameraLogic(navigation, { afterSuccessfulUpload });
+
+  const tileSize = Math.floor((width - SIDE * 2 - GAP) / 2);
+  const name = nameLine(user, t('userGuest'));
+
+  let status = t('cameraClean');
+  if (sending) status = t('cameraTransmitting');
+  else if (pendingCount > 0) status = `${pendingCount} ${t('cameraQueue')}`;
+
+  const renderTile = ({ item }: { item: CapturedImageRecord }) => (
+    <PhotoTile
+      uri={item.uri}
+      status={uploadProgress[item.uri]}
+      size={tileSize}
+      retryLabel={t('cameraRetry')}
+      deleteLabel={a11yLabel(lang, 'deletePhoto')}
+      photoLabel={a11yLabel(lang, 'storedPhoto')}
+      onRetry={() => void handleRetryUploads()}
+      onDelete={(uri) => void handleDeleteImage(uri)}
+    />
+  );
+
   return (
-    <Screen style={styles.centre}>
-      <Title>Camera</Title>
-      <Subtitle>Brisquen</Subtitle>
-    </Screen>
+    <View style={styles.screen}>
+      <Animated.View style={[styles.header, { opacity: fadeAnim }]} testID="camera-header">
+        <Avatar
+          size={48}
+          pictureUri={pictureOf(user)}
+          letters={badgeLetter(user)}
+          label={name}
+          onPictureError={() => platform.log.error(PICTURE_FAILED)}
+          testID="camera-avatar"
+        />
+        <View style={styles.headerText}>
+          <Text style={styles.welcome}>{t('cameraWelcome')}</Text>
+          <Text style={styles.name} numberOfLines={1} testID="camera-name">
+            {name}
+          </Text>
+        </View>
+        <View style={styles.pointsBadge}>
+          <Text style={styles.pointsText} numberOfLines={1} testID="camera-points">
+            {`${formatPoints(user?.points)} ${t('dashboardPts')}`}
+          </Text>
+        </View>
+      </Animated.View>
+
+      <View style={styles.actions}>
+        <PulseButton
+          variant="filled"
+          icon="camera"
+          label={t('cameraCapture')}
+          busy={loading}
+          onPress={() => void handleTakePhoto()}
+          testID="camera-capture"
+        />
+        <PulseButton
+          variant="outline"
+          icon="upload"
+          label={t('cameraSend')}
+          busy={sending}
+          disabled={pendingCount === 0}
+          faded={pendingCount === 0}
+          badge={pendingCount}
+          onPress={() => void handleSendAllImages()}
+          testID="camera-send"
+          badgeTestID="camera-count"
+        />
+      </View>
+
+      <View style={styles.statusRow} accessibilityLiveRegion="polite">
+        {pendingCount > 0 && !sending ? <View style={styles.dot} testID="camera-dot" /> : null}
+        <Text style={styles.statusText} testID="camera-status">
+          {status}
+        </Text>
+      </View>
+
+      <FlatList
+        data={images}
+        keyExtractor={(item) => item.uri}
+        renderItem={renderTile}
+        numColumns={2}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.grid}
+        style={styles.list}
+        ListEmptyComponent={
+          <View style={styles.empty} testID="camera-empty">
+            <Feather name="upload-cloud" size={44} color={brand.textMuted} />
+            <Text style={styles.emptyTitle}>{t('cameraEmpty')}</Text>
+            <Text style={styles.emptyHint}>{t('cameraEmptyHint')}</Text>
+          </View>
+        }
+      />
+
+      <MainTabBar navigation={navigation} active="camera" t={t} />
+    </View>
   );
 }
 
-const styles = StyleSheet.create({ centre: { alignItems: 'center', justifyContent: 'center' } });
+export default CameraScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: brand.background },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: SIDE,
+    paddingTop: brand.spacing.md,
+  },
+  headerText: { flex: 1, minWidth: 0 },
+  welcome: { fontSize: brand.font.small, color: brand.textSoft },
+  name: { fontSize: brand.font.h3, fontWeight: brand.weight.bold, color: brand.text },
+  pointsBadge: {
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    borderRadius: brand.radius.pill,
+    backgroundColor: brand.primaryAlpha(0.12),
+    maxWidth: '40%',
+  },
+  pointsText: { color: brand.primary, fontWeight: brand.weight.bold, fontSize: brand.font.small },
+  actions: {
+    flexDirection: 'row',
+    gap: GAP,
+    paddingHorizontal: SIDE,
+    paddingTop: brand.spacing.md,
+  },
+  statusRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: brand.spacing.sm,
+    paddingHorizontal: SIDE,
+    paddingVertical: 12,
+  },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: brand.primary },
+  statusText: { fontSize: brand.font.small, color: brand.textSoft, flexShrink: 1 },
+  list: { flex: 1 },
+  grid: { paddingHorizontal: SIDE, paddingBottom: TAB_BAR_SPACE + brand.spacing.lg, gap: GAP },
+  row: { gap: GAP },
+  empty: { alignItems: 'center', paddingTop: brand.spacing.xl, gap: brand.spacing.sm },
+  emptyTitle: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.text },
+  emptyHint: { fontSize: brand.font.small, color: brand.textSoft, textAlign: 'center' },
+});

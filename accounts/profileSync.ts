@@ -1,0 +1,68 @@
+import { apiFetch, ME_URL, WEB_PROFILE_LINK_URL } from '../includes/apiConfig';
+import { asRecord, isSet } from '../includes/serviceAnswer';
+import { platform } from '../platform';
+import { readAuthToken, writeStoredUser, type StoredUser } from './storedUser';
+
+const REQUEST_TIMEOUT_MS = 60000;
+
+export type WebProfileLink = { ok: true; url: string } | { ok: false };
+
+/**
+ * Replaces the stored user record with the service's copy and returns it; null when there
+ * is no token, the service refuses or nothing arrives. Only a failing token read throws.
+ */
+export async function syncUserProfileFromServer(): Promise<StoredUser | null> {
+  const token = await readAuthToken();
+  if (!token) return null;
+  try {
+    const response = await apiFetch(
+      ME_URL,
+      { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
+      REQUEST_TIMEOUT_MS,
+    );
+    const answer = asRecord(await response.json());
+    if (!answer || !isSet(answer.success)) return null;
+    // Anything but an object would replace a good record with one no screen can read.
+    const user = asRecord(answer.userData);
+    if (!user) return null;
+    await writeStoredUser(user);
+    return user;
+  } catch (error) {
+    platform.log.warn('syncUserProfileFromServer', error);
+    return null;
+  }
+}
+
+/** Only web addresses go to the browser; the link is the service's, but a script address would run. */
+function isWebAddress(url: string): boolean {
+  return /^https?:\/\//i.test(url.trim());
+}
+
+/** A fresh link to the profile editor on the service's website. Only a failing token read throws. */
+export async function fetchWebProfileEditUrl(): Promise<WebProfileLink> {
+  const token = await readAuthToken();
+  if (!token) return { ok: false };
+  try {
+    const response = await apiFetch(
+      WEB_PROFILE_LINK_URL,
+      {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      },
+      REQUEST_TIMEOUT_MS,
+    );
+    const answer = asRecord(await response.json());
+    if (!answer || !isSet(answer.success) || !isSet(answer.url)) return { ok: false };
+    const url = answer.url;
+    // The link may carry a sign-in secret of its own, so it is never logged.
+    if (typeof url !== 'string' || !isWebAddress(url)) {
+      platform.log.warn('fetchWebProfileEditUrl', 'endereço recusado (não é http/https)');
+      return { ok: false };
+    }
+    return { ok: true, url: url.trim() };
+  } catch (error) {
+    platform.log.warn('fetchWebProfileEditUrl', error);
+    return { ok: false };
+  }
+}

@@ -1,0 +1,57 @@
+import { platform } from '../platform';
+
+// The two values that carry the signed-in state: the user record in the key-value store
+// and the bearer token in protected storage. Everything else reads them through here.
+
+/** The service's user record, stored whole; its members belong to the service. */
+export type StoredUser = Record<string, unknown>;
+
+export const USER_DATA_KEY = 'userData';
+export const AUTH_TOKEN_KEY = 'authToken';
+
+const UNREADABLE_RECORD = 'userData ilegível:';
+
+function isRecord(value: unknown): value is StoredUser {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The stored user record, or null when none is stored. A value that is not a JSON object is
+ * logged and read as null (the text stays in place, so the user still counts as signed in and
+ * the next profile refresh replaces it). A failing store is passed on.
+ */
+export async function readStoredUser(): Promise<StoredUser | null> {
+  const raw = await platform.kv.getItem(USER_DATA_KEY);
+  if (raw === null || raw === '') return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch (error) {
+    platform.log.warn(UNREADABLE_RECORD, error instanceof Error ? error.message : String(error));
+    return null;
+  }
+  if (!isRecord(parsed)) {
+    platform.log.warn(UNREADABLE_RECORD, 'not an object');
+    return null;
+  }
+  return parsed;
+}
+
+export async function writeStoredUser(record: StoredUser): Promise<void> {
+  await platform.kv.setItem(USER_DATA_KEY, JSON.stringify(record));
+}
+
+/** The stored token, trimmed, or '' when none is stored. */
+export async function readAuthToken(): Promise<string> {
+  const token = await platform.secure.getItem(AUTH_TOKEN_KEY);
+  return token === null ? '' : token.trim();
+}
+
+/** Stores the token as text without surrounding white space. */
+export async function writeAuthToken(token: string | number): Promise<void> {
+  await platform.secure.setItem(AUTH_TOKEN_KEY, String(token).trim());
+}
+
+export async function removeAuthToken(): Promise<void> {
+  await platform.secure.deleteItem(AUTH_TOKEN_KEY);
+}

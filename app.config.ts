@@ -1,0 +1,145 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings. The service addresses are fixed here at build time and read by the app
+// from `extra`; a release build refuses anything but https.
+
+const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
+const BACKGROUND = '#f5f6f7';
+const PRIMARY = '#00ad6f';
+
+const CAMERA_TEXT = 'Brisquen uses the camera to photograph litter you want to report.';
+const PHOTOS_TEXT = 'Brisquen lets you pick photos of litter from your library to report them.';
+const SAVE_PHOTOS_TEXT =
+  'Brisquen removes photos from your library once they have been sent, when you allow it.';
+const LOCATION_TEXT =
+  'Brisquen records where a photo of litter was taken, so it can be found and cleaned up.';
+
+type Env = Record<string, string | undefined>;
+
+export interface ServiceBases {
+  apiBase: string;
+  classifyBase: string;
+}
+
+export function isReleaseBuild(env: Env): boolean {
+  return env.BRISQUEN_RELEASE === '1' || env.EAS_BUILD_PROFILE === 'production';
+}
+
+function isLoopbackOrPrivate(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost') || host === '::1') return true;
+  if (/^f[cd][0-9a-f]{2}:/.test(host)) return true; // IPv6 unique local
+  const v4 = host.match(/^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/);
+  if (!v4) return false;
+  const [a, b] = [Number(v4[1]), Number(v4[2])];
+  return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+}
+
+function checkBase(name: string, value: string, isRelease: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} is not a valid address: "${value}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http(s) address: "${value}"`);
+  }
+  if (url.username || url.password) {
+    throw new Error(`${name} must not carry credentials`);
+  }
+  if (url.search || url.hash) {
+    throw new Error(`${name} must not carry a query or fragment: "${value}"`);
+  }
+  if (url.protocol === 'http:') {
+    if (isRelease) {
+      throw new Error(`${name} must be an https address in a release build: "${value}"`);
+    }
+    if (!isLoopbackOrPrivate(url.hostname)) {
+      throw new Error(
+        `${name} may use http only on a loopback or private network address: "${value}"`,
+      );
+    }
+  }
+  // The endpoint table appends paths beginning with "/".
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
+/** The service's base addresses from the build environment, checked. */
+export function resolveServiceBases(env: Env): ServiceBases {
+  const isRelease = isReleaseBuild(env);
+  const api = env.BRISQUEN_API_BASE?.trim() || DEFAULT_API_BASE;
+  const apiBase = checkBase('BRISQUEN_API_BASE', api, isRelease);
+  const classify = env.BRISQUEN_CLASSIFY_BASE?.trim();
+  const classifyBase = classify
+    ? checkBase('BRISQUEN_CLASSIFY_BASE', classify, isRelease)
+    : apiBase;
+  return { apiBase, classifyBase };
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const { apiBase, classifyBase } = resolveServiceBases(process.env);
+  return {
+    ...config,
+    name: 'Brisquen',
+    slug: 'brisquen',
+    scheme: 'brisquen',
+    version: '1.0.0',
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    backgroundColor: BACKGROUND,
+    icon: './assets/icon.png',
+    ios: {
+      bundleIdentifier: 'app.brisquen',
+      supportsTablet: false,
+      infoPlist: {
+        NSCameraUsageDescription: CAMERA_TEXT,
+        NSPhotoLibraryUsageDescription: PHOTOS_TEXT,
+        NSPhotoLibraryAddUsageDescription: SAVE_PHOTOS_TEXT,
+        NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
+      },
+    },
+    android: {
+      package: 'app.brisquen',
+      adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: PRIMARY },
+      permissions: [
+        'CAMERA',
+        'ACCESS_FINE_LOCATION',
+        'ACCESS_COARSE_LOCATION',
+        'READ_MEDIA_IMAGES',
+        'ACCESS_MEDIA_LOCATION',
+      ],
+    },
+    web: {
+      bundler: 'metro',
+      output: 'single',
+      favicon: './assets/favicon.png',
+      name: 'Brisquen',
+      shortName: 'Brisquen',
+      themeColor: PRIMARY,
+      backgroundColor: BACKGROUND,
+    },
+    plugins: [
+      ['expo-status-bar', { style: 'dark' }],
+      [
+        'expo-image-picker',
+        {
+          cameraPermission: CAMERA_TEXT,
+          photosPermission: PHOTOS_TEXT,
+          microphonePermission: false,
+        },
+      ],
+      [
+        'expo-media-library',
+        {
+          photosPermission: PHOTOS_TEXT,
+          savePhotosPermission: SAVE_PHOTOS_TEXT,
+          isAccessMediaLocationEnabled: true,
+          granularPermissions: ['photo'],
+        },
+      ],
+      ['expo-location', { locationWhenInUsePermission: LOCATION_TEXT }],
+    ],
+    extra: { ...config.extra, apiBase, classifyBase },
+  };
+};

@@ -1,0 +1,86 @@
+import {
+  createNavigationContainerRef,
+  DefaultTheme,
+  NavigationContainer,
+} from '@react-navigation/native';
+import type { Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+import { CameraScreen } from '../screens/CameraScreen';
+import { DashboardScreen } from '../screens/DashboardScreen';
+import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
+import { HomeScreen } from '../screens/HomeScreen';
+import { LoginScreen } from '../screens/LoginScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { RegisterScreen } from '../screens/RegisterScreen';
+import { RegisterVerifyScreen } from '../screens/RegisterVerifyScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
+import { brand } from './brand';
+import type { RootStackParamList } from './routes';
+import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
+
+export type {
+  Gender,
+  RegisterVerifyParams,
+  RootStackParamList,
+  RouteName,
+  ScreenProps,
+} from './routes';
+export { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+// Wrapped once at load: the routes and their edges never change while the app runs.
+const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
+const SafeLogin = withSafeScreen(LoginScreen, FULL_EDGES, brand.background);
+const SafeRegister = withSafeScreen(RegisterScreen, FULL_EDGES, brand.background);
+const SafeRegisterVerify = withSafeScreen(RegisterVerifyScreen, FULL_EDGES, brand.background);
+const SafeCamera = withSafeScreen(CameraScreen, OPEN_BOTTOM_EDGES, brand.background);
+const SafeProfile = withSafeScreen(ProfileScreen, OPEN_BOTTOM_EDGES, brand.background);
+const SafeSettings = withSafeScreen(SettingsScreen, OPEN_BOTTOM_EDGES, brand.background);
+const SafeForgotPassword = withSafeScreen(ForgotPasswordScreen, FULL_EDGES, brand.background);
+const SafeDashboard = withSafeScreen(DashboardScreen, OPEN_BOTTOM_EDGES, brand.background);
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: brand.primary,
+    background: brand.background,
+    card: brand.surface,
+    text: brand.text,
+    border: brand.border,
+  },
+};
+
+const screenOptions: NativeStackNavigationOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: brand.background },
+};
+
+// No `linking` on purpose: on the web nothing of a route or its params (the registration
+// passwords) may reach the address bar or the browser history.
+export function AppNavigator() {
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      documentTitle={{ formatter: () => 'Brisquen' }}
+    >
+      <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
+        <Stack.Screen name="Home" component={SafeHome} />
+        <Stack.Screen name="Login" component={SafeLogin} />
+        <Stack.Screen name="Register" component={SafeRegister} />
+        <Stack.Screen name="RegisterVerify" component={SafeRegisterVerify} />
+        <Stack.Screen name="Camera" component={SafeCamera} />
+        <Stack.Screen name="Profile" component={SafeProfile} />
+        <Stack.Screen name="Settings" component={SafeSettings} />
+        <Stack.Screen name="ForgotPassword" component={SafeForgotPassword} />
+        <Stack.Screen name="Dashboard" component={SafeDashboard} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,461 @@
+import { createFakeServices, type FakeServices } from '../platform/fakes';
+import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
+import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
+
+const OK: SendOutcome = { status: 'success' };
+const NO_LITTER: SendOutcome = { status: 'no_detections' };
+const REFUSED: SendOutcome = { status: 'error', fatal: true, error: 'foto recusada' };
+const NO_ANSWER: SendOutcome = { status: 'error', fatal: false, error: 'sem resposta' };
+
+const DIR = 'file:///data/documents/images/';
+const photo = (name: string): CapturedImageRecord => ({
+  uri: `${DIR}${name}.jpg`,
+  source: 'camera',
+});
+const uriOf = (name: string) => `${DIR}${name}.jpg`;
+
+/** Lets every pending promise chain of the queue and the fakes run to its end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+interface Held {
+  resolve(outcome: SendOutcome): void;
+}
+
+type Scripted = SendOutcome | Error | 'hold';
+
+interface Harness {
+  p: FakeServices;
+  queue: UploadQueue;
+  /** Outcomes the next sends get, in order. */
+  script: Scripted[];
+  sent: string[];
+  held: Held[];
+  snapshots: QueueSnapshot[];
+  storedUris(): string[] | null;
+}
+
+function setup(storedText?: string): Harness {
+  const p = createFakeServices();
+  if (storedText !== undefined) p.kv.data.set(QUEUE_STORAGE_KEY, storedText);
+  const script: Scripted[] = [];
+  const sent: string[] = [];
+  const held: Held[] = [];
+  const queue = createUploadQueue({
+    ...p,
+    send: async (image) => {
+      sent.push(image.uri);
+      const next = script.shift();
+      if (next === undefined) throw new Error(`unscripted send of ${image.uri}`);
+      if (next instanceof Error) throw next;
+      if (next === 'hold') return new Promise<SendOutcome>((resolve) => held.push({ resolve }));
+      return next;
+    },
+  });
+  const snapshots: QueueSnapshot[] = [];
+  queue.subscribe((s) => snapshots.push(s));
+  return {
+    p,
+    queue,
+    script,
+    sent,
+    held,
+    snapshots,
+    storedUris() {
+      const text = p.kv.data.get(QUEUE_STORAGE_KEY);
+      if (text === undefined) return null;
+      return (JSON.parse(text) as { image: { uri: string } }[]).map((e) => e.image.uri);
+    },
+  };
+}
+
+const infoLines = (p: FakeServices) => p.log.lines.filter((l) => l.level === 'info');
+const warnings = (p: FakeServices) => p.log.lines.filter((l) => l.level === 'warn');
+
+describe('retry timing', () => {
+  it('waits 5, 15, 30, 60, 120 and then 300 s between sends that get no answer', async () => {
+    const h = setup();
+    h.script.push(...Array<SendOutcome>(8).fill(NO_ANSWER));
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const [next] = h.p.clock.pendingDelays();
+      delays.push(next);
+      h.p.clock.advance(next);
+      await settle();
+    }
+    expect(delays).toEqual([5000, 15000, 30000, 60000, 120000, 300000, 300000]);
+    expect(h.sent).toHaveLength(8);
+    expect(infoLines(h.p)[0].label).toBe('uploadQueue: nova tentativa daqui a 5s (1 em fila)');
+    expect(infoLines(h.p)[6].label).toBe('uploadQueue: nova tentativa daqui a 300s (1 em fila)');
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'failed' });
+    expect(h.storedUris()).toEqual([uriOf('a')]);
+  });
+
+  type Step =
+    | { enqueue: string }
+    | { timer: true }
+    | { foreground: true }
+    | { wait: number }
+    | { flush: true };
+
+  // Each step: what happens, the outcomes its sends get, the pending timer delays afterwards.
+  it.each<[string, [Step, Scripted[], number[]][]]>([
+    [
+      'an accepted photo resets the count',
+      [
+        [{ enqueue: 'a' }, [NO_ANSWER], [5000]],
+        [{ timer: true }, [NO_ANSWER], [15000]],
+        [{ timer: true }, [OK], []],
+        [{ enqueue: 'b' }, [NO_ANSWER], [5000]],
+      ],
+    ],
+    [
+      'a final failure between two transient ones does not reset the count',
+      [
+        [{ enqueue: 'a' }, [NO_ANSWER], [5000]],
+        [{ timer: true }, [REFUSED], []],
+        [{ enqueue: 'b' }, [NO_ANSWER], [15000]],
+      ],
+    ],
+    [
+      'the foreground cancels the pending retry, runs at once and starts counting again',
+      [
+        [{ enqueue: 'a' }, [NO_ANSWER], [5000]],
+        [{ timer: true }, [NO_ANSWER], [15000]],
+        [{ foreground: true }, [NO_ANSWER], [5000]],
+        [{ foreground: true }, [OK], []],
+      ],
+    ],
+    [
+      'a run started by enqueue or flush leaves the pending timer alone but raises the count',
+      [
+        [{ enqueue: 'a' }, [NO_ANSWER], [5000]],
+        [{ wait: 1000 }, [], [4000]],
+        [{ enqueue: 'b' }, [NO_ANSWER], [4000]],
+        [{ flush: true }, [NO_ANSWER], [4000]],
+        [{ timer: true }, [NO_ANSWER], [60000]],
+      ],
+    ],
+    [
+      'a timer that fires on an emptied list sends nothing',
+      [
+        [{ enqueue: 'a' }, [NO_ANSWER], [5000]],
+        [{ flush: true }, [OK], [5000]],
+        [{ timer: true }, [], []],
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    const h = setup();
+    await h.queue.start();
+    for (const [step, outcomes, delays] of steps) {
+      h.script.push(...outcomes);
+      const sentBefore = h.sent.length;
+      if ('enqueue' in step) await h.queue.enqueue(photo(step.enqueue));
+      if ('timer' in step) h.p.clock.advance(h.p.clock.pendingDelays()[0]);
+      if ('foreground' in step) h.p.lifecycle.foreground();
+      if ('wait' in step) h.p.clock.advance(step.wait);
+      if ('flush' in step) await h.queue.flush();
+      await settle();
+      expect({ sends: h.sent.length - sentBefore, delays: h.p.clock.pendingDelays() }).toEqual({
+        sends: outcomes.length,
+        delays,
+      });
+    }
+    expect(h.script).toEqual([]);
+  });
+});
+
+describe('adding and running', () => {
+  it('keeps one entry per photo; a waiting photo stays "failed" until its send begins again', async () => {
+    const h = setup();
+    h.script.push(NO_ANSWER, 'hold');
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    h.snapshots.length = 0;
+
+    await h.queue.enqueue([photo('a'), { uri: '' } as CapturedImageRecord, photo('a')]);
+    // The enqueue's own notification still shows the old status; its run then starts the send.
+    expect(h.snapshots[0]).toEqual({
+      pending: 1,
+      running: false,
+      progress: { [uriOf('a')]: 'failed' },
+    });
+    await settle();
+    expect(h.snapshots.at(-1)?.progress[uriOf('a')]).toBe('uploading');
+
+    await h.queue.enqueue(photo('a')); // while it is being sent
+    expect(await h.queue.pendingCount()).toBe(1);
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.storedUris()).toEqual([]);
+  });
+
+  it('writes the list and notifies once for every enqueue, even one that adds nothing', async () => {
+    const h = setup();
+    h.snapshots.length = 0;
+    await h.queue.enqueue([]);
+    expect(h.p.kv.writes).toEqual([{ key: QUEUE_STORAGE_KEY, value: '[]' }]);
+    expect(h.snapshots).toEqual([{ pending: 0, running: false, progress: {} }]);
+    await settle();
+    expect(h.sent).toEqual([]);
+  });
+
+  it('sends in order in one run; a refusal in the middle does not stop it', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('b'));
+    h.p.kv.data.set(uriOf('b'), JSON.stringify(photo('b')));
+    h.script.push('hold', REFUSED, NO_LITTER);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    await h.queue.enqueue([photo('b'), photo('c')]); // appended to the running run
+    h.held[0].resolve(OK);
+    await settle();
+
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b'), uriOf('c')]);
+    expect(h.queue.getProgress()).toEqual({
+      [uriOf('a')]: 'success',
+      [uriOf('b')]: 'failed',
+      [uriOf('c')]: 'no_detections',
+    });
+    expect(warnings(h.p).map((l) => [l.label, ...l.values])).toEqual([
+      ['uploadQueue: envio recusado —', 'foto recusada'],
+    ]);
+    // The refused photo stays on the device and can be queued again, from scratch.
+    expect(h.p.files.files.has(uriOf('b'))).toBe(true);
+    expect(h.p.kv.data.has(uriOf('b'))).toBe(true);
+    expect(h.storedUris()).toEqual([]);
+    expect(h.snapshots.at(-1)).toMatchObject({ pending: 0, running: false });
+
+    h.script.push('hold');
+    const before = h.snapshots.length;
+    await h.queue.enqueue(photo('b'));
+    expect(JSON.parse(h.p.kv.data.get(QUEUE_STORAGE_KEY) ?? '')).toEqual([
+      { image: photo('b'), attempts: 0 },
+    ]);
+    expect(h.snapshots[before].progress[uriOf('b')]).toBe('queued');
+  });
+
+  it('keeps the photo and retries when the sender itself throws', async () => {
+    const h = setup();
+    h.script.push(new Error('leitura do token falhou'));
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    expect(h.snapshots.at(-1)).toEqual({
+      pending: 1,
+      running: false,
+      progress: { [uriOf('a')]: 'failed' },
+    });
+    expect(h.storedUris()).toEqual([uriOf('a')]);
+    expect(h.p.clock.pendingDelays()).toEqual([5000]);
+    expect(warnings(h.p)[0].values).toEqual(['leitura do token falhou']);
+  });
+
+  it('goes on in memory when the list cannot be stored, and tells', async () => {
+    const h = setup();
+    h.p.kv.failures.set('setItem', new Error('disco cheio'));
+    h.script.push(OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    expect(h.sent).toEqual([uriOf('a')]);
+    expect(warnings(h.p)[0]).toMatchObject({
+      label: 'uploadQueue: não foi possível guardar a fila:',
+      values: ['disco cheio'],
+    });
+  });
+
+  it('still notifies the other listeners when one throws', async () => {
+    const h = setup();
+    const heard: number[] = [];
+    h.queue.subscribe(() => {
+      throw new Error('listener broken');
+    });
+    const stop = h.queue.subscribe((s) => heard.push(s.pending));
+    expect(heard).toEqual([0]); // called at once with the current snapshot
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(heard.at(-1)).toBe(1);
+    stop();
+    const count = heard.length;
+    h.held[0].resolve(OK);
+    await settle();
+    expect(heard).toHaveLength(count);
+    expect(h.snapshots.at(-1)).toMatchObject({ pending: 0, running: false });
+  });
+});
+
+describe('the stored list', () => {
+  it('resumes the entries of an earlier run at start, dropping malformed ones', async () => {
+    const stored = [
+      { image: photo('a'), attempts: 0 },
+      { image: photo('b') },
+      { attempts: 1 },
+      { image: { source: 'camera' }, attempts: 0 },
+      'not an entry',
+      { image: photo('c'), attempts: 2 },
+      { image: photo('a'), attempts: 0 },
+    ];
+    const h = setup(JSON.stringify(stored));
+    h.script.push(OK, OK, OK);
+    await h.queue.start();
+    await settle();
+    expect(infoLines(h.p)[0].label).toBe('uploadQueue: 3 foto(s) por enviar da sessão anterior');
+    expect(warnings(h.p)[0]).toMatchObject({
+      label: 'uploadQueue: entradas inválidas ignoradas:',
+      values: [4],
+    });
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b'), uriOf('c')]);
+    expect(h.storedUris()).toEqual([]);
+    expect(h.p.lifecycle.listenerCount).toBe(1);
+  });
+
+  it.each<[string, string | Error, boolean]>([
+    ['text that is not JSON', '[{"image":', true],
+    ['JSON that is not a list', '{"image":{"uri":"x"}}', false],
+    ['an empty text', '', false],
+    ['a store that cannot be read', new Error('store offline'), true],
+  ])('starts empty from %s', async (_name, stored, warns) => {
+    const h = setup(typeof stored === 'string' ? stored : undefined);
+    if (stored instanceof Error) h.p.kv.failures.set('getItem', stored);
+    await h.queue.start();
+    expect(await h.queue.pendingCount()).toBe(0);
+    expect(warnings(h.p).map((l) => l.label)).toEqual(
+      warns ? ['uploadQueue: fila ilegível, a recomeçar vazia:'] : [],
+    );
+    h.p.kv.failures.clear();
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(h.storedUris()).toEqual([uriOf('a')]);
+  });
+
+  it('holds an entry in the store from before its send until after it is accepted, then deletes', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    const storedAtSend: (string[] | null)[] = [];
+    const storedAtDelete: (string[] | null)[] = [];
+    const deleteFile = h.p.files.delete.bind(h.p.files);
+    h.p.files.delete = async (path, options) => {
+      storedAtDelete.push(h.storedUris());
+      return deleteFile(path, options);
+    };
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    storedAtSend.push(h.storedUris());
+    h.held[0].resolve(OK);
+    await settle();
+    expect(storedAtSend).toEqual([[uriOf('a')]]);
+    expect(storedAtDelete).toEqual([[]]);
+    expect(h.p.files.files.has(uriOf('a'))).toBe(false);
+  });
+});
+
+describe('cleaning up an accepted photo', () => {
+  const copy = uriOf('a');
+  const pickerCopy = 'file:///data/cache/ImagePicker/a.jpg';
+
+  it.each<[string, string | null, 'granted' | 'denied', string[], string[]]>([
+    [
+      'copy, picker copy and gallery photo when the gallery permission is granted',
+      JSON.stringify({ uri: copy, originalUri: pickerCopy, assetId: '42' }),
+      'granted',
+      [copy, pickerCopy],
+      ['42'],
+    ],
+    [
+      'not the gallery photo without the permission',
+      JSON.stringify({ uri: copy, originalUri: pickerCopy, assetId: '42' }),
+      'denied',
+      [copy, pickerCopy],
+      [],
+    ],
+    [
+      'the copy once when the picker gave the same address',
+      JSON.stringify({ uri: copy, originalUri: copy, assetId: null }),
+      'granted',
+      [copy],
+      [],
+    ],
+    ['only the copy when there is no record', null, 'granted', [copy], []],
+    ['only the copy when the record is not JSON', '{oops', 'granted', [copy], []],
+  ])('deletes %s', async (_name, record, galleryStatus, deletedFiles, deletedAssets) => {
+    const h = setup();
+    h.p.files.put(copy);
+    h.p.files.put(pickerCopy);
+    if (record !== null) h.p.kv.data.set(copy, record);
+    h.p.gallery.status = galleryStatus;
+    h.script.push(OK);
+    await h.queue.enqueue({ uri: copy });
+    await settle();
+    expect(h.p.files.deleted).toEqual(deletedFiles);
+    expect(h.p.gallery.deletedAssets).toEqual(deletedAssets);
+    expect(h.p.kv.data.has(copy)).toBe(false);
+  });
+
+  it('logs failures to delete and still finishes the run', async () => {
+    const h = setup();
+    h.p.files.put(copy);
+    h.p.kv.data.set(copy, JSON.stringify({ uri: copy, assetId: 7 }));
+    h.p.gallery.status = 'granted';
+    h.p.files.failures.set('delete', new Error('busy'));
+    h.p.gallery.failures.set('deleteAssets', new Error('user declined'));
+    h.script.push(OK, OK);
+    await h.queue.enqueue([{ uri: copy }, photo('b')]);
+    await settle();
+    expect(h.sent).toEqual([copy, uriOf('b')]);
+    expect(warnings(h.p).map((l) => [l.label, ...l.values])).toEqual([
+      ['uploadQueue: apagar cópia local:', 'busy'],
+      ['uploadQueue: apagar da galeria:', 'user declined'],
+    ]);
+  });
+});
+
+describe('clear', () => {
+  it.each<[string, SendOutcome, boolean]>([
+    ['without an answer', NO_ANSWER, true],
+    ['accepted', OK, false],
+  ])(
+    'empties everything while a send is in flight; the send ending %s changes nothing of it',
+    async (_name, outcome, copyRemains) => {
+      const h = setup();
+      h.p.files.put(uriOf('a'));
+      h.script.push('hold');
+      await h.queue.enqueue([photo('a'), photo('b')]);
+      await settle();
+      await h.queue.clear();
+      expect(h.snapshots.at(-1)).toEqual({ pending: 0, running: false, progress: {} });
+      expect(h.p.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
+
+      const writes = h.p.kv.writes.length;
+      h.held[0].resolve(outcome);
+      await settle();
+      expect(h.sent).toEqual([uriOf('a')]);
+      expect(h.p.kv.writes).toHaveLength(writes);
+      expect(h.p.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
+      expect(h.p.clock.pendingDelays()).toEqual([]);
+      expect(h.queue.getProgress()).toEqual({});
+      // An accepted photo still leaves the device.
+      expect(h.p.files.files.has(uriOf('a'))).toBe(copyRemains);
+
+      h.script.push(OK);
+      await h.queue.enqueue(photo('c'));
+      await settle();
+      expect(h.sent).toEqual([uriOf('a'), uriOf('c')]);
+      expect(h.queue.getProgress()).toEqual({ [uriOf('c')]: 'success' });
+    },
+  );
+
+  it('cancels a pending retry', async () => {
+    const h = setup();
+    h.script.push(NO_ANSWER);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    expect(h.p.clock.pendingDelays()).toEqual([5000]);
+    await h.queue.clear();
+    expect(h.p.clock.pendingDelays()).toEqual([]);
+    expect(await h.queue.pendingCount()).toBe(0);
+  });
+});

@@ -1,0 +1,159 @@
+import { CLASSIFY_URL } from '../includes/apiConfig';
+import { platform } from '../platform';
+import type { UploadFilePart } from '../platform/types';
+import { sortClassifyAnswer } from './classifyAnswer';
+import { isValidLatLon, resolveImageLocation } from './location';
+import type { CapturedImageRecord, Coordinates, SendOutcome } from './types';
+import { resolveUserIdForUpload } from './uploaderIdentity';
+
+export { INVALID_ANSWER_ERROR, sortClassifyAnswer } from './classifyAnswer';
+export { parseJwtPayload, resolveUserIdForUpload } from './uploaderIdentity';
+
+export const UPLOAD_TIMEOUT_MS = 120_000;
+export const MISSING_USER_ERROR = 'Inicie sessão novamente: falta o identificador de utilizador.';
+export const MISSING_COPY_ERROR = 'A cópia da foto já não existe no dispositivo.';
+
+export interface UploadOptions {
+  /** The classification endpoint; the build's one when not given. */
+  url?: string;
+  /** Limit for the whole request, from sending to the end of the answer. */
+  timeoutMs?: number;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A failure without an answer, with the underlying cause (ECONNRESET and the like) when there is one. */
+function describeFailure(error: unknown): string {
+  const message = messageOf(error);
+  const cause = error instanceof Error ? (error as { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && cause.message !== message) {
+    return `${message}: ${cause.message}`;
+  }
+  return message;
+}
+
+/**
+ * The name under which the photo is sent: the last path segment without its query, kept when
+ * it is already .jpg/.jpeg/.png, else with its extension replaced by .jpg.
+ */
+export function uploadFileName(uri: string, nowMs: number): string {
+  const segment = uri.slice(uri.lastIndexOf('/') + 1).split('?')[0];
+  if (/\.(jpe?g|png)$/i.test(segment)) return segment;
+  const dot = segment.lastIndexOf('.');
+  const stem = dot >= 0 ? segment.slice(0, dot) : segment;
+  return `${stem || `foto_${nowMs}`}.jpg`;
+}
+
+/** Numbers, or texts that hold one; null, booleans and blanks are not coordinates. */
+function coordinate(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+async function coordinatesFor(image: CapturedImageRecord): Promise<Coordinates | null> {
+  const stored = image.locationData;
+  if (stored && typeof stored === 'object') {
+    const latitude = coordinate(stored.latitude);
+    const longitude = coordinate(stored.longitude);
+    if (isValidLatLon(latitude, longitude)) return { latitude, longitude };
+  }
+  try {
+    return await resolveImageLocation(image);
+  } catch {
+    return null;
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+type FilePartResult = { part: UploadFilePart } | { outcome: SendOutcome };
+
+async function readFilePart(uri: string, name: string): Promise<FilePartResult> {
+  let exists = true;
+  try {
+    exists = (await platform.files.getInfo(uri)).exists;
+  } catch {
+    // Unknown; reading the file below tells.
+  }
+  // A copy deleted while queued can never be sent: final, so it is not retried without end.
+  if (!exists) return { outcome: { status: 'error', fatal: true, error: MISSING_COPY_ERROR } };
+  let address = uri;
+  try {
+    address = await platform.files.getContentUri(uri);
+  } catch {
+    // The plain path works where no content address is needed.
+  }
+  try {
+    return { part: await platform.files.readForUpload(address, name, 'image/jpeg') };
+  } catch (error) {
+    return {
+      outcome: {
+        status: 'error',
+        fatal: true,
+        error: `Não foi possível ler a foto: ${messageOf(error)}`,
+      },
+    };
+  }
+}
+
+function appendFile(form: FormData, part: UploadFilePart, name: string): void {
+  if (typeof Blob !== 'undefined' && part instanceof Blob) {
+    form.append('file', part, name);
+  } else {
+    // React Native's FormData takes a { uri, name, type } record as a file part.
+    form.append('file', part as unknown as Blob);
+  }
+}
+
+async function post(url: string, form: FormData, timeoutMs: number): Promise<SendOutcome> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = platform.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  let httpStatus: number;
+  let body: string;
+  try {
+    const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal });
+    httpStatus = response.status;
+    body = await response.text();
+  } catch (error) {
+    const description = timedOut ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
+    return { status: 'error', fatal: false, error: description };
+  } finally {
+    platform.clock.clearTimeout(timer);
+  }
+  return sortClassifyAnswer(httpStatus, body);
+}
+
+/** Sends one stored photo to the classification endpoint and sorts what came back. */
+export async function uploadOne(
+  image: CapturedImageRecord,
+  options: UploadOptions = {},
+): Promise<SendOutcome> {
+  const userId = await resolveUserIdForUpload();
+  if (!userId) return { status: 'error', fatal: true, error: MISSING_USER_ERROR };
+
+  const coords = await coordinatesFor(image);
+  const name = uploadFileName(image.uri, platform.clock.now());
+  const file = await readFilePart(image.uri, name);
+  if ('outcome' in file) return file.outcome;
+
+  const form = new FormData();
+  appendFile(form, file.part, name);
+  form.append('userId', userId);
+  form.append(
+    'location',
+    coords ? JSON.stringify({ latitude: coords.latitude, longitude: coords.longitude }) : '{}',
+  );
+  form.append('source', textOr(image.source, 'unknown'));
+  form.append('timestamp', textOr(image.timestamp, platform.clock.isoNow()));
+
+  return post(options.url ?? CLASSIFY_URL, form, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+}

@@ -1,0 +1,81 @@
+import { platform } from '../platform';
+import { baseAddresses } from './appConfig';
+
+// The service's endpoints, the one timed request every JSON call goes through, and the
+// helpers callers use to tell a time-out from other failures.
+
+export const API_BASE = baseAddresses.apiBase;
+export const CLASSIFY_BASE = baseAddresses.classifyBase;
+
+export const LOGIN_URL = `${API_BASE}/api_mobile/login.php`;
+export const REGISTER_URL = `${API_BASE}/api_mobile/register.php`;
+export const REGISTER_SEND_SMS_URL = `${API_BASE}/api_mobile/register_send_sms.php`;
+export const COUNTRY_LIST_URL = `${API_BASE}/api/country.php`;
+export const ME_URL = `${API_BASE}/api_mobile/me.php`;
+export const WEB_PROFILE_LINK_URL = `${API_BASE}/api_mobile/web_profile_link.php`;
+export const FORGOT_PASSWORD_URL = `${API_BASE}/api/forgot_password.php`;
+export const FORGOT_PASSWORD_SMS_URL = `${API_BASE}/api/forgot_password_sms.php`;
+export const RESET_PASSWORD_SMS_URL = `${API_BASE}/api/reset_password_sms.php`;
+export const CLASSIFY_URL = `${CLASSIFY_BASE}/classify`;
+export const MY_LITTER_URL = `${API_BASE}/api_mobile/my_litter.php`;
+export const UPDATE_PROFILE_URL = `${API_BASE}/api_mobile/update_profile.php`;
+
+export const DEFAULT_TIMEOUT_MS = 60000;
+
+function timeoutError(timeoutMs: number): Error {
+  const error = new Error(`Request aborted after ${timeoutMs} ms`);
+  error.name = 'AbortError';
+  return error;
+}
+
+/**
+ * `fetch` with a time limit. Any HTTP status is a response; only a failure without an answer
+ * throws. Each call has its own controller and timer, and the timer is always stopped, so it
+ * can never cancel a later request.
+ */
+export async function apiFetch(
+  url: string,
+  options: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<Response> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = platform.clock.setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeoutMs);
+  try {
+    return await fetch(url, { ...options, signal: controller.signal });
+  } catch (error) {
+    // Each HTTP client words its abort differently; callers get one recognisable error.
+    throw timedOut ? timeoutError(timeoutMs) : error;
+  } finally {
+    platform.clock.clearTimeout(timer);
+  }
+}
+
+function textMember(error: object, key: 'name' | 'message'): string {
+  const value: unknown = (error as Record<string, unknown>)[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** True for a cancelled or timed-out request; false for other failures and for no error. */
+export function isAbortOrTimeoutError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  if (textMember(error, 'name') === 'AbortError') return true;
+  const message = textMember(error, 'message');
+  return ['aborted', 'timed out', 'timeout'].some((word) => message.includes(word));
+}
+
+const TROUBLESHOOT_PARAGRAPHS: readonly string[] = [
+  'Confirme que BRISQUEN_API_BASE (em app.config.ts, ou a variável de ambiente com o mesmo nome ao criar a app) tem o endereço IPv4 do PC onde corre o serviço. No Windows, veja-o com ipconfig.',
+  'iPhone e PC devem estar no mesmo Wi\u2011Fi.',
+  'No iPhone, em Definições > Privacidade e segurança > Rede local, permita o acesso à app através da qual corre a app em desenvolvimento (por exemplo, o Expo Go), ou à própria app.',
+  'No Windows: Firewall a permitir Apache/httpd na porta 80 (rede privada).',
+  'No XAMPP (httpd.conf): o Apache deve aceitar ligações de rede (Listen 0.0.0.0:80 ou Listen 80), não só 127.0.0.1.',
+];
+
+/** What to check when the service cannot be reached; shown after a time-out. */
+export function getNetworkTroubleshootHint(): string {
+  return TROUBLESHOOT_PARAGRAPHS.join('\n\n');
+}

@@ -1,0 +1,29 @@
+import { createAlerts } from './alerts';
+import { createBrowser } from './browser';
+import { createSystemClock } from './clock';
+import { createFileStore } from './files';
+import { createGallery } from './gallery';
+import { createKeyValueStore } from './kv';
+import { createLifecycle } from './lifecycle';
+import { createLocation } from './location';
+import { createConsoleLog } from './log';
+import { createPicker } from './picker';
+import { createSecureStore } from './secure';
+import type { Services } from './types';
+
+export function createDefaultServices(): Services {
+  const log = createConsoleLog();
+  return {
+    kv: createKeyValueStore(),
+    secure: createSecureStore(),
+    files: createFileStore(),
+    picker: createPicker(log),
+    gallery: createGallery(),
+    location: createLocation(),
+    lifecycle: createLifecycle(),
+    alerts: createAlerts(),
+    browser: createBrowser(),
+    log,
+    clock: createSystemClock(),
+  };
+}

@@ -1,0 +1,30 @@
+import { createAlerts } from './alerts.web';
+import { createBrowser } from './browser.web';
+import { createSystemClock } from './clock';
+import { createFileStore } from './files.web';
+import { createGallery } from './gallery.web';
+import { createKeyValueStore } from './kv.web';
+import { createLifecycle } from './lifecycle.web';
+import { createLocation } from './location.web';
+import { createConsoleLog } from './log';
+import { createPicker } from './picker.web';
+import { createSecureStore } from './secure.web';
+import type { Services } from './types';
+
+// Browser services; none of them loads an Expo device module (several break the page on web).
+export function createDefaultServices(): Services {
+  const log = createConsoleLog();
+  return {
+    kv: createKeyValueStore(),
+    secure: createSecureStore({ log }),
+    files: createFileStore(),
+    picker: createPicker(log),
+    gallery: createGallery(),
+    location: createLocation(),
+    lifecycle: createLifecycle(),
+    alerts: createAlerts(),
+    browser: createBrowser(),
+    log,
+    clock: createSystemClock(),
+  };
+}

@@ -1,0 +1,56 @@
+import { chooseImageFile } from './fileInput.web';
+import { encodeJpeg } from './jpegEncode.web';
+import type { Log, PermissionResponse, Picker, PickerResult, PickOptions } from './types';
+import { readExif } from './webExif';
+
+// A file input needs no permission; the browser asks for the camera itself when capturing.
+const GRANTED: PermissionResponse = { status: 'granted', granted: true };
+
+function isImage(file: File): boolean {
+  // Some browsers leave the type empty for HEIC and other camera formats.
+  return file.type === '' || file.type.startsWith('image/');
+}
+
+function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name || 'photo'}.jpg`;
+}
+
+export function createPicker(log?: Log): Picker {
+  async function launch(useCamera: boolean, options: PickOptions): Promise<PickerResult> {
+    const file = await chooseImageFile(useCamera);
+    if (!file) return { canceled: true, assets: [] };
+    if (!isImage(file)) throw new Error(`The chosen file is not an image (${file.type})`);
+
+    let exif = null;
+    if (options.exif) {
+      try {
+        exif = await readExif(file);
+      } catch (error) {
+        // A photo without readable EXIF is still a photo; its place comes from the device.
+        log?.warn('Photo EXIF unreadable:', error);
+      }
+    }
+
+    const encoded = options.quality < 1 ? await encodeJpeg(file, options.quality) : null;
+    const output = encoded ?? file;
+    return {
+      canceled: false,
+      assets: [
+        {
+          uri: URL.createObjectURL(output),
+          assetId: null,
+          exif,
+          fileName: encoded ? jpegName(file.name) : file.name,
+        },
+      ],
+    };
+  }
+
+  return {
+    requestCameraPermission: async () => ({ ...GRANTED }),
+    requestGalleryPermission: async () => ({ ...GRANTED }),
+    launchCamera: (options) => launch(true, options),
+    launchGallery: (options) => launch(false, options),
+  };
+}

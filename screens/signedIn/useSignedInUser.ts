@@ -1,0 +1,62 @@
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { asRecord } from '../../accounts/profile';
+import { syncUserProfileFromServer } from '../../accounts/profileSync';
+import { readStoredUser } from '../../accounts/storedUser';
+import { platform } from '../../platform';
+import type { ShownUser } from './userDisplay';
+
+const SYNC_FAILED = 'syncUserProfileFromServer';
+
+/**
+ * The user record a capture screen shows: the stored one read once at creation, then the
+ * service's copy on every focus. A refreshed record is newer than the stored one, so a stored
+ * read that lands after it is ignored; a refresh that lands after the screen lost focus is
+ * dropped (the record is stored all the same and the next focus shows it).
+ */
+export function useSignedInUser(readFailureLabel: string): {
+  user: ShownUser | null;
+  showFresh: (record: unknown) => void;
+} {
+  const [user, setUser] = useState<ShownUser | null>(null);
+  const hasFresh = useRef(false);
+
+  const showFresh = useCallback((record: unknown) => {
+    const shown = asRecord(record);
+    if (!shown) return;
+    hasFresh.current = true;
+    setUser(shown);
+  }, []);
+
+  useEffect(() => {
+    let active = true;
+    readStoredUser().then(
+      (stored) => {
+        const shown = asRecord(stored);
+        if (active && shown && !hasFresh.current) setUser(shown);
+      },
+      (error: unknown) => platform.log.error(readFailureLabel, error),
+    );
+    return () => {
+      active = false;
+    };
+  }, [readFailureLabel]);
+
+  useFocusEffect(
+    useCallback(() => {
+      let cancelled = false;
+      syncUserProfileFromServer().then(
+        (record) => {
+          if (!cancelled && record) showFresh(record);
+        },
+        (error: unknown) => platform.log.warn(SYNC_FAILED, error),
+      );
+      return () => {
+        cancelled = true;
+      };
+    }, [showFresh]),
+  );
+
+  return { user, showFresh };
+}

@@ -1,0 +1,126 @@
+// The web build and how to tell whether it still matches the sources.
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { runToExit } from './child';
+
+// Everything the bundler reads to make the web app (tests excluded: they never ship).
+const SOURCE_DIRS = ['app', 'screens', 'i18n', 'includes', 'accounts', 'capture', 'platform', 'assets', 'public'];
+const SOURCE_FILES = [
+  'index.ts',
+  'index.js',
+  'App.tsx',
+  'app.config.ts',
+  'app.config.js',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+  'tsconfig.json',
+  'tsconfig.web.json',
+];
+const SKIPPED_DIRS = new Set(['node_modules', '__tests__', '__snapshots__', '.expo']);
+const TEST_FILE = /\.(test|spec)\.[cm]?[jt]sx?$/;
+
+interface BuildStamp {
+  apiBase: string;
+  startedAtMs: number;
+}
+
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (!SKIPPED_DIRS.has(entry.name)) newest = Math.max(newest, newestIn(full));
+    } else if (entry.isFile() && !TEST_FILE.test(entry.name)) {
+      newest = Math.max(newest, statSync(full).mtimeMs);
+    }
+  }
+  return newest;
+}
+
+/** Modification time of the newest source file of the web app, in ms. */
+export function newestSourceMtime(root: string): number {
+  let newest = 0;
+  for (const dir of SOURCE_DIRS) {
+    const full = path.join(root, dir);
+    if (existsSync(full) && statSync(full).isDirectory()) newest = Math.max(newest, newestIn(full));
+  }
+  for (const file of SOURCE_FILES) {
+    const full = path.join(root, file);
+    if (existsSync(full)) newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+// Kept beside the output folder: the export replaces the folder itself, and the
+// service should not serve build notes.
+export function stampPath(outDir: string): string {
+  return `${outDir.replace(/[/\\]+$/, '')}.build.json`;
+}
+
+function readStamp(outDir: string): BuildStamp | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(stampPath(outDir), 'utf8'));
+    if (
+      parsed &&
+      typeof parsed === 'object' &&
+      typeof (parsed as BuildStamp).apiBase === 'string' &&
+      typeof (parsed as BuildStamp).startedAtMs === 'number'
+    ) {
+      return parsed as BuildStamp;
+    }
+  } catch {
+    // Missing or unreadable: the build counts as unknown, hence stale.
+  }
+  return null;
+}
+
+/** Why the build in outDir must be made again, or null when it is up to date. */
+export function staleReason(root: string, outDir: string, apiBase: string): string | null {
+  if (!existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
+  const stamp = readStamp(outDir);
+  if (!stamp) return 'the web build has no build record';
+  if (stamp.apiBase !== apiBase) return `the web build talks to ${stamp.apiBase}`;
+  if (newestSourceMtime(root) > stamp.startedAtMs) return 'sources changed since the last build';
+  return null;
+}
+
+export interface ExportOptions {
+  root: string;
+  outDir: string;
+  apiBase: string;
+  /** Extra environment for the bundler. */
+  env?: NodeJS.ProcessEnv;
+  /** Where the bundler's output goes; inherited by default. */
+  stdio?: 'inherit' | 'pipe';
+}
+
+/** Exports the web app with the service address baked in; throws when the bundler fails. */
+export async function exportWeb({ root, outDir, apiBase, env, stdio = 'inherit' }: ExportOptions) {
+  const startedAtMs = Date.now();
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  const result = await runToExit(
+    expo,
+    ['export', '--platform', 'web', '--output-dir', outDir],
+    {
+      cwd: root,
+      stdio,
+      env: {
+        ...process.env,
+        ...env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        BRISQUEN_API_BASE: apiBase,
+      },
+    },
+  );
+  if (result.code !== 0) {
+    const tail = result.output ? `\n${result.output.slice(-4000)}` : '';
+    throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);
+  }
+  const stamp: BuildStamp = { apiBase, startedAtMs };
+  writeFileSync(stampPath(outDir), `${JSON.stringify(stamp, null, 2)}\n`);
+}
