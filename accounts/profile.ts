@@ -1,10 +1,11 @@
 import { apiFetch, MY_LITTER_URL, UPDATE_PROFILE_URL } from '../includes/apiConfig';
+import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
-import { readAuthToken, readStoredUser, writeStoredUser } from './storedUser';
+import { readAuthToken, readStoredUser, writeStoredUser, type StoredUser } from './storedUser';
 
 // What the Profile screen loads, merges and saves; the screen only draws the results.
 
-export type UserRecord = Record<string, unknown>;
+export type UserRecord = StoredUser;
 
 /** Review states the screen knows; anything else from the service reads as "pending". */
 export type ReviewStatus = 'validated' | 'pending' | 'processing';
@@ -36,17 +37,6 @@ export const EMPTY_FIGURES: ProfileFigures = { total: 0, validated: 0, pending: 
 const REQUEST_LIMIT_MS = 30000;
 const LOAD_FAILED = 'Perfil: não foi possível carregar';
 const SAVE_FAILED = 'Perfil: não foi possível guardar';
-
-/** A member of a service answer counts when present and not null, false, 0 or "". */
-export function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
-export function asRecord(value: unknown): UserRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as UserRecord)
-    : null;
-}
 
 function textOf(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
-import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StringKey } from '../i18n/strings';
@@ -41,6 +41,12 @@ export interface TabProps {
   onPress: () => void;
 }
 
+// The browser ignores accessibilityState, and aria-selected is not allowed on a button:
+// the active tab is marked as the current page instead.
+function currentPageOnWeb(isActive: boolean): object {
+  return Platform.OS === 'web' && isActive ? { 'aria-current': 'page' } : {};
+}
+
 export function Tab({ row, isActive, label, onPress }: TabProps) {
   const [highlight] = useState(() => new Animated.Value(isActive ? 1 : 0));
 
@@ -67,6 +73,7 @@ export function Tab({ row, isActive, label, onPress }: TabProps) {
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: isActive }}
+      {...currentPageOnWeb(isActive)}
       onPress={onPress}
       style={({ pressed }) => (pressed ? styles.pressed : null)}
     >

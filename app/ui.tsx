@@ -1,15 +1,16 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { brand, typeColor } from './brand';
 
 export { brand, typeColor };
 
-// The browser has no native animation driver; React Native Web warns when asked for one.
-const NATIVE_DRIVER = Platform.OS !== 'web';
+// The arrow is a single small icon: JS-driven animation costs nothing noticeable and keeps
+// its position readable (tests, web), where React Native Web has no native driver anyway.
+const NATIVE_DRIVER = false;
 
 type BoxStyle = StyleProp<ViewStyle>;
 
@@ -23,7 +24,7 @@ export interface GlassCardProps {
   tone?: 'glass' | 'solid';
 }
 
-// Both tones share one look: the translucent variant read badly on the light background.
+// Both tones draw the same solid card; `tone` is accepted so callers can state intent.
 export function GlassCard({ children, style }: GlassCardProps) {
   return <View style={[styles.card, style]}>{children}</View>;
 }
@@ -107,7 +108,8 @@ export function PrimaryButton({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled: isDisabled, busy: loading }}
+      aria-disabled={isDisabled}
+      aria-busy={loading}
       disabled={isDisabled}
       onPress={onPress}
       onPressIn={() => springPress(1)}
@@ -144,7 +146,7 @@ export function GhostButton({ title, onPress, disabled = false, style, icon }: G
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={title}
-      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

@@ -111,9 +111,9 @@ export async function fillGpsFromGallery(
   source: GalleryLocationSource,
   onError: (error: unknown) => void,
 ): Promise<ExifMap | null> {
-  if (!lacksGps(exif) || !assetId) return exif ?? null;
+  if (!lacksGps(exif)) return exif ?? null;
   try {
-    if (await source.canRead()) {
+    if (assetId && (await source.canRead())) {
       const point = await source.locationOf(assetId);
       if (isValidPoint(point)) return withGpsFrom(exif, point);
     }

@@ -1,15 +1,63 @@
-import { StyleSheet } from 'react-native';
+import { useEffect } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { Screen, Subtitle, Title } from '../app/ui';
+import { checkLoginStatus } from '../accounts/login';
+import { LoopAnimation } from '../app/LoopAnimation';
+import type { ScreenProps } from '../app/routes';
+import { brand, GhostButton, PrimaryButton, Screen } from '../app/ui';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { BrandLogo } from './signedOut/BrandLogo';
 
-// Stand-in until the real screen lands; it keeps the route table complete.
-export function HomeScreen() {
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const { t } = useLanguage();
+
+  // Once per Home screen: a stored user goes straight on to Dashboard. Not awaited.
+  useEffect(() => {
+    void checkLoginStatus(navigation);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   return (
-    <Screen style={styles.centre}>
-      <Title>Home</Title>
-      <Subtitle>Brisquen</Subtitle>
+    <Screen>
+      <View style={styles.hero}>
+        <BrandLogo />
+        {/* The headline stays Portuguese in both interface languages. */}
+        <Text accessibilityRole="header" style={styles.headline}>
+          <Text style={styles.headlineFirst}>Menos lixo invisível.</Text>
+          {'\n'}
+          <Text style={styles.headlineSecond}>Mais futuro partilhado.</Text>
+        </Text>
+        <LoopAnimation animation="home" size={210} />
+      </View>
+      <View style={styles.footer}>
+        <View testID="home-enter">
+          <PrimaryButton title={t('homeEnter')} onPress={() => navigation.navigate('Login')} />
+        </View>
+        <View testID="home-register">
+          <GhostButton title={t('homeRegister')} onPress={() => navigation.navigate('Register')} />
+        </View>
+      </View>
     </Screen>
   );
 }
 
-const styles = StyleSheet.create({ centre: { alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({
+  hero: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: brand.spacing.lg,
+    paddingHorizontal: brand.spacing.lg,
+  },
+  headline: { textAlign: 'center', fontSize: brand.font.h1, fontWeight: brand.weight.bold },
+  headlineFirst: { color: brand.text },
+  headlineSecond: { color: brand.primary },
+  footer: {
+    gap: brand.spacing.sm,
+    paddingHorizontal: brand.spacing.lg,
+    paddingBottom: brand.spacing.lg,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+});

@@ -1,15 +1,119 @@
-import { StyleSheet } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { Screen, Subtitle, Title } from '../app/ui';
+import { handleLogin } from '../accounts/login';
+import type { ScreenProps } from '../app/routes';
+import { PrimaryButton, Subtitle, Title } from '../app/ui';
+import { useLanguage } from '../i18n/LanguageProvider';
+import { BrandLogo } from './signedOut/BrandLogo';
+import { CopyrightFooter } from './signedOut/CopyrightFooter';
+import { LabelledInput } from './signedOut/LabelledInput';
+import { OrDivider } from './signedOut/OrDivider';
+import { PasswordVisibilityToggle } from './signedOut/PasswordVisibilityToggle';
+import { SignedOutScroll } from './signedOut/SignedOutScroll';
+import { signedOutStyles } from './signedOut/signedOutStyles';
+import { TextLink } from './signedOut/TextLink';
 
-// Stand-in until the real screen lands; it keeps the route table complete.
-export function LoginScreen() {
+export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+  const { t } = useLanguage();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [isPasswordShown, setPasswordShown] = useState(false);
+  const [isBusy, setBusy] = useState(false);
+  // The ref blocks a second press that lands before the button has redrawn as loading.
+  const busyRef = useRef(false);
+  const isMounted = useRef(true);
+
+  useEffect(() => {
+    isMounted.current = true;
+    return () => {
+      isMounted.current = false;
+    };
+  }, []);
+
+  const onLoginPress = useCallback(async () => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // Sent exactly as typed: the service decides what an e-mail or user name is.
+      await handleLogin(email, password, navigation);
+    } finally {
+      busyRef.current = false;
+      if (isMounted.current) setBusy(false);
+    }
+  }, [email, password, navigation]);
+
   return (
-    <Screen style={styles.centre}>
-      <Title>Login</Title>
-      <Subtitle>Brisquen</Subtitle>
-    </Screen>
+    <SignedOutScroll>
+      <BrandLogo />
+      <View style={signedOutStyles.heading}>
+        <Title style={signedOutStyles.centredText}>{t('loginTitle')}</Title>
+        <Subtitle style={signedOutStyles.centredText}>{t('loginSubtitle')}</Subtitle>
+      </View>
+
+      <LabelledInput
+        label={t('loginEmail')}
+        placeholder={t('loginEmail')}
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="username"
+        textContentType="username"
+        testID="login-email"
+      />
+      <LabelledInput
+        label={t('loginPassword')}
+        placeholder={t('loginPassword')}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry={!isPasswordShown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        textContentType="password"
+        onSubmitEditing={() => void onLoginPress()}
+        testID="login-password"
+        accessory={
+          <PasswordVisibilityToggle
+            isShown={isPasswordShown}
+            onToggle={() => setPasswordShown((shown) => !shown)}
+            testID="login-password-toggle"
+          />
+        }
+      />
+
+      <TextLink
+        title={t('loginForgot')}
+        onPress={() => navigation.navigate('ForgotPassword')}
+        style={styles.forgot}
+        testID="login-forgot"
+      />
+
+      <View testID="login-submit">
+        <PrimaryButton
+          title={t('loginSubmit')}
+          onPress={() => void onLoginPress()}
+          loading={isBusy}
+        />
+      </View>
+
+      <OrDivider />
+
+      <View style={signedOutStyles.linkRow}>
+        <Text style={signedOutStyles.plain}>{t('loginNewHere')} </Text>
+        <TextLink
+          title={t('loginRegisterLink')}
+          onPress={() => navigation.navigate('Register')}
+          testID="login-register"
+        />
+      </View>
+
+      <CopyrightFooter />
+    </SignedOutScroll>
   );
 }
 
-const styles = StyleSheet.create({ centre: { alignItems: 'center', justifyContent: 'center' } });
+const styles = StyleSheet.create({ forgot: { alignSelf: 'flex-end' } });

@@ -5,13 +5,14 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { initialsFromName } from '../accounts/initials';
 import { performLogout } from '../accounts/logout';
-import { asRecord, type UserRecord } from '../accounts/profile';
+import type { UserRecord } from '../accounts/profile';
 import { fetchWebProfileEditUrl, syncUserProfileFromServer } from '../accounts/profileSync';
 import { readStoredUser } from '../accounts/storedUser';
 import type { RootStackParamList } from '../app/AppNavigator';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { asRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { LogoutDialog } from './signedIn/LogoutDialog';

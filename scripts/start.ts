@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   const port = parsePort(setting('BRISQUEN_PORT', '8787'));
   const localHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const apiBase = setting('BRISQUEN_API_BASE', `http://${localHost}:${String(port)}`);
+  const classifyBase = process.env.BRISQUEN_CLASSIFY_BASE?.trim() ?? '';
   const dataDir = prepareDataDir(path.resolve(root, setting('BRISQUEN_DATA_DIR', '.data')));
   const webDir = path.join(root, 'dist', 'web');
 
@@ -38,10 +39,12 @@ async function main(): Promise<void> {
     );
   }
 
-  const reason = process.argv.includes('--rebuild') ? 'rebuild asked for' : staleReason(root, webDir, apiBase);
+  const reason = process.argv.includes('--rebuild')
+    ? 'rebuild asked for'
+    : staleReason(root, webDir, apiBase, classifyBase);
   if (reason) {
     console.log(`Exporting the web app (${reason})…`);
-    await exportWeb({ root, outDir: webDir, apiBase });
+    await exportWeb({ root, outDir: webDir, apiBase, classifyBase });
   } else {
     console.log('The web build is up to date.');
   }

@@ -37,6 +37,7 @@ export function PhotoTile({
     <View style={[styles.tile, { width: size, height: size }]} testID="photo-tile">
       {displayUri && !failed ? (
         <Image
+          testID="photo-image"
           source={{ uri: displayUri }}
           style={StyleSheet.absoluteFill}
           resizeMode="cover"
@@ -48,7 +49,12 @@ export function PhotoTile({
           }}
         />
       ) : (
-        <View style={styles.missing} accessibilityRole="image" accessibilityLabel={photoLabel}>
+        <View
+          style={styles.missing}
+          accessible
+          accessibilityRole="image"
+          accessibilityLabel={photoLabel}
+        >
           <Feather name="image" size={28} color={brand.textMuted} />
         </View>
       )}

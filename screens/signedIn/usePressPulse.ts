@@ -1,11 +1,11 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
 const useNativeDriver = Platform.OS !== 'web';
 
 /** A scale value at rest at 1 and the pulse that dips it to 0.95 and back, 100 ms each way. */
 export function usePressPulse(): { scale: Animated.Value; pulse: () => void } {
-  const scale = useRef(new Animated.Value(1)).current;
+  const [scale] = useState(() => new Animated.Value(1));
   const pulse = useCallback(() => {
     Animated.sequence([
       Animated.timing(scale, { toValue: 0.95, duration: 100, useNativeDriver }),

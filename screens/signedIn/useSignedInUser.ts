@@ -1,9 +1,9 @@
 import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { asRecord } from '../../accounts/profile';
 import { syncUserProfileFromServer } from '../../accounts/profileSync';
 import { readStoredUser } from '../../accounts/storedUser';
+import { asRecord } from '../../includes/serviceAnswer';
 import { platform } from '../../platform';
 import type { ShownUser } from './userDisplay';
 

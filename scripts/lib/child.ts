@@ -12,7 +12,11 @@ function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number 
   return signal ? 128 + (signalNumber[signal] ?? 0) : 1;
 }
 
-const signalNumber: Partial<Record<NodeJS.Signals, number>> = { SIGINT: 2, SIGKILL: 9, SIGTERM: 15 };
+const signalNumber: Partial<Record<NodeJS.Signals, number>> = {
+  SIGINT: 2,
+  SIGKILL: 9,
+  SIGTERM: 15,
+};
 
 /** Runs a command to its end. A command that cannot start resolves with code 127. */
 export function runToExit(

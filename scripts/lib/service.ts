@@ -31,18 +31,22 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     mkdirSync(path.dirname(logFile), { recursive: true });
     logFd = openSync(logFile, 'a');
   }
-  const managed = startManaged(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'main.ts')], {
-    cwd: root,
-    stdio: logFd === null ? 'inherit' : ['ignore', logFd, logFd],
-    env: {
-      ...process.env,
-      ...env,
-      BRISQUEN_HOST: host,
-      BRISQUEN_PORT: String(port),
-      BRISQUEN_DATA_DIR: dataDir,
-      ...(webDir ? { BRISQUEN_WEB_DIR: webDir } : {}),
+  const managed = startManaged(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server', 'main.ts')],
+    {
+      cwd: root,
+      stdio: logFd === null ? 'inherit' : ['ignore', logFd, logFd],
+      env: {
+        ...process.env,
+        ...env,
+        BRISQUEN_HOST: host,
+        BRISQUEN_PORT: String(port),
+        BRISQUEN_DATA_DIR: dataDir,
+        ...(webDir ? { BRISQUEN_WEB_DIR: webDir } : {}),
+      },
     },
-  });
+  );
   // The child holds its own copy of the descriptor.
   if (logFd !== null) closeSync(logFd);
   // A wildcard listener is still reached over loopback from here.

@@ -11,7 +11,9 @@ export function onShutdown(cleanup: (signal: NodeJS.Signals) => Promise<void>): 
     cleanup(signal).then(
       () => process.exit(signal === 'SIGINT' ? 130 : 143),
       (error: unknown) => {
-        process.stderr.write(`Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`);
+        process.stderr.write(
+          `Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`,
+        );
         process.exit(1);
       },
     );

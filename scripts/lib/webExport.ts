@@ -5,7 +5,17 @@ import path from 'node:path';
 import { runToExit } from './child';
 
 // Everything the bundler reads to make the web app (tests excluded: they never ship).
-const SOURCE_DIRS = ['app', 'screens', 'i18n', 'includes', 'accounts', 'capture', 'platform', 'assets', 'public'];
+const SOURCE_DIRS = [
+  'app',
+  'screens',
+  'i18n',
+  'includes',
+  'accounts',
+  'capture',
+  'platform',
+  'assets',
+  'public',
+];
 const SOURCE_FILES = [
   'index.ts',
   'index.js',
@@ -23,8 +33,9 @@ const SOURCE_FILES = [
 const SKIPPED_DIRS = new Set(['node_modules', '__tests__', '__snapshots__', '.expo']);
 const TEST_FILE = /\.(test|spec)\.[cm]?[jt]sx?$/;
 
-interface BuildStamp {
+export interface BuildStamp {
   apiBase: string;
+  classifyBase: string;
   startedAtMs: number;
 }
 
@@ -68,6 +79,7 @@ function readStamp(outDir: string): BuildStamp | null {
       parsed &&
       typeof parsed === 'object' &&
       typeof (parsed as BuildStamp).apiBase === 'string' &&
+      typeof (parsed as BuildStamp).classifyBase === 'string' &&
       typeof (parsed as BuildStamp).startedAtMs === 'number'
     ) {
       return parsed as BuildStamp;
@@ -79,11 +91,17 @@ function readStamp(outDir: string): BuildStamp | null {
 }
 
 /** Why the build in outDir must be made again, or null when it is up to date. */
-export function staleReason(root: string, outDir: string, apiBase: string): string | null {
+export function staleReason(
+  root: string,
+  outDir: string,
+  apiBase: string,
+  classifyBase = '',
+): string | null {
   if (!existsSync(path.join(outDir, 'index.html'))) return 'no web build yet';
   const stamp = readStamp(outDir);
   if (!stamp) return 'the web build has no build record';
   if (stamp.apiBase !== apiBase) return `the web build talks to ${stamp.apiBase}`;
+  if (stamp.classifyBase !== classifyBase) return 'the photo service address changed';
   if (newestSourceMtime(root) > stamp.startedAtMs) return 'sources changed since the last build';
   return null;
 }
@@ -92,6 +110,8 @@ export interface ExportOptions {
   root: string;
   outDir: string;
   apiBase: string;
+  /** Address of the photo endpoint's service; '' lets the app use apiBase. */
+  classifyBase?: string;
   /** Extra environment for the bundler. */
   env?: NodeJS.ProcessEnv;
   /** Where the bundler's output goes; inherited by default. */
@@ -99,28 +119,30 @@ export interface ExportOptions {
 }
 
 /** Exports the web app with the service address baked in; throws when the bundler fails. */
-export async function exportWeb({ root, outDir, apiBase, env, stdio = 'inherit' }: ExportOptions) {
+export async function exportWeb(options: ExportOptions): Promise<void> {
+  const { root, outDir, apiBase, classifyBase = '', env, stdio = 'inherit' } = options;
   const startedAtMs = Date.now();
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const result = await runToExit(
-    expo,
-    ['export', '--platform', 'web', '--output-dir', outDir],
-    {
-      cwd: root,
-      stdio,
-      env: {
-        ...process.env,
-        ...env,
-        EXPO_OFFLINE: '1',
-        EXPO_NO_TELEMETRY: '1',
-        BRISQUEN_API_BASE: apiBase,
-      },
+  const result = await runToExit(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
+    cwd: root,
+    stdio,
+    env: {
+      ...process.env,
+      ...env,
+      EXPO_OFFLINE: '1',
+      EXPO_NO_TELEMETRY: '1',
+      BRISQUEN_API_BASE: apiBase,
+      BRISQUEN_CLASSIFY_BASE: classifyBase,
     },
-  );
+  });
   if (result.code !== 0) {
     const tail = result.output ? `\n${result.output.slice(-4000)}` : '';
     throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);
   }
-  const stamp: BuildStamp = { apiBase, startedAtMs };
+  recordBuild(outDir, { apiBase, classifyBase, startedAtMs });
+}
+
+/** Notes what a finished export was made for; `startedAtMs` is when it began reading sources. */
+export function recordBuild(outDir: string, stamp: BuildStamp): void {
   writeFileSync(stampPath(outDir), `${JSON.stringify(stamp, null, 2)}\n`);
 }

@@ -1,0 +1,270 @@
+import {
+  apiFetch,
+  getNetworkTroubleshootHint,
+  isAbortOrTimeoutError,
+  REGISTER_SEND_SMS_URL,
+  REGISTER_URL,
+} from '../includes/apiConfig';
+import { asRecord, isSet } from '../includes/serviceAnswer';
+import { platform } from '../platform';
+import type { Country } from './countries';
+import { handleLogin, type StackHandle } from './login';
+
+// Registration: the form check, the SMS code request and the account creation. Alerts here
+// are Portuguese whatever the interface language.
+
+export type Gender = 'male' | 'female' | 'other';
+
+export const GENDERS: readonly Gender[] = ['male', 'female', 'other'];
+
+/** What the form hands to the phone confirmation step (in memory only, never in a URL). */
+export interface RegistrationDetails {
+  name: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  gender: Gender;
+}
+
+export interface RegistrationForm {
+  name: string;
+  email: string;
+  password: string;
+  confirmPassword: string;
+  gender: Gender;
+}
+
+export type FormErrorKey =
+  | 'registerErrAllFields'
+  | 'registerErrEmailInvalid'
+  | 'registerErrPassShort'
+  | 'registerErrPassMismatch';
+
+export type FormCheck =
+  { ok: true; details: RegistrationDetails } | { ok: false; error: FormErrorKey };
+
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MIN_PASSWORD_LENGTH = 8;
+
+const REQUEST_TIMEOUT_MS = 60000;
+const OK_BUTTON = [{ text: 'OK' }];
+const TRY_AGAIN = 'Tente novamente.';
+const INVALID_ANSWER = 'Resposta inválida do servidor.';
+
+/** The form's checks in order; only the first that fails is reported. Passwords are never trimmed. */
+export function checkRegistrationForm(form: RegistrationForm): FormCheck {
+  const name = form.name.trim();
+  const email = form.email.trim();
+  if (!name || !email || !form.password || !form.confirmPassword) {
+    return { ok: false, error: 'registerErrAllFields' };
+  }
+  if (!EMAIL_PATTERN.test(email)) return { ok: false, error: 'registerErrEmailInvalid' };
+  if (form.password.length < MIN_PASSWORD_LENGTH)
+    return { ok: false, error: 'registerErrPassShort' };
+  if (form.password !== form.confirmPassword)
+    return { ok: false, error: 'registerErrPassMismatch' };
+  return {
+    ok: true,
+    details: {
+      name,
+      email,
+      password: form.password,
+      confirmPassword: form.confirmPassword,
+      gender: form.gender,
+    },
+  };
+}
+
+/** A service message as plain text: tags become spaces, blank runs collapse, ends trimmed. */
+export function stripHtml(text: unknown): string {
+  const raw = typeof text === 'string' ? text : typeof text === 'number' ? String(text) : '';
+  if (!raw) return '';
+  return raw
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/** A message member shown as received: texts and numbers; anything else counts as none. */
+function messageAsReceived(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
+}
+
+/** `phone_prefix`, else `value` when that is absent or null, else ''. An empty prefix is kept. */
+export function phonePrefixOf(country: Country): string {
+  return textOrNull(country.phone_prefix) ?? textOrNull(country.value) ?? '';
+}
+
+/** The integer the id's decimal text begins with (null when none), or 0 for an unset id. */
+export function countryIdOf(country: Country): number | null {
+  if (!isSet(country.country_id)) return 0;
+  const id = Number.parseInt(String(country.country_id), 10);
+  return Number.isNaN(id) ? null : id;
+}
+
+function phoneText(phoneNumber: unknown): string {
+  return phoneNumber === undefined || phoneNumber === null ? '' : String(phoneNumber).trim();
+}
+
+export function buildSmsRequestBody(email: string, country: Country, phoneNumber: string) {
+  return {
+    email: email.trim().toLowerCase(),
+    phone_prefix: phonePrefixOf(country),
+    phone_number: phoneText(phoneNumber),
+  };
+}
+
+export interface AccountRequest {
+  name: string;
+  email: string;
+  password: string;
+  country: Country;
+  phoneNumber: string;
+  gender: string;
+  smsDigits: string;
+}
+
+export function buildRegisterRequestBody(request: AccountRequest) {
+  return {
+    name: request.name.trim(),
+    email: request.email.trim(),
+    password: request.password,
+    phone_prefix: phonePrefixOf(request.country),
+    phone_number: phoneText(request.phoneNumber),
+    gender: request.gender || '',
+    sms_code: request.smsDigits,
+    country_id: countryIdOf(request.country),
+  };
+}
+
+function postJson(url: string, body: object): Promise<Response> {
+  return apiFetch(
+    url,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    REQUEST_TIMEOUT_MS,
+  );
+}
+
+function errorMessage(error: unknown): string {
+  const message: unknown =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : '';
+  return typeof message === 'string' ? message : '';
+}
+
+function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function alert(title: string, message: string): void {
+  platform.alerts.alert(title, message, OK_BUTTON);
+}
+
+/** Asks the service to text the confirmation code; true when it confirmed the sending. */
+export async function requestRegisterSms(
+  email: string,
+  country: Country,
+  phoneNumber: string,
+): Promise<boolean> {
+  let text: string;
+  try {
+    const response = await postJson(
+      REGISTER_SEND_SMS_URL,
+      buildSmsRequestBody(email, country, phoneNumber),
+    );
+    text = await response.text();
+  } catch (error) {
+    if (isAbortOrTimeoutError(error)) {
+      alert('Sem ligação', getNetworkTroubleshootHint());
+    } else {
+      alert('Erro de rede', errorMessage(error) || TRY_AGAIN);
+    }
+    return false;
+  }
+
+  const parsed = parseJson(text);
+  if (!parsed.ok) {
+    alert('Erro', INVALID_ANSWER);
+    return false;
+  }
+  // null, a bare text or a list carry no success: a refusal without a message.
+  const answer = asRecord(parsed.value) ?? {};
+  const message = stripHtml(answer.message);
+  if (isSet(answer.success)) {
+    alert('SMS', message || 'Código enviado.');
+    return true;
+  }
+  alert('Não foi possível enviar', message || TRY_AGAIN);
+  return false;
+}
+
+/** Creates the account and signs the new user in; every outcome is shown, nothing is thrown. */
+export async function handleRegister(
+  name: string,
+  email: string,
+  password: string,
+  confirmPassword: string,
+  country: Country,
+  phoneNumber: string,
+  gender: string,
+  smsCode: string,
+  navigation: StackHandle,
+): Promise<void> {
+  if (password !== confirmPassword) {
+    alert('Erro', 'As palavras-passe não coincidem.');
+    return;
+  }
+  const smsDigits = smsCode.replace(/\D/g, '');
+  if (smsDigits.length !== 6) {
+    alert('Erro', 'Introduza o código de 6 dígitos enviado por SMS.');
+    return;
+  }
+
+  let text: string;
+  try {
+    const body = buildRegisterRequestBody({
+      name,
+      email,
+      password,
+      country,
+      phoneNumber,
+      gender,
+      smsDigits,
+    });
+    const response = await postJson(REGISTER_URL, body);
+    text = await response.text();
+  } catch (error) {
+    platform.log.error('Erro no registo:', error);
+    if (isAbortOrTimeoutError(error)) {
+      alert('Tempo esgotado / sem ligação', getNetworkTroubleshootHint());
+    } else {
+      alert('Erro', 'Não foi possível registar. Verifique a ligação à rede.');
+    }
+    return;
+  }
+
+  const parsed = parseJson(text);
+  if (!parsed.ok) {
+    platform.log.warn('Resposta não-JSON:', text);
+    alert('Erro', INVALID_ANSWER);
+    return;
+  }
+  const answer = asRecord(parsed.value) ?? {};
+  if (isSet(answer.success)) {
+    // handleLogin reports its own outcome; on failure this screen stays for another try.
+    await handleLogin(email.trim(), password, navigation);
+    return;
+  }
+  alert('Registo falhou', messageAsReceived(answer.message) || TRY_AGAIN);
+}

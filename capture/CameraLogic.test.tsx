@@ -1,0 +1,192 @@
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+
+import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
+import { CameraLogic, type CaptureNavigation } from './CameraLogic';
+import { imagesFolder } from './photoStore';
+import { disposeUploadQueue, getUploadQueue } from './uploadQueue';
+
+let p: FakeServices;
+let dir: string;
+const navigation: CaptureNavigation = { navigate: jest.fn() };
+
+beforeEach(() => {
+  p = useFakePlatform();
+  dir = imagesFolder();
+});
+
+afterEach(() => {
+  disposeUploadQueue();
+});
+
+/** Renders the controller and waits until its start-up has listed the stored photos. */
+async function renderController(afterSuccessfulUpload = jest.fn(async () => undefined)) {
+  const hook = renderHook(() => CameraLogic(navigation, { afterSuccessfulUpload }));
+  await waitFor(() => expect(p.files.dirs.has(dir)).toBe(true));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return { ...hook, afterSuccessfulUpload };
+}
+
+function storePhoto(name: string, record?: object): string {
+  const uri = `${dir}${name}`;
+  p.files.put(uri);
+  if (record) p.kv.data.set(uri, JSON.stringify({ uri, ...record }));
+  return uri;
+}
+
+const alerts = () => p.alerts.shown.map((a) => [a.title, a.message]);
+
+describe('start-up', () => {
+  it('explains a refused location first, then refused camera or gallery', async () => {
+    p.location.status = 'denied';
+    p.picker.galleryStatus = 'denied';
+    await renderController();
+    expect(alerts()).toEqual([
+      ['Location Permission Required', 'This app works best with location services enabled.'],
+      ['Permissions Required', 'Please enable camera and gallery permissions in settings.'],
+    ]);
+  });
+
+  it('logs a failed permission request and shows no alert', async () => {
+    p.location.status = 'denied';
+    p.picker.failures.set('requestCameraPermission', new Error('no camera'));
+    p.gallery.failures.set('requestPermission', new Error('ignored'));
+    await renderController();
+    expect(alerts()).toEqual([]);
+    expect(p.log.labels('error')).toEqual(['Permission request error:']);
+  });
+
+  it('lists the stored photos, mirrors the queue and refreshes the points', async () => {
+    storePhoto('a.jpg', { source: 'camera' });
+    storePhoto('b.jpg');
+    const { result, afterSuccessfulUpload } = await renderController();
+    expect(result.current.images).toEqual([
+      { uri: `${dir}a.jpg`, source: 'camera' },
+      { uri: `${dir}b.jpg` },
+    ]);
+    expect(result.current.pendingCount).toBe(2);
+    expect(result.current.sending).toBe(false);
+    expect(result.current.uploadProgress).toEqual({});
+    expect(afterSuccessfulUpload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('taking a photo', () => {
+  it('stores nothing and shows nothing when the user cancels', async () => {
+    const { result } = await renderController();
+    p.picker.cameraResults.push({ canceled: true, assets: [] });
+    await act(() => result.current.handleTakePhoto());
+    expect(result.current.loading).toBe(false);
+    expect(result.current.images).toEqual([]);
+    expect(p.files.copies).toEqual([]);
+    expect(alerts()).toEqual([]);
+  });
+
+  it('stores the first photo with its record and lists it', async () => {
+    const { result } = await renderController();
+    p.files.put('file:///cache/Camera/IMG_9.jpg');
+    p.picker.cameraResults.push(
+      FakePicker.picked(
+        {
+          uri: 'file:///cache/Camera/IMG_9.jpg',
+          assetId: 'A9',
+          exif: { latitude: 41.1, longitude: -8.6 },
+        },
+        { uri: 'file:///cache/Camera/IMG_10.jpg' },
+      ),
+    );
+    await act(() => result.current.handleTakePhoto());
+    const record = {
+      uri: `${dir}IMG_9.jpg`,
+      locationData: { latitude: 41.1, longitude: -8.6 },
+      source: 'camera',
+      timestamp: p.clock.isoNow(),
+      originalUri: 'file:///cache/Camera/IMG_9.jpg',
+      assetId: 'A9',
+    };
+    expect(JSON.parse(p.kv.data.get(`${dir}IMG_9.jpg`) ?? '')).toEqual(record);
+    expect(result.current.images).toEqual([record]);
+    expect(p.picker.launches).toEqual([
+      { kind: 'camera', options: { allowsEditing: false, quality: 0.8, exif: true } },
+    ]);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it.each<['handleTakePhoto' | 'handleChoosePhoto', 'camera' | 'gallery', string, string]>([
+    ['handleTakePhoto', 'camera', 'Camera error:', 'Failed to take photo'],
+    ['handleChoosePhoto', 'gallery', 'Gallery error:', 'Failed to select photo'],
+  ])('%s tells the user when the picker fails', async (handler, kind, log, message) => {
+    const { result } = await renderController();
+    (kind === 'camera' ? p.picker.cameraResults : p.picker.galleryResults).push(new Error('busy'));
+    await act(() => result.current[handler]());
+    expect(alerts()).toEqual([['Error', message]]);
+    expect(p.log.labels('error')).toEqual([log]);
+    expect(result.current.loading).toBe(false);
+  });
+});
+
+describe('deleting a photo', () => {
+  it('deletes copy and record and drops it from the list', async () => {
+    const uri = storePhoto('a.jpg', { source: 'camera' });
+    const { result } = await renderController();
+    await act(() => result.current.handleDeleteImage(uri));
+    expect(result.current.images).toEqual([]);
+    expect(p.kv.data.has(uri)).toBe(false);
+  });
+
+  it('tells the user when the copy is already gone, and keeps its record', async () => {
+    const uri = `${dir}gone.jpg`;
+    p.kv.data.set(uri, '{}');
+    const { result } = await renderController();
+    await act(() => result.current.handleDeleteImage(uri));
+    expect(alerts()).toEqual([['Error', 'Failed to delete image']]);
+    expect(p.log.labels('error')).toEqual(['Failed to delete image:']);
+    expect(p.kv.data.has(uri)).toBe(true);
+  });
+});
+
+describe('sending', () => {
+  it('says one photo is on its way', async () => {
+    storePhoto('a.jpg');
+    const { result } = await renderController();
+    await act(() => result.current.handleSendAllImages());
+    expect(alerts()).toEqual([
+      [
+        'A enviar',
+        'A foto está a ser enviada. Pode continuar a usar a app — o envio não é interrompido.',
+      ],
+    ]);
+  });
+
+  it('counts every stored photo, also those queued already, and queues each once', async () => {
+    const a = storePhoto('a.jpg');
+    storePhoto('b.jpg');
+    storePhoto('c.jpg');
+    const { result, afterSuccessfulUpload } = await renderController();
+    await act(() => getUploadQueue().enqueue({ uri: a }));
+    await act(() => result.current.handleSendAllImages());
+    expect(alerts()).toEqual([
+      [
+        'A enviar',
+        '3 fotos em envio. Pode continuar a usar a app; se faltar rede, seguem assim que voltar.',
+      ],
+    ]);
+    // Nobody is signed in, so each photo is refused at once and stays stored as "failed".
+    await waitFor(() =>
+      expect(Object.values(result.current.uploadProgress)).toEqual(['failed', 'failed', 'failed']),
+    );
+    await waitFor(() => expect(afterSuccessfulUpload.mock.calls.length).toBeGreaterThan(1));
+    expect(result.current.pendingCount).toBe(3);
+    expect(p.log.labels('warn').filter((l) => l === 'uploadQueue: envio recusado —')).toHaveLength(
+      3,
+    );
+  });
+
+  it('does nothing with no stored photos', async () => {
+    const { result } = await renderController();
+    await act(() => result.current.handleSendAllImages());
+    expect(alerts()).toEqual([]);
+    expect(p.kv.data.has('brisquen.uploadQueue.v1')).toBe(false);
+  });
+});

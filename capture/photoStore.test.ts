@@ -1,0 +1,166 @@
+import { FakeLocation, FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
+import type { PickedAsset } from '../platform/types';
+import {
+  deleteStoredImage,
+  imagesFolder,
+  loadStoredImages,
+  processAndStoreImage,
+} from './photoStore';
+
+let p: FakeServices;
+let dir: string;
+beforeEach(() => {
+  p = useFakePlatform();
+  dir = imagesFolder();
+});
+
+const NOW = Date.UTC(2026, 0, 15, 9, 30, 5, 123);
+
+function picked(uri: string, extra: Partial<PickedAsset> = {}): PickedAsset {
+  p.files.put(uri, `bytes of ${uri}`);
+  return FakePicker.picked({ uri, ...extra }).assets[0];
+}
+
+describe('the photo list', () => {
+  it('lists every file in listing order, with its record laid over it when one is readable', async () => {
+    p.files.put(`${dir}a.jpg`);
+    p.files.put(`${dir}b.jpg`);
+    p.files.put(`${dir}c.jpg`);
+    p.files.put(`${dir}d.jpg`);
+    p.kv.data.set(
+      `${dir}a.jpg`,
+      JSON.stringify({ uri: 'file:///elsewhere.jpg', source: 'camera' }),
+    );
+    p.kv.data.set(`${dir}c.jpg`, '{"uri":');
+    p.kv.data.set(`${dir}d.jpg`, '42');
+    expect(await loadStoredImages()).toEqual([
+      { uri: `${dir}a.jpg`, source: 'camera' },
+      { uri: `${dir}b.jpg` },
+      { uri: `${dir}c.jpg` },
+      { uri: `${dir}d.jpg` },
+    ]);
+    expect(p.log.labels('error')).toEqual([
+      `Failed to get metadata for ${dir}c.jpg:`,
+      `Failed to get metadata for ${dir}d.jpg:`,
+    ]);
+  });
+
+  it('creates a missing folder, and reports a folder it cannot read', async () => {
+    expect(await loadStoredImages()).toEqual([]);
+    expect(p.files.dirs.has(dir)).toBe(true);
+    p.files.failures.set('readDirectory', new Error('denied'));
+    expect(await loadStoredImages()).toBeNull();
+    expect(p.log.labels('error')).toEqual(['Failed to load images:']);
+  });
+});
+
+describe('storing a photo', () => {
+  it('copies it and writes its record, place from EXIF before the device', async () => {
+    p.location.current = FakeLocation.at(1, 2);
+    const asset = picked('file:///cache/ImagePicker/IMG_7.jpg', {
+      assetId: 12345 as unknown as string,
+      exif: {
+        GPSLatitude: [38, 42, 30],
+        GPSLatitudeRef: 'S',
+        GPSLongitude: [9, 8, 24],
+        GPSLongitudeRef: 'W',
+      },
+    });
+    const record = await processAndStoreImage(asset, 'gallery');
+    const text = p.kv.data.get(`${dir}IMG_7.jpg`) ?? '';
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'uri',
+      'locationData',
+      'source',
+      'timestamp',
+      'originalUri',
+      'assetId',
+    ]);
+    expect(JSON.parse(text)).toEqual({
+      uri: `${dir}IMG_7.jpg`,
+      locationData: { latitude: -38.708333333333336, longitude: -9.139999999999999 },
+      source: 'gallery',
+      timestamp: '2026-01-15T09:30:05.123Z',
+      originalUri: 'file:///cache/ImagePicker/IMG_7.jpg',
+      assetId: '12345',
+    });
+    expect(record).toEqual(JSON.parse(text));
+    expect(p.files.copies).toEqual([{ from: asset.uri, to: `${dir}IMG_7.jpg` }]);
+  });
+
+  it.each<[string, FakeLocation['current'], { latitude: number; longitude: number } | null]>([
+    [
+      'the device position when EXIF has none',
+      FakeLocation.at(38.7, -9.1),
+      { latitude: 38.7, longitude: -9.1 },
+    ],
+    ['no place when the device has none either', new Error('off'), null],
+  ])('uses %s', async (_name, current, expected) => {
+    p.location.current = current;
+    const record = await processAndStoreImage(
+      picked('file:///cache/x.jpg', { exif: { Make: 'Phone' } }),
+      'camera',
+    );
+    expect(record.locationData).toEqual(expected);
+    expect(record.assetId).toBeNull();
+  });
+
+  it.each([
+    ['file:///cache/ImagePicker/IMG_7.jpg', 'IMG_7.jpg'],
+    [
+      'blob:http://localhost:8081/0b7c2b8e-5d1f-4f3a-9a61-3c2d1e0f9a8b',
+      '0b7c2b8e-5d1f-4f3a-9a61-3c2d1e0f9a8b.jpg',
+    ],
+    ['file:///cache/picked/', `${NOW}.jpg`],
+    ['content://media/external/images/..', `${NOW}.jpg`],
+    ['file:///cache/photo.heic?size=big', 'photo.heic'],
+  ])('names the copy of %s %s', async (address, name) => {
+    const record = await processAndStoreImage(picked(address), 'camera');
+    expect(record.uri).toBe(`${dir}${name}`);
+    expect(p.files.files.has(`${dir}${name}`)).toBe(true);
+  });
+
+  it('never copies over another photo, also when two are stored at once', async () => {
+    await processAndStoreImage(picked('file:///cache/a/IMG_1.jpg'), 'camera');
+    const [second, third] = await Promise.all([
+      processAndStoreImage(picked('file:///cache/b/IMG_1.jpg'), 'camera'),
+      processAndStoreImage(picked('file:///cache/c/IMG_1.jpg'), 'gallery'),
+    ]);
+    expect([second.uri, third.uri].sort()).toEqual([`${dir}IMG_1-2.jpg`, `${dir}IMG_1-3.jpg`]);
+    const items = await loadStoredImages();
+    expect(items?.map((i) => [i.uri, i.originalUri]).sort()).toEqual([
+      [`${dir}IMG_1-2.jpg`, second.originalUri],
+      [`${dir}IMG_1-3.jpg`, third.originalUri],
+      [`${dir}IMG_1.jpg`, 'file:///cache/a/IMG_1.jpg'],
+    ]);
+    expect(new TextDecoder().decode(p.files.files.get(`${dir}IMG_1.jpg`))).toBe(
+      'bytes of file:///cache/a/IMG_1.jpg',
+    );
+  });
+
+  it('logs and passes on a failed copy, writing no record', async () => {
+    p.files.failures.set('copy', new Error('disk full'));
+    await expect(processAndStoreImage(picked('file:///cache/x.jpg'), 'camera')).rejects.toThrow(
+      'disk full',
+    );
+    expect(p.log.labels('error')).toEqual(['Failed to process image:']);
+    expect(p.kv.data.has(`${dir}x.jpg`)).toBe(false);
+  });
+});
+
+describe('deleting a photo', () => {
+  it('fails for a copy that is already gone and keeps its record', async () => {
+    p.kv.data.set(`${dir}gone.jpg`, '{}');
+    await expect(deleteStoredImage(`${dir}gone.jpg`)).rejects.toThrow();
+    expect(p.kv.data.has(`${dir}gone.jpg`)).toBe(true);
+  });
+
+  it.each([['file:///data/documents/other.jpg'], [`${'file:///data/documents/images/'}..`], ['']])(
+    'touches nothing outside the images folder (%p)',
+    async (uri) => {
+      p.files.put('file:///data/documents/other.jpg');
+      await expect(deleteStoredImage(uri)).rejects.toThrow('Not a stored photo');
+      expect(p.files.deleted).toEqual([]);
+    },
+  );
+});

@@ -1,0 +1,144 @@
+// `npm run test:e2e`: the browser journeys against a fresh local service.
+// Exports the web app pointed at a free loopback port, serves it from the service on that
+// port with an empty data folder, then runs Playwright: first every journey in parallel,
+// then the outage journeys alone (they stop and restart the shared service).
+// Arguments are handed to Playwright (`npm run test:e2e -- e2e/home.spec.ts`).
+// E2E_PORT fixes the port, which lets an unchanged export be reused between runs.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { ChromiumNotFoundError, findChromium } from '../scripts/lib/chromium';
+import { runToExit } from '../scripts/lib/child';
+import { freeLoopbackPort } from '../scripts/lib/ports';
+import { startService, type RunningService } from '../scripts/lib/service';
+import { exportWeb, staleReason } from '../scripts/lib/webExport';
+import { clearAxeParts, mergeAxeParts, RESULTS_DIR } from './runner/axeReport';
+import { startControlServer } from './runner/control';
+
+const root = path.resolve(__dirname, '..');
+const webDir = path.join(root, 'dist', 'e2e-web');
+const serviceLog = path.join(RESULTS_DIR, 'service.log');
+
+async function choosePort(): Promise<number> {
+  const fixed = process.env.E2E_PORT?.trim();
+  if (!fixed) return freeLoopbackPort();
+  const port = Number(fixed);
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) {
+    throw new Error(`E2E_PORT must be a port number from 1024 to 65535, not "${fixed}"`);
+  }
+  return port;
+}
+
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+async function main(): Promise<number> {
+  const startedAt = Date.now();
+  const chromium = findChromium();
+  const args = process.argv.slice(2);
+  const port = await choosePort();
+  const apiBase = `http://127.0.0.1:${String(port)}`;
+
+  const reason = staleReason(root, webDir, apiBase, apiBase);
+  if (reason) {
+    console.log(`Exporting the web app for ${apiBase} (${reason})…`);
+    await exportWeb({ root, outDir: webDir, apiBase, classifyBase: apiBase, stdio: 'pipe' });
+    console.log(`Exported in ${seconds(startedAt)}.`);
+  }
+
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-e2e-'));
+  const serviceOptions = { root, host: '127.0.0.1', port, dataDir, webDir, logFile: serviceLog };
+  clearAxeParts();
+  rmSync(serviceLog, { force: true });
+
+  let service: RunningService | null = await startService(serviceOptions);
+  const control = await startControlServer({
+    async stop() {
+      await service?.stop();
+      service = null;
+    },
+    async start() {
+      service ??= await startService(serviceOptions);
+    },
+  });
+
+  let stopping = false;
+  const cleanUp = async () => {
+    await control.close();
+    await service?.stop();
+    service = null;
+  };
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(130);
+    stopping = true;
+    console.error(`\n${signal}: stopping the service…`);
+    void cleanUp().then(() => process.exit(130));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    CHROMIUM_PATH: chromium,
+    E2E_BASE_URL: apiBase,
+    E2E_SERVICE_URL: apiBase,
+    E2E_CONTROL_URL: control.url,
+    E2E_AXE_MANAGED: '1',
+  };
+  const playwright = path.join(root, 'node_modules', '.bin', 'playwright');
+  const phases = args.some((arg) => arg === '--project' || arg.startsWith('--project='))
+    ? [args]
+    : [
+        ['--project=journeys', ...args],
+        ['--project=outage', '--pass-with-no-tests', ...args],
+      ];
+
+  let code = 0;
+  try {
+    for (const phase of phases) {
+      const result = await runToExit(playwright, ['test', ...phase], { cwd: root, env });
+      if (code === 0) code = result.code;
+      if (stopping) break;
+    }
+    const platformCheck = path.join(root, 'e2e', 'platform', 'check.ts');
+    if (!stopping && existsSync(platformCheck)) {
+      console.log('Running the platform check…');
+      const result = await runToExit(process.execPath, ['--import', 'tsx', platformCheck], {
+        cwd: root,
+        env,
+      });
+      if (code === 0) code = result.code;
+    }
+  } finally {
+    await cleanUp();
+  }
+
+  const checks = mergeAxeParts();
+  if (checks > 0)
+    console.log(
+      `Accessibility results of ${String(checks)} checks: ${path.relative(root, path.join(RESULTS_DIR, 'axe.json'))}`,
+    );
+  if (code === 0) {
+    rmSync(dataDir, { recursive: true, force: true });
+  } else {
+    console.log(
+      `Service data kept for inspection: ${dataDir}; its log: ${path.relative(root, serviceLog)}`,
+    );
+  }
+  console.log(`End-to-end run finished in ${seconds(startedAt)} (exit code ${String(code)}).`);
+  return code;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(
+      error instanceof ChromiumNotFoundError || error instanceof Error
+        ? error.message
+        : String(error),
+    );
+    process.exit(1);
+  },
+);

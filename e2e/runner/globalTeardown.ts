@@ -1,0 +1,5 @@
+import { mergeAxeParts } from './axeReport';
+
+export default function globalTeardown(): void {
+  mergeAxeParts();
+}

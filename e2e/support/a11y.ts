@@ -1,0 +1,60 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+
+import { writeAxePart, type AxeCheckRecord } from '../runner/axeReport';
+
+const BLOCKING = new Set(['serious', 'critical']);
+let checksInThisWorker = 0;
+
+function slug(text: string): string {
+  return (
+    text
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-|-$/g, '') || 'screen'
+  );
+}
+
+/**
+ * Runs axe on what the page shows now, records the outcome under the screen's name in
+ * e2e-results/axe.json, and fails the test (softly, so the journey goes on and reports
+ * every screen) on any serious or critical violation.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, screenName: string): Promise<void> {
+  const info = test.info();
+  const results = await new AxeBuilder({ page }).analyze();
+  const violations = results.violations.map((violation) => ({
+    id: violation.id,
+    impact: violation.impact ?? null,
+    help: violation.help,
+    helpUrl: violation.helpUrl,
+    targets: violation.nodes.map((node) => node.target.join(' ')),
+  }));
+  const record: AxeCheckRecord = {
+    screen: screenName,
+    test: info.titlePath.slice(1).join(' › '),
+    url: page.url(),
+    checkedAt: new Date().toISOString(),
+    violations,
+    passes: results.passes.length,
+    incomplete: results.incomplete.length,
+  };
+  checksInThisWorker += 1;
+  writeAxePart(
+    record,
+    `${slug(screenName)}-${info.testId}-r${String(info.retry)}-w${String(info.workerIndex)}-${String(checksInThisWorker)}`,
+  );
+
+  const blocking = violations.filter(
+    (violation) => violation.impact && BLOCKING.has(violation.impact),
+  );
+  const summary = blocking
+    .map(
+      (violation) =>
+        `  ${violation.impact}: ${violation.id} (${violation.help})\n    ${violation.targets.slice(0, 5).join('\n    ')}`,
+    )
+    .join('\n');
+  expect
+    .soft(blocking, `serious or critical accessibility violations on ${screenName}:\n${summary}`)
+    .toEqual([]);
+}

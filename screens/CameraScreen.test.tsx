@@ -1,0 +1,197 @@
+import {
+  act,
+  configure,
+  fireEvent,
+  userEvent,
+  waitFor,
+  within,
+} from '@testing-library/react-native';
+
+import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { CameraScreen } from './CameraScreen';
+import { fakeController } from './signedIn/fakeCameraLogic';
+import { renderSignedIn } from './signedIn/renderSignedIn';
+
+// The shared setup hands over the mock module itself, whose members sit under `default`.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+// The screen only draws its controller's state; a stand-in controller lets each test set it.
+jest.mock('../capture/CameraLogic', () => ({
+  CameraLogic: jest.requireActual('./signedIn/fakeCameraLogic').useFakeCameraLogic,
+}));
+
+configure({ asyncUtilTimeout: 5000 });
+
+const DIR = 'file:///data/documents/images/';
+const A = `${DIR}a.jpg`;
+const B = `${DIR}b.jpg`;
+
+let fakes: FakeServices;
+
+beforeEach(() => {
+  fakes = useFakePlatform();
+  fakeController.reset();
+});
+
+function show(stored?: unknown) {
+  if (stored !== undefined) fakes.kv.data.set('userData', JSON.stringify(stored));
+  return renderSignedIn('Camera', CameraScreen);
+}
+
+function isDisabled(element: { props: { accessibilityState?: { disabled?: boolean } } }) {
+  return element.props.accessibilityState?.disabled === true;
+}
+
+describe('CameraScreen header', () => {
+  it.each([
+    ['no record', undefined, 'J', 'Convidado', '0 pts'],
+    ['an empty name', { name: '', points: 4 }, 'J', '', '4 pts'],
+    ['a full record', { name: 'ana silva', points: '40' }, 'a', 'ana silva', '40 pts'],
+    ['points not numeric', { name: 'Rui', points: 'x' }, 'R', 'Rui', '— pts'],
+  ])('with %s', async (_case, record, letter, name, points) => {
+    const { screen } = show(record);
+
+    await waitFor(() => expect(screen.getByTestId('camera-points')).toHaveTextContent(points));
+    expect(screen.getByTestId('camera-avatar-letters')).toHaveTextContent(letter);
+    expect(screen.getByTestId('camera-name')).toHaveTextContent(name);
+  });
+
+  it('logs a picture that fails to load and falls back to the letter', async () => {
+    const { screen } = show({ name: 'Ana', profilePicture: 'https://pics.example/broken.png' });
+
+    const picture = await screen.findByTestId('camera-avatar-picture');
+    act(() => fireEvent(picture, 'error'));
+
+    expect(fakes.log.labels('error')).toEqual(['Erro ao carregar imagem do perfil']);
+    expect(screen.getByTestId('camera-avatar-letters')).toHaveTextContent('A');
+  });
+
+  it('asks the controller to show the refreshed record after each queue run', async () => {
+    show();
+    expect(typeof fakeController.options?.afterSuccessfulUpload).toBe('function');
+  });
+});
+
+describe('CameraScreen sending', () => {
+  it('with nothing stored: Send faded and inert, all clear, the empty state', async () => {
+    const { screen } = show();
+    const send = screen.getByTestId('camera-send');
+
+    expect(isDisabled(send)).toBe(true);
+    await userEvent.press(send);
+
+    expect(fakeController.handleSendAllImages).not.toHaveBeenCalled();
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('Sem pendências');
+    expect(screen.queryByTestId('camera-dot')).toBeNull();
+    expect(screen.queryByTestId('camera-count')).toBeNull();
+    expect(screen.getByText('Nenhuma imagem guardada')).toBeTruthy();
+    expect(screen.getByText('Capture ou escolha uma foto para começar')).toBeTruthy();
+  });
+
+  it('with two stored photos: the count, the queue line and the dot; Send sends', async () => {
+    fakeController.set({ images: [{ uri: A }, { uri: B }] });
+    const { screen } = show();
+
+    expect(screen.getByTestId('camera-count')).toHaveTextContent('2');
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('2 ficheiro(s) na fila');
+    expect(screen.getByTestId('camera-dot')).toBeTruthy();
+    expect(screen.getAllByTestId('photo-tile')).toHaveLength(2);
+
+    await userEvent.press(screen.getByTestId('camera-send'));
+
+    expect(fakeController.handleSendAllImages).toHaveBeenCalledTimes(1);
+  });
+
+  it('during a run: Send busy and inert, the sending line, no dot, a cover on the photo in flight', async () => {
+    fakeController.set({
+      images: [{ uri: A }, { uri: B }],
+      sending: true,
+      uploadProgress: { [A]: 'uploading', [B]: 'queued' },
+    });
+    const { screen } = show();
+    const send = screen.getByTestId('camera-send');
+
+    expect(isDisabled(send)).toBe(true);
+    expect(send.props.accessibilityState.busy).toBe(true);
+    await userEvent.press(send);
+
+    expect(fakeController.handleSendAllImages).not.toHaveBeenCalled();
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('A enviar…');
+    expect(screen.queryByTestId('camera-dot')).toBeNull();
+    const [first, second] = screen.getAllByTestId('photo-tile');
+    expect(within(first).queryByTestId('photo-uploading')).toBeTruthy();
+    expect(within(second).queryByTestId('photo-uploading')).toBeNull();
+  });
+
+  it('shows English texts when English is chosen', async () => {
+    fakes.kv.data.set('brisquen_lang', 'en');
+    fakeController.set({ images: [{ uri: A }] });
+    const { screen } = show();
+
+    await waitFor(() =>
+      expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file(s) queued'),
+    );
+    expect(screen.getByRole('button', { name: 'Photos', selected: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Delete photo' })).toBeTruthy();
+  });
+});
+
+describe('CameraScreen tiles', () => {
+  it('a Retry strip on each failed photo retries them all through the controller', async () => {
+    fakeController.set({
+      images: [{ uri: A }, { uri: B }, { uri: `${DIR}c.jpg` }],
+      uploadProgress: { [A]: 'failed', [B]: 'failed', [`${DIR}c.jpg`]: 'no_detections' },
+    });
+    const { screen } = show();
+    const strips = screen.getAllByTestId('photo-retry');
+
+    expect(strips).toHaveLength(2);
+    await userEvent.press(strips[1]);
+
+    expect(fakeController.handleRetryUploads).toHaveBeenCalledTimes(1);
+  });
+
+  it('deletes the pressed tile without asking', async () => {
+    fakeController.set({ images: [{ uri: A }, { uri: B }] });
+    const { screen } = show();
+
+    await userEvent.press(screen.getAllByTestId('photo-delete')[1]);
+
+    expect(fakeController.handleDeleteImage).toHaveBeenCalledWith(B);
+    expect(fakes.alerts.shown).toEqual([]);
+  });
+
+  it('shows each photo from its display address and logs one that fails to load', async () => {
+    fakes.files.getDisplayUri = async (path: string) => `blob:shown/${path.slice(DIR.length)}`;
+    fakeController.set({ images: [{ uri: A, source: 'camera' }, { uri: B }] });
+    const { screen } = show();
+
+    const photos = await screen.findAllByTestId('photo-image');
+    expect(photos.map((photo) => photo.props.source)).toEqual([
+      { uri: 'blob:shown/a.jpg' },
+      { uri: 'blob:shown/b.jpg' },
+    ]);
+
+    act(() => fireEvent(photos[1], 'error'));
+
+    expect(fakes.log.lines).toContainEqual({
+      level: 'error',
+      label: 'Erro ao carregar imagem',
+      values: [B],
+    });
+  });
+
+  it('Capture shows a spinner and ignores presses while a photo is being stored', async () => {
+    fakeController.set({ loading: true });
+    const { screen } = show();
+
+    await userEvent.press(screen.getByTestId('camera-capture'));
+    expect(fakeController.handleTakePhoto).not.toHaveBeenCalled();
+
+    act(() => fakeController.set({ loading: false }));
+    await userEvent.press(screen.getByTestId('camera-capture'));
+    expect(fakeController.handleTakePhoto).toHaveBeenCalledTimes(1);
+  });
+});

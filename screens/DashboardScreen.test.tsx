@@ -1,0 +1,127 @@
+import { configure, userEvent, waitFor, within } from '@testing-library/react-native';
+
+import { disposeUploadQueue } from '../capture/uploadQueue';
+import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { DashboardScreen } from './DashboardScreen';
+import { renderSignedIn } from './signedIn/renderSignedIn';
+
+// The shared setup hands over the mock module itself, whose members sit under `default`.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// A cold first render can take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
+
+let fakes: FakeServices;
+
+beforeEach(() => {
+  fakes = useFakePlatform();
+});
+
+afterEach(() => {
+  disposeUploadQueue();
+});
+
+function show(stored: string | null, lang?: 'en') {
+  if (stored !== null) fakes.kv.data.set('userData', stored);
+  if (lang) fakes.kv.data.set('brisquen_lang', lang);
+  return renderSignedIn('Dashboard', DashboardScreen);
+}
+
+describe('DashboardScreen header', () => {
+  it.each([
+    ['a full record', { name: 'ana maria silva', points: 120 }, 'AM', 'ana maria silva', '120 pts'],
+    ['points missing', { name: 'maria' }, 'MA', 'maria', '0 pts'],
+    ['points as a text', { name: 'j', points: '15' }, 'J', 'j', '15 pts'],
+    ['points with a fraction', { name: 'Zé Povo', points: 12.5 }, 'ZP', 'Zé Povo', '12.5 pts'],
+    ['points null', { name: 'Rui', points: null }, 'RU', 'Rui', '0 pts'],
+    ['points not numeric', { name: 'Rui', points: 'lots' }, 'RU', 'Rui', '— pts'],
+    ['points a flag', { name: 'Rui', points: true }, 'RU', 'Rui', '— pts'],
+    ['an empty name', { name: '', points: 3 }, '??', '', '3 pts'],
+    ['a name of blanks', { name: '   ', points: 0 }, '?', '   ', '0 pts'],
+    ['no name', { points: 7 }, '??', 'Convidado', '7 pts'],
+    ['a name null', { name: null }, '??', 'Convidado', '0 pts'],
+  ])('%s', async (_case, record, letters, name, points) => {
+    const { screen } = show(JSON.stringify(record));
+
+    await waitFor(() => expect(screen.getByTestId('dashboard-points')).toHaveTextContent(points));
+    expect(screen.getByTestId('dashboard-name')).toHaveTextContent(name, {
+      normalizeWhitespace: false,
+    });
+    expect(screen.getByTestId('dashboard-avatar-letters')).toHaveTextContent(letters);
+  });
+
+  it.each([
+    ['nothing stored', null, undefined],
+    ['a stored text that is not JSON', '{oops', 'userData ilegível:'],
+  ])('shows the guest fallbacks with %s', async (_case, stored, warning) => {
+    const { screen } = show(stored);
+
+    if (warning) await waitFor(() => expect(fakes.log.labels('warn')).toContain(warning));
+    else await waitFor(() => expect(fakes.kv.data.has('userData')).toBe(false));
+    expect(screen.getByTestId('dashboard-avatar-letters')).toHaveTextContent('??');
+    expect(screen.getByTestId('dashboard-name')).toHaveTextContent('Convidado');
+    expect(screen.getByTestId('dashboard-points')).toHaveTextContent('…');
+  });
+
+  it('logs a store that cannot be read and shows no record', async () => {
+    fakes.kv.failures.set('getItem', new Error('disk gone'));
+    const { screen } = show(null);
+
+    await waitFor(() =>
+      expect(fakes.log.labels('error')).toContain('Erro ao recuperar os dados do usuário'),
+    );
+    expect(screen.getByTestId('dashboard-points')).toHaveTextContent('…');
+  });
+
+  it('shows the picture when there is one, in English texts when English is chosen', async () => {
+    const { screen } = show(
+      JSON.stringify({ profilePicture: 'https://pics.example/a.png', points: 2 }),
+      'en',
+    );
+
+    await waitFor(() => expect(screen.getByTestId('dashboard-name')).toHaveTextContent('Guest'));
+    expect(screen.getByTestId('dashboard-avatar-picture').props.source).toEqual({
+      uri: 'https://pics.example/a.png',
+    });
+    expect(screen.queryByTestId('dashboard-avatar-letters')).toBeNull();
+    expect(screen.getByText('Save the World')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Home', selected: true })).toBeTruthy();
+  });
+});
+
+describe('DashboardScreen actions', () => {
+  it('opens the camera and the gallery, and a failing camera ends in the controller alert', async () => {
+    fakes.picker.cameraResults.push(new Error('no camera'));
+    const { screen } = show(null);
+    const user = userEvent.setup();
+
+    await user.press(screen.getByTestId('dashboard-camera'));
+    await user.press(screen.getByTestId('dashboard-upload'));
+
+    expect(fakes.picker.launches.map((launch) => launch.kind)).toEqual(['camera', 'gallery']);
+    await waitFor(() =>
+      expect(fakes.alerts.shown).toContainEqual({
+        title: 'Error',
+        message: 'Failed to take photo',
+        buttons: undefined,
+      }),
+    );
+    // Never disabled: a second press starts another capture.
+    await user.press(screen.getByTestId('dashboard-camera'));
+    expect(fakes.picker.launches).toHaveLength(3);
+  });
+
+  it('leads to the Camera screen through the tab bar', async () => {
+    const { screen } = show(null);
+    const tabs = screen.getByRole('button', { name: 'Início', selected: true });
+    expect(tabs).toBeTruthy();
+
+    await userEvent.press(screen.getByRole('button', { name: 'Fotos' }));
+
+    expect(await screen.findByTestId('route-Camera')).toBeTruthy();
+    expect(within(screen.getByTestId('route-Camera')).getByText('Camera')).toBeTruthy();
+  });
+});

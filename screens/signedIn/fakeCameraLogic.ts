@@ -1,0 +1,68 @@
+import { useSyncExternalStore } from 'react';
+import { Animated } from 'react-native';
+
+import type { CameraLogicOptions, CameraLogicResult } from '../../capture/CameraLogic';
+
+// A stand-in capture controller for screen tests: the test sets the state the screen
+// should draw and checks which operations the screen asked for.
+
+type ControllerState = Pick<
+  CameraLogicResult,
+  'loading' | 'sending' | 'images' | 'pendingCount' | 'uploadProgress'
+>;
+
+const INITIAL: ControllerState = {
+  loading: false,
+  sending: false,
+  images: [],
+  pendingCount: 0,
+  uploadProgress: {},
+};
+
+let state: ControllerState = INITIAL;
+const listeners = new Set<() => void>();
+
+export const fakeController = {
+  fadeAnim: new Animated.Value(1),
+  handleTakePhoto: jest.fn(async () => undefined),
+  handleChoosePhoto: jest.fn(async () => undefined),
+  handleSendAllImages: jest.fn(async () => undefined),
+  handleRetryUploads: jest.fn(async () => undefined),
+  handleDeleteImage: jest.fn(async (_uri: string) => undefined),
+  handleNavigate: jest.fn(),
+  refreshImages: jest.fn(async () => undefined),
+  /** The options of the latest screen that created a controller. */
+  options: undefined as CameraLogicOptions | undefined,
+
+  /** Replaces part of the drawn state; `pendingCount` follows `images` unless given. */
+  set(change: Partial<ControllerState>): void {
+    state = {
+      ...state,
+      ...change,
+      pendingCount: change.pendingCount ?? change.images?.length ?? state.pendingCount,
+    };
+    listeners.forEach((listener) => listener());
+  },
+
+  reset(): void {
+    state = INITIAL;
+    this.options = undefined;
+    for (const value of Object.values(this)) {
+      if (jest.isMockFunction(value)) value.mockClear();
+    }
+  },
+};
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function useFakeCameraLogic(
+  _navigation: unknown,
+  options: CameraLogicOptions = {},
+): CameraLogicResult {
+  fakeController.options = options;
+  const current = useSyncExternalStore(subscribe, () => state);
+  return { ...fakeController, ...current };
+}

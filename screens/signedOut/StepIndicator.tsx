@@ -1,0 +1,47 @@
+import { StyleSheet, Text, View } from 'react-native';
+
+import { brand } from '../../app/ui';
+import { useLanguage } from '../../i18n/LanguageProvider';
+
+/** The two registration steps joined by a short line, the current one highlighted. */
+export function StepIndicator({ current }: { current: 1 | 2 }) {
+  const { t } = useLanguage();
+  const steps = [
+    { number: 1, label: t('registerStepData') },
+    { number: 2, label: t('registerStepPhone') },
+  ] as const;
+  return (
+    <View style={styles.row} accessibilityRole="progressbar" accessibilityValue={{ min: 1, max: 2, now: current }}>
+      {steps.map((step, index) => {
+        const isCurrent = step.number === current;
+        return (
+          <View key={step.number} style={styles.row}>
+            {index > 0 ? <View style={styles.joint} /> : null}
+            <View style={[styles.dot, isCurrent && styles.dotCurrent]}>
+              <Text style={[styles.number, isCurrent && styles.numberCurrent]}>{step.number}</Text>
+            </View>
+            <Text style={[styles.label, isCurrent && styles.labelCurrent]}>{step.label}</Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: brand.spacing.sm },
+  joint: { width: 28, height: 2, borderRadius: 1, backgroundColor: brand.border },
+  dot: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: brand.border,
+  },
+  dotCurrent: { backgroundColor: brand.primary },
+  number: { fontSize: brand.font.small, fontWeight: brand.weight.bold, color: brand.textSoft },
+  numberCurrent: { color: brand.onPrimary },
+  label: { fontSize: brand.font.small, color: brand.textMuted },
+  labelCurrent: { color: brand.text, fontWeight: brand.weight.bold },
+});
