@@ -35,34 +35,36 @@ function isLoopbackOrPrivate(hostname: string): boolean {
   return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
 }
 
+// Messages name the address without anything after its path, so nothing secret is echoed.
 function checkBase(name: string, value: string, isRelease: boolean): string {
   let url: URL;
   try {
     url = new URL(value);
   } catch {
-    throw new Error(`${name} is not a valid address: "${value}"`);
-  }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new Error(`${name} must be an http(s) address: "${value}"`);
+    throw new Error(`${name} is not a valid address`);
   }
   if (url.username || url.password) {
     throw new Error(`${name} must not carry credentials`);
   }
   if (url.search || url.hash) {
-    throw new Error(`${name} must not carry a query or fragment: "${value}"`);
+    throw new Error(`${name} must not carry a query or fragment`);
+  }
+  const base = `${url.protocol}//${url.host}${url.pathname}`.replace(/\/+$/, '');
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http(s) address: "${base}"`);
   }
   if (url.protocol === 'http:') {
     if (isRelease) {
-      throw new Error(`${name} must be an https address in a release build: "${value}"`);
+      throw new Error(`${name} must be an https address in a release build: "${base}"`);
     }
     if (!isLoopbackOrPrivate(url.hostname)) {
       throw new Error(
-        `${name} may use http only on a loopback or private network address: "${value}"`,
+        `${name} may use http only on a loopback or private network address: "${base}"`,
       );
     }
   }
   // The endpoint table appends paths beginning with "/".
-  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+  return base;
 }
 
 /** The service's base addresses from the build environment, checked. */

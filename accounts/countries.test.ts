@@ -1,6 +1,6 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as countriesModule from './countries';
-import type { Country } from './countries';
+
 import { hangUp, html, json, startStubServer, type StubServer } from './signUpTestServer';
 
 const LIST_PATH = '/api/country.php';
@@ -11,9 +11,10 @@ let fakes: FakeServices;
 
 beforeAll(async () => {
   server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads.
+  // The endpoint addresses are fixed when the module loads, so it loads once the server's
+  // address is known (a plain require; nothing is mocked).
   process.env.BRISQUEN_API_BASE = server.url;
-  countries = require('./countries') as typeof countriesModule;
+  countries = jest.requireActual<typeof countriesModule>('./countries');
 });
 
 afterAll(() => server.close());
@@ -51,7 +52,7 @@ function waitFor(condition: () => boolean): Promise<void> {
 describe('country list', () => {
   it('hands the service list on, non-records dropped', async () => {
     server.answer(LIST_PATH, json([portugal, null, 7, southAfrica]));
-    const received: Country[][] = [];
+    const received: countriesModule.Country[][] = [];
     countries.startCountryListLoad((list) => received.push(list));
     await waitFor(() => received.length > 0);
     expect(received).toEqual([[portugal, southAfrica]]);
@@ -64,13 +65,13 @@ describe('country list', () => {
       ...json([portugal]),
       until: new Promise<void>((r) => (release = r)),
     });
-    const received: Country[][] = [];
+    const received: countriesModule.Country[][] = [];
     const cancel = countries.startCountryListLoad((list) => received.push(list));
     await waitFor(() => server.requestsTo(LIST_PATH).length === 1);
     cancel();
     release();
     // The same answer, uncancelled, does arrive: the drop is the cancel's doing.
-    const control: Country[][] = [];
+    const control: countriesModule.Country[][] = [];
     countries.startCountryListLoad((list) => control.push(list));
     await waitFor(() => control.length > 0);
     expect(received).toEqual([]);
@@ -93,7 +94,7 @@ describe('country list', () => {
 });
 
 describe('country display and search', () => {
-  const list: Country[] = [
+  const list: countriesModule.Country[] = [
     { country_name: 'Moçambique' },
     { country_name: 'Cabo Verde' },
     { country_name: 'São Tomé' },
@@ -112,7 +113,7 @@ describe('country display and search', () => {
     expect(countries.filterCountries(list, search).map(countries.countryName)).toEqual(names);
   });
 
-  it.each<[Country, string]>([
+  it.each<[countriesModule.Country, string]>([
     [{ phone_prefix: '+351' }, '+351'],
     [{ phone_prefix: '' }, '+258'],
     [{ value: '+27' }, '+258'],

@@ -1,7 +1,6 @@
 import type * as ApiConfig from '../includes/apiConfig';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as RecoveryModule from './recovery';
-import type { RecoveryFields } from './recovery';
 import { hangUp, html, json, startStubServer, type StubServer } from './signUpTestServer';
 
 const SMS_PATH = '/api/forgot_password_sms.php';
@@ -15,10 +14,11 @@ let fakes: FakeServices;
 
 beforeAll(async () => {
   server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads.
+  // The endpoint addresses are fixed when the module loads, so it loads once the server's
+  // address is known (a plain require; nothing is mocked).
   process.env.BRISQUEN_API_BASE = server.url;
-  recovery = require('./recovery') as typeof RecoveryModule;
-  hint = (require('../includes/apiConfig') as typeof ApiConfig).getNetworkTroubleshootHint();
+  recovery = jest.requireActual<typeof RecoveryModule>('./recovery');
+  hint = jest.requireActual<typeof ApiConfig>('../includes/apiConfig').getNetworkTroubleshootHint();
 });
 
 afterAll(() => server.close());
@@ -30,7 +30,7 @@ beforeEach(() => {
 
 const t = (key: string) => `[${key}]`;
 
-const fields: RecoveryFields = {
+const fields: RecoveryModule.RecoveryFields = {
   prefix: ' +258 ',
   phone: ' 84 123 4567 ',
   email: ' Ana@Example.com ',

@@ -14,9 +14,10 @@ let fakes: FakeServices;
 
 beforeAll(async () => {
   server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads.
+  // The endpoint addresses are fixed when the module loads, so it loads once the server's
+  // address is known (a plain require; nothing is mocked).
   process.env.BRISQUEN_API_BASE = server.url;
-  register = require('./register') as typeof RegisterModule;
+  register = jest.requireActual<typeof RegisterModule>('./register');
 });
 
 afterAll(() => server.close());
@@ -225,7 +226,8 @@ describe('SMS code request', () => {
     fakes.clock.advance(60000);
     await expect(pending).resolves.toBe(false);
     release();
-    const { getNetworkTroubleshootHint } = require('../includes/apiConfig') as typeof ApiConfig;
+    const { getNetworkTroubleshootHint } =
+      jest.requireActual<typeof ApiConfig>('../includes/apiConfig');
     expect(fakes.alerts.shown).toEqual([
       { title: 'Sem ligação', message: getNetworkTroubleshootHint(), buttons: [{ text: 'OK' }] },
     ]);

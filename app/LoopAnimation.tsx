@@ -1,24 +1,16 @@
 import { Component, useEffect, useState } from 'react';
-import type { ComponentType, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
-import type { AnimationObject, LottieViewProps } from 'lottie-react-native';
 
 import { platform } from '../platform';
+import { loadLoopParts } from './loopSources';
+import type { LoopAnimationName, LoopParts } from './loopSources';
 
-// The player and the animation data load on first use, so neither weighs on start-up.
-const SOURCES = {
-  home: () => import('../assets/loop-home.json'),
-  dashboard: () => import('../assets/loop-dashboard.json'),
-  signOut: () => import('../assets/loop-signout.json'),
-} satisfies Record<string, () => Promise<{ default: AnimationObject }>>;
+export type { LoopAnimationName } from './loopSources';
 
-export type LoopAnimationName = keyof typeof SOURCES;
-
-interface Loaded {
+interface Loaded extends LoopParts {
   name: LoopAnimationName;
-  Player: ComponentType<LottieViewProps>;
-  source: AnimationObject;
 }
 
 const loading = new Map<LoopAnimationName, Promise<Loaded>>();
@@ -30,9 +22,7 @@ function reportFailure(name: LoopAnimationName, error: unknown): void {
 function load(name: LoopAnimationName): Promise<Loaded> {
   const known = loading.get(name);
   if (known) return known;
-  const promise = Promise.all([import('./lottieRuntime'), SOURCES[name]()]).then(
-    ([runtime, data]) => ({ name, Player: runtime.default, source: data.default }),
-  );
+  const promise = loadLoopParts(name).then((parts) => ({ ...parts, name }));
   // A failed load is forgotten, so the next screen that shows it tries again.
   promise.catch(() => loading.delete(name));
   loading.set(name, promise);
@@ -92,6 +82,7 @@ export function LoopAnimation({ animation, size, style }: LoopAnimationProps) {
   const placeholder = <View style={box} />;
   return (
     <View
+      testID={`loop-animation-${animation}`}
       style={[styles.frame, box, style]}
       accessibilityElementsHidden
       importantForAccessibility="no-hide-descendants"

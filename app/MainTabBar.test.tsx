@@ -1,11 +1,16 @@
 import { render, screen, userEvent } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { t } from '../i18n/strings';
 import type { StringKey } from '../i18n/strings';
 import { MainTabBar, Tab, TABS } from './MainTabBar';
 import type { TabKey, TabNavigation } from './MainTabBar';
+
+// The shared setup hands over the mock module itself; its exports sit under `default`.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
 
 const camera = TABS[0];
 
@@ -17,7 +22,8 @@ describe('Tab', () => {
     const onPress = jest.fn();
     render(<Tab row={camera} isActive={isActive} label="Fotos" onPress={onPress} />);
     const tab = screen.getByRole('button', { name: 'Fotos' });
-    expect(tab).toHaveAccessibilityState({ selected });
+    if (selected) expect(tab).toBeSelected();
+    else expect(tab).not.toBeSelected();
     await userEvent.press(tab);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
@@ -50,13 +56,12 @@ describe('MainTabBar', () => {
   it('names every tab, draws only the active label and selects only the active tab', () => {
     renderBar('dashboard', 'en');
     const names = ['Photos', 'Home', 'Profile', 'Settings'];
-    for (const name of names) {
-      expect(screen.getByRole('button', { name })).toHaveAccessibilityState({
-        selected: name === 'Home',
-      });
-    }
-    expect(screen.getAllByText(/./).map((node) => node.props.children)).toContain('Home');
-    expect(screen.queryByText('Photos')).toBeNull();
+    expect(screen.getAllByRole('button', { selected: true })).toHaveLength(1);
+    expect(screen.getByRole('button', { name: 'Home', selected: true })).toBeOnTheScreen();
+    for (const name of names) expect(screen.getByRole('button', { name })).toBeOnTheScreen();
+    expect(screen.getByText('Home')).toBeOnTheScreen();
+    for (const name of ['Photos', 'Profile', 'Settings'])
+      expect(screen.queryByText(name)).toBeNull();
   });
 
   it.each([
@@ -76,12 +81,8 @@ describe('MainTabBar', () => {
     [34, 34],
   ])('with a bottom inset of %p stands %p above the bottom edge', (inset, bottom) => {
     renderBar('camera', 'pt', inset);
-    const strip = screen.getByRole('button', { name: 'Fotos' }).parent?.parent?.parent;
-    const found = screen.UNSAFE_root.findAll(
-      (node) => StyleSheet.flatten(node.props?.style)?.position === 'absolute',
-    );
-    expect(strip).toBeDefined();
-    expect(StyleSheet.flatten(found[0].props.style)).toMatchObject({ bottom });
-    expect(found[0].props.pointerEvents).toBe('box-none');
+    const strip = screen.getByTestId('main-tab-bar');
+    expect(strip).toHaveStyle({ position: 'absolute', bottom });
+    expect(strip.props.pointerEvents).toBe('box-none');
   });
 });

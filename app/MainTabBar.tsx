@@ -100,7 +100,7 @@ export function MainTabBar({ navigation, active, t }: MainTabBarProps) {
   const bottom = Math.max(insets.bottom, MIN_BOTTOM_GAP);
   return (
     // The full-width strip lets touches through; only the capsule takes them.
-    <View pointerEvents="box-none" style={[styles.strip, { bottom }]}>
+    <View testID="main-tab-bar" pointerEvents="box-none" style={[styles.strip, { bottom }]}>
       <View style={styles.bar}>
         {TABS.map((row) => (
           <Tab

@@ -2,7 +2,8 @@
 // Exports the web app pointed at a free loopback port, serves it from the service on that
 // port with an empty data folder, then runs Playwright: first every journey in parallel,
 // then the outage journeys alone (they stop and restart the shared service).
-// Arguments are handed to Playwright (`npm run test:e2e -- e2e/home.spec.ts`).
+// Arguments are handed to Playwright (`npm run test:e2e -- e2e/home.spec.ts`); without
+// any, the platform check (e2e/platform/check.ts) runs too.
 // E2E_PORT fixes the port, which lets an unchanged export be reused between runs.
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -95,6 +96,17 @@ async function main(): Promise<number> {
         ['--project=outage', '--pass-with-no-tests', ...args],
       ];
 
+  // The platform check needs no service; it runs beside the journeys and reports after them.
+  const platformCheck = path.join(root, 'e2e', 'platform', 'check.ts');
+  const platformRun =
+    !args.length && existsSync(platformCheck)
+      ? runToExit(process.execPath, ['--import', 'tsx', platformCheck], {
+          cwd: root,
+          env,
+          stdio: 'pipe',
+        })
+      : null;
+
   let code = 0;
   try {
     for (const phase of phases) {
@@ -102,13 +114,10 @@ async function main(): Promise<number> {
       if (code === 0) code = result.code;
       if (stopping) break;
     }
-    const platformCheck = path.join(root, 'e2e', 'platform', 'check.ts');
-    if (!stopping && existsSync(platformCheck)) {
-      console.log('Running the platform check…');
-      const result = await runToExit(process.execPath, ['--import', 'tsx', platformCheck], {
-        cwd: root,
-        env,
-      });
+    if (platformRun) {
+      const result = await platformRun;
+      console.log(`\nPlatform check (e2e/platform/check.ts), exit code ${String(result.code)}:`);
+      process.stdout.write(result.output);
       if (code === 0) code = result.code;
     }
   } finally {

@@ -1,11 +1,7 @@
 import * as ExpoLocation from 'expo-location';
 
 import { toPermission } from './permissions';
-import { withTimeout } from './timeout';
 import type { Location, Position } from './types';
-
-// A fix that never comes must not hold up storing the photo; the last known position follows.
-export const CURRENT_POSITION_TIMEOUT_MS = 15000;
 
 function toPosition(object: ExpoLocation.LocationObject): Position {
   return {
@@ -20,12 +16,9 @@ export function createLocation(): Location {
       return toPermission((await ExpoLocation.requestForegroundPermissionsAsync()).status);
     },
     async getCurrentPosition() {
-      const object = await withTimeout(
-        ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.Balanced }),
-        CURRENT_POSITION_TIMEOUT_MS,
-        'The current position did not arrive in time',
+      return toPosition(
+        await ExpoLocation.getCurrentPositionAsync({ accuracy: ExpoLocation.Accuracy.Balanced }),
       );
-      return toPosition(object);
     },
     async getLastKnownPosition() {
       const object = await ExpoLocation.getLastKnownPositionAsync();

@@ -1,19 +1,16 @@
-import Feather from '@expo/vector-icons/Feather';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { Animated, FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { syncUserProfileFromServer } from '../accounts/profileSync';
 import type { RootStackParamList } from '../app/AppNavigator';
 import { brand } from '../app/brand';
-import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
+import { MainTabBar } from '../app/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';
-import type { CapturedImageRecord } from '../capture/types';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { platform } from '../platform';
-import { a11yLabel } from './signedIn/a11yLabels';
 import { Avatar } from './signedIn/Avatar';
-import { PhotoTile } from './signedIn/PhotoTile';
+import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { badgeLetter, formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
@@ -22,8 +19,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Camera'>;
 
 const READ_FAILED = 'Erro ao carregar dados do usuário:';
 const PICTURE_FAILED = 'Erro ao carregar imagem do perfil';
-const SIDE = brand.spacing.md;
-const GAP = 12;
+const SIDE = GRID_SIDE;
+const GAP = GRID_GAP;
 
 export function CameraScreen({ navigation }: Props) {
   const { t, lang } = useLanguage();
@@ -55,19 +52,6 @@ export function CameraScreen({ navigation }: Props) {
   let status = t('cameraClean');
   if (sending) status = t('cameraTransmitting');
   else if (pendingCount > 0) status = `${pendingCount} ${t('cameraQueue')}`;
-
-  const renderTile = ({ item }: { item: CapturedImageRecord }) => (
-    <PhotoTile
-      uri={item.uri}
-      status={uploadProgress[item.uri]}
-      size={tileSize}
-      retryLabel={t('cameraRetry')}
-      deleteLabel={a11yLabel(lang, 'deletePhoto')}
-      photoLabel={a11yLabel(lang, 'storedPhoto')}
-      onRetry={() => void handleRetryUploads()}
-      onDelete={(uri) => void handleDeleteImage(uri)}
-    />
-  );
 
   return (
     <View style={styles.screen}>
@@ -123,21 +107,14 @@ export function CameraScreen({ navigation }: Props) {
         </Text>
       </View>
 
-      <FlatList
-        data={images}
-        keyExtractor={(item) => item.uri}
-        renderItem={renderTile}
-        numColumns={2}
-        columnWrapperStyle={styles.row}
-        contentContainerStyle={styles.grid}
-        style={styles.list}
-        ListEmptyComponent={
-          <View style={styles.empty} testID="camera-empty">
-            <Feather name="upload-cloud" size={44} color={brand.textMuted} />
-            <Text style={styles.emptyTitle}>{t('cameraEmpty')}</Text>
-            <Text style={styles.emptyHint}>{t('cameraEmptyHint')}</Text>
-          </View>
-        }
+      <PhotoGrid
+        images={images}
+        uploadProgress={uploadProgress}
+        tileSize={tileSize}
+        lang={lang}
+        t={t}
+        onRetry={handleRetryUploads}
+        onDelete={handleDeleteImage}
       />
 
       <MainTabBar navigation={navigation} active="camera" t={t} />
@@ -182,10 +159,4 @@ const styles = StyleSheet.create({
   },
   dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: brand.primary },
   statusText: { fontSize: brand.font.small, color: brand.textSoft, flexShrink: 1 },
-  list: { flex: 1 },
-  grid: { paddingHorizontal: SIDE, paddingBottom: TAB_BAR_SPACE + brand.spacing.lg, gap: GAP },
-  row: { gap: GAP },
-  empty: { alignItems: 'center', paddingTop: brand.spacing.xl, gap: brand.spacing.sm },
-  emptyTitle: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.text },
-  emptyHint: { fontSize: brand.font.small, color: brand.textSoft, textAlign: 'center' },
 });

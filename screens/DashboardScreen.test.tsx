@@ -47,9 +47,8 @@ describe('DashboardScreen header', () => {
     const { screen } = show(JSON.stringify(record));
 
     await waitFor(() => expect(screen.getByTestId('dashboard-points')).toHaveTextContent(points));
-    expect(screen.getByTestId('dashboard-name')).toHaveTextContent(name, {
-      normalizeWhitespace: false,
-    });
+    // Read as drawn: the matcher would trim a name of blanks away.
+    expect(screen.getByTestId('dashboard-name').props.children).toBe(name);
     expect(screen.getByTestId('dashboard-avatar-letters')).toHaveTextContent(letters);
   });
 

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { checkRegistrationForm, type Gender } from '../accounts/register';
 import type { ScreenProps } from '../app/routes';
-import { brand, Field, inputStyle, PrimaryButton, Subtitle, Title } from '../app/ui';
+import { brand, Field, PrimaryButton, Subtitle, Title } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import type { StringKey } from '../i18n/strings';
 import { BrandLogo } from './signedOut/BrandLogo';
@@ -93,7 +93,7 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
         testID="register-email"
       />
       <Field label={t('registerGender')}>
-        <View style={[inputStyle, styles.pickerBox]}>
+        <View style={[signedOutStyles.inputBox, styles.pickerBox]}>
           <Picker
             selectedValue={gender}
             onValueChange={(value: unknown) => {
@@ -154,6 +154,11 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
 }
 
 const styles = StyleSheet.create({
-  pickerBox: { paddingVertical: 0, paddingHorizontal: 0, overflow: 'hidden', justifyContent: 'center' },
+  pickerBox: {
+    paddingVertical: 0,
+    paddingHorizontal: 0,
+    overflow: 'hidden',
+    justifyContent: 'center',
+  },
   picker: { color: brand.text, borderWidth: 0, backgroundColor: 'transparent', minHeight: 48 },
 });

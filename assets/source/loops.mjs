@@ -183,11 +183,12 @@ function home() {
     layer(
       'leaf',
       [
-        group('stem', [line([0, 36], [0, 60]), stroke(C.primaryDark, 6)]),
-        group('blade', [leafShape, fill(C.primary)]),
-        group('vein', [line([0, 30], [0, -34]), stroke(C.white, 4, 85)]),
-        group('vein left', [line([0, 4], [-14, -10]), stroke(C.white, 3, 70)]),
+        // Lottie draws the first item on top.
         group('vein right', [line([0, -10], [13, -22]), stroke(C.white, 3, 70)]),
+        group('vein left', [line([0, 4], [-14, -10]), stroke(C.white, 3, 70)]),
+        group('vein', [line([0, 30], [0, -34]), stroke(C.white, 4, 85)]),
+        group('blade', [leafShape, fill(C.primary)]),
+        group('stem', [line([0, 36], [0, 60]), stroke(C.primaryDark, 6)]),
       ],
       {
         p: still([mid, mid + 52, 0]),
@@ -389,11 +390,11 @@ function signOut() {
     layer(
       'panel',
       [
-        group('panel', [rect(44, 84, 6, [22, 0]), fill(C.primary)]),
-        group('knob', [ellipse(8, 8, [36, 2]), fill(C.white)]),
+        group('knob', [ellipse(8, 8, [41, 2]), fill(C.white)]),
+        group('panel', [rect(50, 90, 5, [25, 0]), fill(C.primary)]),
       ],
       {
-        p: still([mid - 34, mid, 0]),
+        p: still([mid - 31.5, mid, 0]),
         s: anim([
           [0, [100, 100, 100]],
           [T / 2, [45, 100, 100]],

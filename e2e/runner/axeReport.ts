@@ -13,6 +13,8 @@ export interface AxeViolationSummary {
   help: string;
   helpUrl: string;
   targets: string[];
+  /** The offending markup and axe's reason, per node. */
+  nodes: { html: string; why: string }[];
 }
 
 export interface AxeCheckRecord {

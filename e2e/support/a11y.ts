@@ -29,6 +29,10 @@ export async function expectNoSeriousA11yViolations(page: Page, screenName: stri
     help: violation.help,
     helpUrl: violation.helpUrl,
     targets: violation.nodes.map((node) => node.target.join(' ')),
+    nodes: violation.nodes.map((node) => ({
+      html: node.html.slice(0, 300),
+      why: [...node.any, ...node.all, ...node.none].map((check) => check.message).join(' / '),
+    })),
   }));
   const record: AxeCheckRecord = {
     screen: screenName,
@@ -49,12 +53,17 @@ export async function expectNoSeriousA11yViolations(page: Page, screenName: stri
     (violation) => violation.impact && BLOCKING.has(violation.impact),
   );
   const summary = blocking
-    .map(
-      (violation) =>
-        `  ${violation.impact}: ${violation.id} (${violation.help})\n    ${violation.targets.slice(0, 5).join('\n    ')}`,
-    )
+    .map((violation) => {
+      const nodes = violation.nodes
+        .slice(0, 6)
+        .map((node) => `    ${node.html}\n      ${node.why}`)
+        .join('\n');
+      return `  ${violation.impact ?? ''}: ${violation.id} (${violation.help})\n${nodes}`;
+    })
     .join('\n');
+  // The list compared is kept short so the message above carries the detail.
+  const found = blocking.map((violation) => `${violation.id}: ${violation.nodes.length} node(s)`);
   expect
-    .soft(blocking, `serious or critical accessibility violations on ${screenName}:\n${summary}`)
+    .soft(found, `serious or critical accessibility violations on ${screenName}:\n${summary}`)
     .toEqual([]);
 }

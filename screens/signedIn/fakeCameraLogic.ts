@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
 
 import type { CameraLogicOptions, CameraLogicResult } from '../../capture/CameraLogic';
@@ -62,7 +62,9 @@ export function useFakeCameraLogic(
   _navigation: unknown,
   options: CameraLogicOptions = {},
 ): CameraLogicResult {
-  fakeController.options = options;
+  useEffect(() => {
+    fakeController.options = options;
+  });
   const current = useSyncExternalStore(subscribe, () => state);
   return { ...fakeController, ...current };
 }

@@ -15,7 +15,11 @@ interface PasswordVisibilityToggleProps {
 }
 
 /** The eye at the end of a password field; it changes only how the text is drawn. */
-export function PasswordVisibilityToggle({ isShown, onToggle, testID }: PasswordVisibilityToggleProps) {
+export function PasswordVisibilityToggle({
+  isShown,
+  onToggle,
+  testID,
+}: PasswordVisibilityToggleProps) {
   return (
     <Pressable
       accessibilityRole="button"

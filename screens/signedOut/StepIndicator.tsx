@@ -11,7 +11,11 @@ export function StepIndicator({ current }: { current: 1 | 2 }) {
     { number: 2, label: t('registerStepPhone') },
   ] as const;
   return (
-    <View style={styles.row} accessibilityRole="progressbar" accessibilityValue={{ min: 1, max: 2, now: current }}>
+    <View
+      style={styles.row}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 1, max: 2, now: current }}
+    >
       {steps.map((step, index) => {
         const isCurrent = step.number === current;
         return (
@@ -29,7 +33,12 @@ export function StepIndicator({ current }: { current: 1 | 2 }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: brand.spacing.sm },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: brand.spacing.sm,
+  },
   joint: { width: 28, height: 2, borderRadius: 1, backgroundColor: brand.border },
   dot: {
     width: 26,

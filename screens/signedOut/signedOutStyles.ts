@@ -1,6 +1,17 @@
 import { StyleSheet } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand, inputStyle } from '../../app/ui';
+
+// Controls that are not text inputs but sit among them (prefix button, picker) take the
+// input's box from the kit, so they line up.
+const {
+  backgroundColor,
+  borderWidth,
+  borderColor,
+  borderRadius,
+  paddingHorizontal,
+  paddingVertical,
+} = inputStyle;
 
 export const signedOutStyles = StyleSheet.create({
   heading: { alignItems: 'center', gap: brand.spacing.xs },
@@ -12,4 +23,12 @@ export const signedOutStyles = StyleSheet.create({
     justifyContent: 'center',
   },
   plain: { fontSize: brand.font.body, color: brand.textSoft },
+  inputBox: {
+    backgroundColor,
+    borderWidth,
+    borderColor,
+    borderRadius,
+    paddingHorizontal,
+    paddingVertical,
+  },
 });

@@ -118,23 +118,31 @@ export interface ExportOptions {
   stdio?: 'inherit' | 'pipe';
 }
 
-/** Exports the web app with the service address baked in; throws when the bundler fails. */
+/**
+ * Exports the web app with the service address baked in; throws when the bundler fails.
+ * The bundler's cache keeps the app config of an earlier build (its address included),
+ * so every export starts from a cleared cache.
+ */
 export async function exportWeb(options: ExportOptions): Promise<void> {
   const { root, outDir, apiBase, classifyBase = '', env, stdio = 'inherit' } = options;
   const startedAtMs = Date.now();
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
-  const result = await runToExit(expo, ['export', '--platform', 'web', '--output-dir', outDir], {
-    cwd: root,
-    stdio,
-    env: {
-      ...process.env,
-      ...env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      BRISQUEN_API_BASE: apiBase,
-      BRISQUEN_CLASSIFY_BASE: classifyBase,
+  const result = await runToExit(
+    expo,
+    ['export', '--platform', 'web', '--output-dir', outDir, '--clear'],
+    {
+      cwd: root,
+      stdio,
+      env: {
+        ...process.env,
+        ...env,
+        EXPO_OFFLINE: '1',
+        EXPO_NO_TELEMETRY: '1',
+        BRISQUEN_API_BASE: apiBase,
+        BRISQUEN_CLASSIFY_BASE: classifyBase,
+      },
     },
-  });
+  );
   if (result.code !== 0) {
     const tail = result.output ? `\n${result.output.slice(-4000)}` : '';
     throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);

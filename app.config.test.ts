@@ -1,0 +1,116 @@
+import buildConfig, { resolveServiceBases } from './app.config';
+
+describe('resolveServiceBases', () => {
+  it.each([
+    ['the local service by default', {}, 'http://127.0.0.1:8787', 'http://127.0.0.1:8787'],
+    [
+      'the API base for photos when no classify base is set',
+      { BRISQUEN_API_BASE: 'https://api.brisquen.app/' },
+      'https://api.brisquen.app',
+      'https://api.brisquen.app',
+    ],
+    [
+      'a separate classify base with its path',
+      {
+        BRISQUEN_API_BASE: 'http://192.168.1.20:8787',
+        BRISQUEN_CLASSIFY_BASE: 'http://10.0.2.2:9000/ml/',
+      },
+      'http://192.168.1.20:8787',
+      'http://10.0.2.2:9000/ml',
+    ],
+    [
+      'https addresses in a release build',
+      { BRISQUEN_RELEASE: '1', BRISQUEN_API_BASE: 'https://api.brisquen.app' },
+      'https://api.brisquen.app',
+      'https://api.brisquen.app',
+    ],
+    [
+      'http on localhost',
+      { BRISQUEN_API_BASE: 'http://localhost:8787' },
+      'http://localhost:8787',
+      'http://localhost:8787',
+    ],
+  ])('accepts %s', (_case, env, apiBase, classifyBase) => {
+    expect(resolveServiceBases(env)).toEqual({ apiBase, classifyBase });
+  });
+
+  it.each([
+    ['the default http base in a release build', { BRISQUEN_RELEASE: '1' }, /https/],
+    ['an EAS production build on http', { EAS_BUILD_PROFILE: 'production' }, /https/],
+    [
+      'a release build whose classify base is http',
+      {
+        BRISQUEN_RELEASE: '1',
+        BRISQUEN_API_BASE: 'https://a.example',
+        BRISQUEN_CLASSIFY_BASE: 'http://10.0.0.5',
+      },
+      /BRISQUEN_CLASSIFY_BASE/,
+    ],
+    [
+      'http on a public host, even for development',
+      { BRISQUEN_API_BASE: 'http://api.example.com' },
+      /loopback or private/,
+    ],
+    [
+      'an address that is not a URL',
+      { BRISQUEN_API_BASE: 'api.example.com' },
+      /not a valid address/,
+    ],
+    ['another protocol', { BRISQUEN_API_BASE: 'ftp://127.0.0.1' }, /http\(s\)/],
+    [
+      'credentials in the address',
+      { BRISQUEN_API_BASE: 'https://user:pw@api.example.com' },
+      /credentials/,
+    ],
+    ['a query in the address', { BRISQUEN_API_BASE: 'https://api.example.com/?k=1' }, /query/],
+  ])('refuses %s', (_case, env, message) => {
+    expect(() => resolveServiceBases(env)).toThrow(message);
+  });
+
+  it.each([
+    'https://user:s3cret@api.example.com',
+    'https://api.example.com/?token=s3cret',
+    'ht!tp:/s3cret',
+  ])('never repeats what follows the path of %s in its message', (address) => {
+    expect(() => resolveServiceBases({ BRISQUEN_API_BASE: address })).toThrow(
+      expect.objectContaining({ message: expect.not.stringContaining('s3cret') }),
+    );
+  });
+});
+
+describe('app config', () => {
+  const saved = { ...process.env };
+  afterEach(() => {
+    process.env = { ...saved };
+  });
+
+  it('puts the checked bases in extra and keeps the permission texts', () => {
+    delete process.env.BRISQUEN_RELEASE;
+    delete process.env.EAS_BUILD_PROFILE;
+    process.env.BRISQUEN_API_BASE = 'http://127.0.0.1:9999/';
+    delete process.env.BRISQUEN_CLASSIFY_BASE;
+    const config = buildConfig({
+      config: {},
+      projectRoot: '/',
+      staticConfigPath: null,
+      packageJsonPath: null,
+    });
+    expect(config.extra).toMatchObject({
+      apiBase: 'http://127.0.0.1:9999',
+      classifyBase: 'http://127.0.0.1:9999',
+    });
+    expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual([
+      'NSCameraUsageDescription',
+      'NSLocationWhenInUseUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+    ]);
+    expect(config.android?.permissions).toEqual([
+      'CAMERA',
+      'ACCESS_FINE_LOCATION',
+      'ACCESS_COARSE_LOCATION',
+      'READ_MEDIA_IMAGES',
+      'ACCESS_MEDIA_LOCATION',
+    ]);
+  });
+});

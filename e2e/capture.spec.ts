@@ -1,0 +1,93 @@
+import { expect, test } from './fixtures';
+import { expectNoSeriousA11yViolations } from './support/a11y';
+import { answerAlert } from './support/alerts';
+import { openTab, signIn } from './support/app';
+import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
+import { litterOf, reviewPhoto } from './support/review';
+import { createUser, tokenFor } from './support/users';
+
+const LISBON = { latitude: 38.7223, longitude: -9.1393 };
+
+test('picked photos are stored with their place, sent, reviewed, and the points follow', async ({
+  page,
+  request,
+}) => {
+  const user = await createUser(request);
+  await signIn(page, user);
+
+  await pickFromDashboard(page, FIXTURES.withGps);
+  await pickFromDashboard(page, FIXTURES.withoutGps);
+
+  await openTab(page, 'camera');
+  await expectStoredPhotos(page, 2);
+  await expect(page.getByTestId('camera-send')).toContainText('2');
+  await expect(page.getByTestId('camera-dot')).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'Camera with stored photos');
+
+  await page.getByTestId('camera-send').click();
+  await answerAlert(page, 'A enviar', {
+    message:
+      '2 fotos em envio. Pode continuar a usar a app; se faltar rede, seguem assim que voltar.',
+  });
+  await expectStoredPhotos(page, 0);
+  await expect(page.getByTestId('camera-send')).toBeDisabled();
+  await expectNoSeriousA11yViolations(page, 'Camera, nothing stored');
+
+  // The service has both, each with the place it was taken: the EXIF one, and the
+  // browser's position for the photo without GPS.
+  const token = await tokenFor(request, user);
+  const litter = await litterOf(request, token);
+  expect(litter).toHaveLength(2);
+  const places = litter
+    .map((item) => item.location)
+    .sort((a, b) => (a?.latitude ?? 0) - (b?.latitude ?? 0));
+  expect(places[0]?.latitude).toBeCloseTo(MAPUTO.latitude, 3);
+  expect(places[0]?.longitude).toBeCloseTo(MAPUTO.longitude, 3);
+  expect(places[1]?.latitude).toBeCloseTo(LISBON.latitude, 3);
+  expect(places[1]?.longitude).toBeCloseTo(LISBON.longitude, 3);
+
+  const maputo = litter.find((item) => (item.location?.latitude ?? 0) < 0);
+  if (!maputo) throw new Error('the photo taken in Maputo is missing');
+  const credited = await reviewPhoto(request, maputo.litterId, {
+    types: ['plastic', 'metal'],
+    objects: 3,
+  });
+
+  await openTab(page, 'profile');
+  await expect(page.getByTestId('profile-points')).toHaveText(String(credited));
+  await expect(page.getByTestId('profile-validated')).toHaveText('1');
+  await expect(page.getByTestId('profile-pending')).toHaveText('1');
+  const cards = page.getByTestId('profile-photo');
+  await expect(cards).toHaveCount(2);
+  const validated = cards.filter({ hasText: 'Validada' });
+  await expect(validated).toContainText('plastic');
+  await expect(validated).toContainText('3 objetos');
+  await expect(cards.filter({ hasText: 'A aguardar' })).toContainText('—');
+  await expectNoSeriousA11yViolations(page, 'Profile with photos');
+
+  await openTab(page, 'dashboard');
+  await expect(page.getByTestId('dashboard-points')).toHaveText(`${String(credited)} pts`);
+  await openTab(page, 'camera');
+  await expect(page.getByTestId('camera-points')).toHaveText(`${String(credited)} pts`);
+});
+
+test('a stored photo can be deleted before it is sent', async ({ page, request }) => {
+  const user = await createUser(request);
+  await signIn(page, user);
+  await pickFromDashboard(page, FIXTURES.withGpsNorthWest);
+  await openTab(page, 'camera');
+  await expectStoredPhotos(page, 1);
+
+  await page
+    .getByTestId('photo-tile')
+    .getByRole('button', { name: 'Apagar foto', exact: true })
+    .click();
+  await expectStoredPhotos(page, 0);
+
+  // Nothing was sent.
+  const token = await tokenFor(request, user);
+  expect(await litterOf(request, token)).toHaveLength(0);
+  await page.reload();
+  await openTab(page, 'camera');
+  await expectStoredPhotos(page, 0);
+});

@@ -1,0 +1,96 @@
+import { expect, test } from './fixtures';
+import { expectNoSeriousA11yViolations } from './support/a11y';
+import { answerAlert } from './support/alerts';
+import { expectDashboard, openHome } from './support/app';
+import { latestSmsCode } from './support/outbox';
+import { newUserDetails } from './support/users';
+
+interface Country {
+  country_id: unknown;
+  country_name: string;
+  phone_prefix: string;
+}
+
+test('a new user registers with a country, an SMS code from the outbox, and lands on the Dashboard', async ({
+  page,
+  request,
+}) => {
+  const user = newUserDetails('Beatriz');
+  const countries = (await (await request.get('/api/country.php')).json()) as Country[];
+  // Another country than the first, when there is one, so the picker really changes something.
+  const country = countries[1] ?? countries[0];
+
+  await openHome(page);
+  await page.getByRole('button', { name: 'Registar', exact: true }).click();
+  await page.getByTestId('register-name').fill(`  ${user.name}  `);
+  await page.getByTestId('register-email').fill(` ${user.email} `);
+  await page.getByTestId('register-password').fill(user.password);
+  await page.getByTestId('register-password2').fill(`${user.password} `);
+  await page.getByTestId('register-continue').getByRole('button').click();
+  await expect(page.getByTestId('register-error')).toHaveText('As palavras-passe não coincidem.');
+
+  await page.getByTestId('register-password2').fill(user.password);
+  await page.getByTestId('register-continue').getByRole('button').click();
+
+  await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
+  await expect(page.getByText(user.email, { exact: true })).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'RegisterVerify');
+
+  // Asking for a code without a number is caught before any request.
+  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
+  await expect(
+    page.getByText('Preencha email e número de telemóvel antes de pedir o código.'),
+  ).toBeVisible();
+
+  await page.getByRole('button', { name: 'País e prefixo internacional' }).click();
+  const sheet = page.getByTestId('country-sheet');
+  await expect(sheet).toBeVisible();
+  await expectNoSeriousA11yViolations(page, 'Country picker');
+  await page.getByTestId('country-search').fill(country.country_name.slice(0, 4).toUpperCase());
+  await sheet
+    .getByRole('button', { name: `${country.country_name} ${country.phone_prefix}` })
+    .click();
+  await expect(sheet).toBeHidden();
+  await expect(page.getByRole('button', { name: 'País e prefixo internacional' })).toContainText(
+    country.phone_prefix,
+  );
+
+  await page.getByPlaceholder('841234567').fill(user.phoneNumber);
+  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
+  await answerAlert(page, 'SMS');
+  const code = await latestSmsCode(request, country.phone_prefix, user.phoneNumber);
+
+  // The field keeps digits only, six at most.
+  await page.getByPlaceholder('000000').fill(`${code.slice(0, 3)}-${code.slice(3)}9`);
+  await expect(page.getByPlaceholder('000000')).toHaveValue(code);
+  await page.getByRole('button', { name: 'Submeter' }).click();
+
+  await expectDashboard(page, user);
+  await expectNoSeriousA11yViolations(page, 'Dashboard after registration');
+});
+
+test('a wrong SMS code is refused and the typed details stay', async ({ page, request }) => {
+  const user = newUserDetails('Carla');
+  await openHome(page);
+  await page.getByRole('button', { name: 'Registar', exact: true }).click();
+  await page.getByTestId('register-name').fill(user.name);
+  await page.getByTestId('register-email').fill(user.email);
+  await page.getByTestId('register-password').fill(user.password);
+  await page.getByTestId('register-password2').fill(user.password);
+  await page.getByTestId('register-continue').getByRole('button').click();
+
+  await page.getByPlaceholder('841234567').fill(user.phoneNumber);
+  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
+  await answerAlert(page, 'SMS');
+  const prefix = (
+    await page.getByRole('button', { name: 'País e prefixo internacional' }).innerText()
+  ).trim();
+  const code = await latestSmsCode(request, prefix, user.phoneNumber);
+  const wrong = code === '000000' ? '111111' : '000000';
+
+  await page.getByPlaceholder('000000').fill(wrong);
+  await page.getByRole('button', { name: 'Submeter' }).click();
+  await answerAlert(page, 'Registo falhou', { button: 'OK' });
+  await expect(page.getByPlaceholder('841234567')).toHaveValue(user.phoneNumber);
+  await expect(page.getByPlaceholder('000000')).toHaveValue(wrong);
+});

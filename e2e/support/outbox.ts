@@ -1,0 +1,64 @@
+// Reads what the service "sent" by SMS or e-mail from its development outbox.
+import { expect, type APIRequestContext } from '@playwright/test';
+
+export interface OutboxMessage {
+  channel: string;
+  to: string;
+  body: string;
+  code: string | null;
+}
+
+function digits(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+function asMessages(answer: unknown): OutboxMessage[] {
+  const list = Array.isArray(answer)
+    ? answer
+    : answer && typeof answer === 'object'
+      ? ((answer as Record<string, unknown>).messages ?? (answer as Record<string, unknown>).items)
+      : null;
+  if (!Array.isArray(list))
+    throw new Error(`Unexpected outbox answer: ${JSON.stringify(answer).slice(0, 300)}`);
+  return list.map((entry: Record<string, unknown>) => ({
+    channel: String(entry.channel ?? entry.kind ?? ''),
+    to: String(entry.to ?? entry.recipient ?? ''),
+    body: String(entry.body ?? entry.text ?? ''),
+    code: typeof entry.code === 'string' ? entry.code : null,
+  }));
+}
+
+export async function readOutbox(request: APIRequestContext): Promise<OutboxMessage[]> {
+  const response = await request.get('/dev/outbox');
+  expect(response.ok(), 'the development outbox answers').toBe(true);
+  return asMessages(await response.json());
+}
+
+function codeOf(message: OutboxMessage): string | null {
+  return message.code ?? /\b(\d{6})\b/.exec(message.body)?.[1] ?? null;
+}
+
+/** The six-digit code of the newest SMS to prefix + number, waiting for it to arrive. */
+export async function latestSmsCode(
+  request: APIRequestContext,
+  prefix: string,
+  number: string,
+  { after = 0 }: { after?: number } = {},
+): Promise<string> {
+  const wanted = digits(`${prefix}${number}`);
+  let code: string | null = null;
+  await expect
+    .poll(
+      async () => {
+        const messages = (await readOutbox(request)).filter(
+          (message) =>
+            message.channel.toLowerCase() === 'sms' && digits(message.to).endsWith(wanted),
+        );
+        code = messages.length > after ? codeOf(messages[messages.length - 1]) : null;
+        return code;
+      },
+      { message: `an SMS code for ${prefix} ${number}`, timeout: 15_000 },
+    )
+    .toMatch(/^\d{6}$/);
+  return code ?? '';
+}

@@ -1,0 +1,35 @@
+import path from 'node:path';
+
+import { expect, type Page } from '@playwright/test';
+
+export const FIXTURES = {
+  /** EXIF GPS near Maputo: south and east. */
+  withGps: path.join(__dirname, '..', 'fixtures', 'litter-gps.jpg'),
+  /** EXIF GPS in Porto: north and west. */
+  withGpsNorthWest: path.join(__dirname, '..', 'fixtures', 'litter-gps-north-west.jpg'),
+  /** EXIF without GPS: the browser's position is used. */
+  withoutGps: path.join(__dirname, '..', 'fixtures', 'litter-no-gps.jpg'),
+} as const;
+
+export const MAPUTO = { latitude: -25.9692, longitude: 32.5732 };
+export const PORTO = { latitude: 41.1496, longitude: -8.611 };
+
+/** Picks a file through the upload button's file input, as a person choosing from the gallery. */
+export async function pickFromDashboard(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('dashboard-upload').click();
+  await (await chooser).setFiles(file);
+}
+
+/** Waits until the Camera screen lists `count` stored photos. */
+export async function expectStoredPhotos(page: Page, count: number): Promise<void> {
+  await expect(page.getByTestId('photo-tile')).toHaveCount(count);
+  if (count === 0) {
+    await expect(page.getByTestId('camera-empty')).toBeVisible();
+    await expect(page.getByTestId('camera-status')).toHaveText('Sem pendências');
+  } else {
+    await expect(page.getByTestId('camera-status')).toHaveText(
+      `${String(count)} ficheiro(s) na fila`,
+    );
+  }
+}

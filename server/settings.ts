@@ -1,0 +1,227 @@
+// The service's settings: defaults, the environment variables that override them, and the
+// secrets that are generated into the data folder when not given.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface Argon2Cost {
+  /** KiB of memory per hash. */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
+
+export interface Settings {
+  dataDir: string;
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** Folder of the exported web app, served at "/". */
+  webDir?: string;
+  jwtSecret: string;
+  adminUser: string;
+  adminPassword: string;
+  tokenTtlSeconds: number;
+  tokenIssuer: string;
+  tokenAudience: string;
+  maxUploadBytes: number;
+  /** GET /dev/outbox answers only when this is on. */
+  devOutbox: boolean;
+  /** Print every SMS and e-mail to the console as it is "sent". */
+  printOutbox: boolean;
+  /** Cross-origin pages allowed to call the service (same-origin always is). */
+  corsOrigins: string[];
+  /** Base address put into links; taken from each request's Host when unset. */
+  publicUrl?: string;
+  argon2: Argon2Cost;
+  codeTtlMs: number;
+  codeMaxTries: number;
+  /** Codes sent per phone number, and per e-mail address, in any hour. */
+  sendsPerHour: number;
+  loginFailuresPerHour: number;
+  webLinkTtlMs: number;
+  webSessionTtlMs: number;
+  pointsPerValidatedPhoto: number;
+  /** Request logs of the HTTP framework (paths only, never query strings). */
+  logger: boolean;
+  /** The clock, in milliseconds since 1970; tests inject one. */
+  now: () => number;
+}
+
+export type ServiceOptions = { dataDir: string } & Partial<Omit<Settings, 'dataDir'>>;
+
+export const DEFAULTS = {
+  host: '127.0.0.1',
+  port: 8787,
+  adminUser: 'admin',
+  tokenTtlSeconds: 30 * 24 * 3600,
+  tokenIssuer: 'brisquen-dev-service',
+  tokenAudience: 'brisquen-app',
+  maxUploadBytes: 20 * 1024 * 1024,
+  devOutbox: true,
+  printOutbox: true,
+  corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
+  argon2: { memoryCost: 19456, timeCost: 2, parallelism: 1 },
+  codeTtlMs: 10 * 60 * 1000,
+  codeMaxTries: 5,
+  sendsPerHour: 5,
+  loginFailuresPerHour: 100,
+  webLinkTtlMs: 5 * 60 * 1000,
+  webSessionTtlMs: 15 * 60 * 1000,
+  pointsPerValidatedPhoto: 10,
+  logger: false,
+} as const;
+
+export const SECRETS_FILE = 'secrets.json';
+const MIN_JWT_SECRET = 32;
+const MIN_ADMIN_PASSWORD = 12;
+
+interface StoredSecrets {
+  jwtSecret?: string;
+  adminPassword?: string;
+}
+
+function readSecrets(file: string): StoredSecrets {
+  if (!existsSync(file)) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${file} is not valid JSON (${reason}); fix it or delete it to regenerate`);
+  }
+  if (!parsed || typeof parsed !== 'object') throw new Error(`${file} does not hold an object`);
+  const record = parsed as Record<string, unknown>;
+  return {
+    jwtSecret: typeof record.jwtSecret === 'string' ? record.jwtSecret : undefined,
+    adminPassword: typeof record.adminPassword === 'string' ? record.adminPassword : undefined,
+  };
+}
+
+function writeSecrets(file: string, secrets: StoredSecrets): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(secrets, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temp, file);
+}
+
+/**
+ * The JWT key and admin password: given ones win; missing ones come from the data folder's
+ * secrets file, generated there (mode 0600) on first need.
+ */
+export function resolveSecrets(
+  dataDir: string,
+  given: { jwtSecret?: string; adminPassword?: string },
+): { jwtSecret: string; adminPassword: string } {
+  const file = path.join(dataDir, SECRETS_FILE);
+  let jwtSecret = given.jwtSecret;
+  let adminPassword = given.adminPassword;
+  if (!jwtSecret || !adminPassword) {
+    const stored = readSecrets(file);
+    const next: StoredSecrets = {
+      jwtSecret: stored.jwtSecret || randomBytes(48).toString('base64url'),
+      adminPassword: stored.adminPassword || randomBytes(18).toString('base64url'),
+    };
+    if (next.jwtSecret !== stored.jwtSecret || next.adminPassword !== stored.adminPassword) {
+      writeSecrets(file, next);
+    } else {
+      chmodSync(file, 0o600);
+    }
+    jwtSecret ||= next.jwtSecret;
+    adminPassword ||= next.adminPassword;
+  }
+  if (!jwtSecret || jwtSecret.length < MIN_JWT_SECRET) {
+    throw new Error(`The JWT secret must hold at least ${MIN_JWT_SECRET} characters`);
+  }
+  if (!adminPassword || adminPassword.length < MIN_ADMIN_PASSWORD) {
+    throw new Error(`The admin password must hold at least ${MIN_ADMIN_PASSWORD} characters`);
+  }
+  return { jwtSecret, adminPassword };
+}
+
+export function resolveSettings(options: ServiceOptions): Settings {
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const secrets = resolveSecrets(dataDir, options);
+  const settings: Settings = {
+    ...DEFAULTS,
+    corsOrigins: [...DEFAULTS.corsOrigins],
+    argon2: { ...DEFAULTS.argon2 },
+    now: () => Date.now(),
+    ...stripUndefined(options),
+    ...secrets,
+    dataDir,
+  };
+  if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) {
+    throw new Error(`The port must be a number from 0 to 65535, not ${String(settings.port)}`);
+  }
+  if (!(settings.maxUploadBytes > 0)) throw new Error('The upload limit must be positive');
+  return settings;
+}
+
+function stripUndefined<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(value).filter(([, member]) => member !== undefined),
+  ) as Partial<T>;
+}
+
+// ---- environment ----
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  const number = Number(value);
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, not "${value}"`);
+  }
+  return number;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, not "${value}"`);
+}
+
+function origins(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((origin) => origin.trim().replace(/\/+$/, ''))
+    .filter(Boolean)
+    .map((origin) => {
+      const url = new URL(origin);
+      if (url.origin !== origin) throw new Error(`${name}: "${origin}" is not an origin`);
+      return origin;
+    });
+}
+
+/** The settings `npm run server` reads from its environment; projectRoot anchors `.data/`. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): ServiceOptions {
+  const mb = integer(env, 'BRISQUEN_MAX_UPLOAD_MB', 1, 1024);
+  const days = integer(env, 'BRISQUEN_TOKEN_TTL_DAYS', 1, 3650);
+  const webDir = text(env, 'BRISQUEN_WEB_DIR');
+  return {
+    dataDir: path.resolve(projectRoot, text(env, 'BRISQUEN_DATA_DIR') ?? '.data'),
+    host: text(env, 'BRISQUEN_HOST'),
+    port: integer(env, 'BRISQUEN_PORT', 0, 65535),
+    webDir: webDir ? path.resolve(projectRoot, webDir) : undefined,
+    jwtSecret: text(env, 'BRISQUEN_JWT_SECRET'),
+    adminUser: text(env, 'BRISQUEN_ADMIN_USER'),
+    adminPassword: text(env, 'BRISQUEN_ADMIN_PASSWORD'),
+    tokenTtlSeconds: days === undefined ? undefined : days * 24 * 3600,
+    maxUploadBytes: mb === undefined ? undefined : mb * 1024 * 1024,
+    devOutbox: flag(env, 'BRISQUEN_DEV_OUTBOX'),
+    corsOrigins: origins(env, 'BRISQUEN_CORS_ORIGINS'),
+    publicUrl: text(env, 'BRISQUEN_PUBLIC_URL')?.replace(/\/+$/, ''),
+    pointsPerValidatedPhoto: integer(env, 'BRISQUEN_POINTS_PER_PHOTO', 0, 100000),
+    logger: flag(env, 'BRISQUEN_LOG'),
+  };
+}
