@@ -5,6 +5,7 @@
 // Arguments are handed to Playwright (`npm run test:e2e -- e2e/home.spec.ts`); without
 // any, the platform check (e2e/platform/check.ts) runs too.
 // E2E_PORT fixes the port, which lets an unchanged export be reused between runs.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,7 +51,17 @@ async function main(): Promise<number> {
   }
 
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-e2e-'));
-  const serviceOptions = { root, host: '127.0.0.1', port, dataDir, webDir, logFile: serviceLog };
+  // A fresh admin login per run for the review step; never a built-in one.
+  const admin = { user: 'e2e-admin', password: randomBytes(24).toString('base64url') };
+  const serviceOptions = {
+    root,
+    host: '127.0.0.1',
+    port,
+    dataDir,
+    webDir,
+    logFile: serviceLog,
+    env: { BRISQUEN_ADMIN_USER: admin.user, BRISQUEN_ADMIN_PASSWORD: admin.password },
+  };
   clearAxeParts();
   rmSync(serviceLog, { force: true });
 
@@ -86,6 +97,8 @@ async function main(): Promise<number> {
     E2E_BASE_URL: apiBase,
     E2E_SERVICE_URL: apiBase,
     E2E_CONTROL_URL: control.url,
+    E2E_ADMIN_USER: admin.user,
+    E2E_ADMIN_PASSWORD: admin.password,
     E2E_AXE_MANAGED: '1',
   };
   const playwright = path.join(root, 'node_modules', '.bin', 'playwright');

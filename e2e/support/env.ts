@@ -7,3 +7,7 @@ function required(name: string, value: string | undefined): string {
 
 export const serviceURL = (): string => required('E2E_SERVICE_URL', process.env.E2E_SERVICE_URL);
 export const controlURL = (): string => required('E2E_CONTROL_URL', process.env.E2E_CONTROL_URL);
+export const adminLogin = () => ({
+  user: required('E2E_ADMIN_USER', process.env.E2E_ADMIN_USER),
+  password: required('E2E_ADMIN_PASSWORD', process.env.E2E_ADMIN_PASSWORD),
+});

@@ -1,0 +1,154 @@
+import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+
+import type { ScreenProps } from '../app/routes';
+import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { RegisterVerifyScreen } from './RegisterVerifyScreen';
+import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const LIST_PATH = '/api/country.php';
+const SMS_PATH = '/api_mobile/register_send_sms.php';
+const REGISTER_PATH = '/api_mobile/register.php';
+
+const details = {
+  name: 'Ana Silva',
+  email: 'Ana@Example.PT',
+  password: 'pass word',
+  confirmPassword: 'pass word',
+};
+
+let fakes: FakeServices;
+let held: ReturnType<typeof holdRequests>;
+
+beforeEach(() => {
+  fakes = useFakePlatform();
+  held = holdRequests();
+});
+
+afterEach(() => held.restore());
+
+function show(params: unknown = details) {
+  const navigation = fakeNavigation();
+  const props = { navigation, route: { key: 'RegisterVerify', name: 'RegisterVerify', params } };
+  const view = renderSignedOut(
+    <RegisterVerifyScreen {...(props as unknown as ScreenProps<'RegisterVerify'>)} />,
+  );
+  return { navigation, view };
+}
+
+const countries = JSON.stringify([
+  { country_id: '2', country_name: 'Portugal', country_code: 'PRT', phone_prefix: '+351' },
+  { country_id: 3, country_name: 'cabo verde', country_code: 'CPV', phone_prefix: '' },
+]);
+
+describe('RegisterVerifyScreen', () => {
+  it.each([
+    ['no parameters', undefined],
+    ['no e-mail', { ...details, email: '' }],
+    ['no password', { ...details, password: '' }],
+  ])('with %s goes back to the form and draws nothing', (_case, params) => {
+    const { navigation, view } = show(params);
+    expect(navigation.replace).toHaveBeenCalledWith('Register');
+    expect(view.toJSON()).toBeNull();
+    expect(held.requests).toHaveLength(0);
+  });
+
+  it('keeps only the first six digits of what is typed in the code field', async () => {
+    show();
+    await userEvent.type(screen.getByTestId('verify-code'), '12 34-5x67');
+    expect(screen.getByTestId('verify-code').props.value).toBe('123456');
+  });
+
+  it('uses the built-in country until the list comes, then the list and its first country', async () => {
+    show();
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
+    await act(async () => held.to(LIST_PATH)[0].answer(countries));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
+
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'País e prefixo internacional' }));
+    await user.type(screen.getByTestId('country-search'), 'CABO');
+    expect(screen.queryByTestId('country-row-PRT')).toBeNull();
+    await user.press(screen.getByTestId('country-row-CPV'));
+    // An empty prefix shows the default on the button.
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
+
+    await user.press(screen.getByTestId('verify-prefix'));
+    expect(screen.getByTestId('country-search').props.value).toBe('');
+    expect(screen.getByTestId('country-row-PRT')).toBeTruthy();
+    await user.press(screen.getByRole('button', { name: 'Fechar' }));
+  });
+
+  it('checks the phone before the SMS and before submitting', async () => {
+    show();
+    const user = userEvent.setup();
+    await user.press(screen.getByRole('button', { name: 'Enviar código por SMS' }));
+    expect(screen.getByTestId('verify-message')).toHaveTextContent(
+      'Preencha email e número de telemóvel antes de pedir o código.',
+    );
+    await user.press(screen.getByRole('button', { name: 'Submeter' }));
+    expect(screen.getByTestId('verify-message')).toHaveTextContent(
+      'Por favor, preencha todos os campos.',
+    );
+    await user.type(screen.getByTestId('verify-phone'), '841234567');
+    await user.type(screen.getByTestId('verify-code'), '12345');
+    await user.press(screen.getByRole('button', { name: 'Submeter' }));
+    expect(screen.getByTestId('verify-message')).toHaveTextContent(
+      'Peça o código por SMS e introduza os 6 dígitos.',
+    );
+    expect(held.to(SMS_PATH)).toHaveLength(0);
+    expect(held.to(REGISTER_PATH)).toHaveLength(0);
+  });
+
+  it('disables only the SMS button while the code is requested', async () => {
+    show();
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('verify-phone'), ' 841234567 ');
+    await user.press(screen.getByRole('button', { name: 'Enviar código por SMS' }));
+    expect(screen.getByRole('button', { name: 'Enviar código por SMS' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Submeter' })).toBeEnabled();
+    expect(held.to(SMS_PATH)[0].body).toEqual({
+      email: 'ana@example.pt',
+      phone_prefix: '+258',
+      phone_number: '841234567',
+    });
+
+    await act(async () => held.to(SMS_PATH)[0].answer('{"success":true,"message":"<b>Enviado</b>"}'));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Enviar código por SMS' })).toBeEnabled(),
+    );
+    expect(fakes.alerts.shown).toEqual([{ title: 'SMS', message: 'Enviado', buttons: [{ text: 'OK' }] }]);
+  });
+
+  it('creates the account with the chosen country and gender male when none came', async () => {
+    const { gender: _none, ...withoutGender } = { ...details, gender: '' };
+    show(withoutGender);
+    await act(async () => held.to(LIST_PATH)[0].answer(countries));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
+    const user = userEvent.setup();
+    await user.type(screen.getByTestId('verify-phone'), '912345678');
+    await user.type(screen.getByTestId('verify-code'), '654321');
+    await user.press(screen.getByRole('button', { name: 'Submeter' }));
+    expect(held.to(REGISTER_PATH)[0].body).toEqual({
+      name: 'Ana Silva',
+      email: 'Ana@Example.PT',
+      password: 'pass word',
+      phone_prefix: '+351',
+      phone_number: '912345678',
+      gender: 'male',
+      sms_code: '654321',
+      country_id: 2,
+    });
+    expect(screen.getByRole('button', { name: 'Submeter' })).toBeDisabled();
+    await act(async () => held.to(REGISTER_PATH)[0].answer('{"success":false}'));
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Submeter' })).toBeEnabled());
+    expect(fakes.alerts.shown.map((a) => [a.title, a.message])).toEqual([
+      ['Registo falhou', 'Tente novamente.'],
+    ]);
+    expect(fakes.log.text()).not.toMatch(/pass word|654321/);
+  });
+});

@@ -1,0 +1,68 @@
+// Bearer tokens: HS256 JWTs carrying the user's UUID as "user_id".
+import { createSecretKey, type KeyObject } from 'node:crypto';
+
+import { TokenError } from './errors';
+import { jose } from './jose';
+
+export interface TokenSettings {
+  jwtSecret: string;
+  tokenIssuer: string;
+  tokenAudience: string;
+  tokenTtlSeconds: number;
+  now: () => number;
+}
+
+const ALGORITHM = 'HS256';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+export function createTokens(settings: TokenSettings) {
+  const key: KeyObject = createSecretKey(Buffer.from(settings.jwtSecret, 'utf8'));
+
+  return {
+    async issue(userId: string): Promise<string> {
+      const nowSeconds = Math.floor(settings.now() / 1000);
+      return new jose.SignJWT({ user_id: userId })
+        .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
+        .setSubject(userId)
+        .setIssuer(settings.tokenIssuer)
+        .setAudience(settings.tokenAudience)
+        .setIssuedAt(nowSeconds)
+        .setExpirationTime(nowSeconds + settings.tokenTtlSeconds)
+        .sign(key);
+    },
+
+    /** The user_id of a valid token; a TokenError for anything else. */
+    async verify(token: string): Promise<string> {
+      let payload: Record<string, unknown>;
+      try {
+        const result = await jose.jwtVerify(token, key, {
+          algorithms: [ALGORITHM],
+          issuer: settings.tokenIssuer,
+          audience: settings.tokenAudience,
+          requiredClaims: ['exp', 'user_id'],
+          currentDate: new Date(settings.now()),
+        });
+        payload = result.payload;
+      } catch (error) {
+        const code = (error as { code?: unknown })?.code;
+        throw new TokenError(
+          code === 'ERR_JWT_EXPIRED'
+            ? 'A sessão expirou. Inicie sessão novamente.'
+            : 'Sessão inválida. Inicie sessão novamente.',
+        );
+      }
+      const userId = payload.user_id;
+      if (typeof userId !== 'string' || !UUID.test(userId)) throw new TokenError();
+      return userId;
+    },
+  };
+}
+
+export type Tokens = ReturnType<typeof createTokens>;
+
+/** The token of an "Authorization: Bearer …" header, or a TokenError. */
+export function bearerToken(header: string | undefined): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  if (!match) throw new TokenError('Sessão em falta. Inicie sessão.');
+  return match[1];
+}
