@@ -127,12 +127,13 @@ describe('CameraScreen sending', () => {
 
   it('shows English texts when English is chosen', async () => {
     fakes.kv.data.set('brisquen_lang', 'en');
-    fakeController.set({ images: [{ uri: A }] });
     const { screen } = show();
 
-    await waitFor(() =>
-      expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file(s) queued'),
-    );
+    await waitFor(() => expect(screen.getByTestId('camera-status')).toHaveTextContent('All clear'));
+    await act(async () => fakeController.set({ images: [{ uri: A }] }));
+    await screen.findByTestId('photo-image');
+
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file(s) queued');
     expect(screen.getByRole('button', { name: 'Photos', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete photo' })).toBeTruthy();
   });

@@ -20,6 +20,13 @@ beforeEach(() => {
 
 afterEach(() => held.restore());
 
+// The kit's press spring runs on timers; fake ones move only inside the events' act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
+});
+
 function show() {
   const navigation = fakeNavigation();
   const props = { navigation, route: { key: 'Login', name: 'Login' } };

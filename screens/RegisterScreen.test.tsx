@@ -9,6 +9,13 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// The kit's press spring runs on timers; fake ones move only inside the events' act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
+});
+
 function show() {
   const navigation = fakeNavigation();
   const props = { navigation, route: { key: 'Register', name: 'Register' } };

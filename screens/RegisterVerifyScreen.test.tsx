@@ -31,7 +31,14 @@ beforeEach(() => {
 
 afterEach(() => held.restore());
 
-function show(params: unknown = details) {
+// The kit's press spring runs on timers; fake ones move only inside the events' act.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.runOnlyPendingTimers();
+  jest.useRealTimers();
+});
+
+function show(params: unknown) {
   const navigation = fakeNavigation();
   const props = { navigation, route: { key: 'RegisterVerify', name: 'RegisterVerify', params } };
   const view = renderSignedOut(
@@ -58,16 +65,16 @@ describe('RegisterVerifyScreen', () => {
   });
 
   it('keeps only the first six digits of what is typed in the code field', async () => {
-    show();
+    show(details);
     await userEvent.type(screen.getByTestId('verify-code'), '12 34-5x67');
     expect(screen.getByTestId('verify-code').props.value).toBe('123456');
   });
 
   it('uses the built-in country until the list comes, then the list and its first country', async () => {
-    show();
-    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
+    show(details);
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+258/);
     await act(async () => held.to(LIST_PATH)[0].answer(countries));
-    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+351/));
 
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'País e prefixo internacional' }));
@@ -75,7 +82,7 @@ describe('RegisterVerifyScreen', () => {
     expect(screen.queryByTestId('country-row-PRT')).toBeNull();
     await user.press(screen.getByTestId('country-row-CPV'));
     // An empty prefix shows the default on the button.
-    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+258/);
 
     await user.press(screen.getByTestId('verify-prefix'));
     expect(screen.getByTestId('country-search').props.value).toBe('');
@@ -84,7 +91,7 @@ describe('RegisterVerifyScreen', () => {
   });
 
   it('checks the phone before the SMS and before submitting', async () => {
-    show();
+    show(details);
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'Enviar código por SMS' }));
     expect(screen.getByTestId('verify-message')).toHaveTextContent(
@@ -105,7 +112,7 @@ describe('RegisterVerifyScreen', () => {
   });
 
   it('disables only the SMS button while the code is requested', async () => {
-    show();
+    show(details);
     const user = userEvent.setup();
     await user.type(screen.getByTestId('verify-phone'), ' 841234567 ');
     await user.press(screen.getByRole('button', { name: 'Enviar código por SMS' }));
@@ -117,18 +124,22 @@ describe('RegisterVerifyScreen', () => {
       phone_number: '841234567',
     });
 
-    await act(async () => held.to(SMS_PATH)[0].answer('{"success":true,"message":"<b>Enviado</b>"}'));
+    await act(async () =>
+      held.to(SMS_PATH)[0].answer('{"success":true,"message":"<b>Enviado</b>"}'),
+    );
     await waitFor(() =>
       expect(screen.getByRole('button', { name: 'Enviar código por SMS' })).toBeEnabled(),
     );
-    expect(fakes.alerts.shown).toEqual([{ title: 'SMS', message: 'Enviado', buttons: [{ text: 'OK' }] }]);
+    expect(fakes.alerts.shown).toEqual([
+      { title: 'SMS', message: 'Enviado', buttons: [{ text: 'OK' }] },
+    ]);
   });
 
   it('creates the account with the chosen country and gender male when none came', async () => {
     const { gender: _none, ...withoutGender } = { ...details, gender: '' };
     show(withoutGender);
     await act(async () => held.to(LIST_PATH)[0].answer(countries));
-    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+351/));
     const user = userEvent.setup();
     await user.type(screen.getByTestId('verify-phone'), '912345678');
     await user.type(screen.getByTestId('verify-code'), '654321');

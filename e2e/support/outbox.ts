@@ -2,6 +2,7 @@
 import { expect, type APIRequestContext } from '@playwright/test';
 
 export interface OutboxMessage {
+  id: number;
   channel: string;
   to: string;
   body: string;
@@ -20,12 +21,15 @@ function asMessages(answer: unknown): OutboxMessage[] {
       : null;
   if (!Array.isArray(list))
     throw new Error(`Unexpected outbox answer: ${JSON.stringify(answer).slice(0, 300)}`);
-  return list.map((entry: Record<string, unknown>) => ({
+  const messages = list.map((entry: Record<string, unknown>, index) => ({
+    id: typeof entry.id === 'number' ? entry.id : index,
     channel: String(entry.channel ?? entry.kind ?? ''),
     to: String(entry.to ?? entry.recipient ?? ''),
     body: String(entry.body ?? entry.text ?? ''),
     code: typeof entry.code === 'string' ? entry.code : null,
   }));
+  // Oldest first, whatever order the service lists them in.
+  return messages.sort((a, b) => a.id - b.id);
 }
 
 export async function readOutbox(request: APIRequestContext): Promise<OutboxMessage[]> {

@@ -1,0 +1,161 @@
+// The benchmark table: rows collected from every benchmark, printed once and saved as JSON.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Spread } from './stats';
+
+export type Unit = 'ms' | 'bytes' | 'MB' | 'per s';
+
+export interface Quantity extends Spread {
+  unit: Unit;
+}
+
+export interface Target {
+  /** What the limit applies to: the ratio against the baseline, or the value itself. */
+  of: 'ratio' | 'value';
+  max: number;
+}
+
+export type Outcome = 'pass' | 'MISS' | 'info' | 'ERROR';
+
+export interface Row {
+  bench: string;
+  measure: string;
+  value?: Quantity;
+  baseline?: Quantity;
+  ratio?: Spread;
+  target?: Target;
+  outcome: Outcome;
+  note?: string;
+}
+
+export function quantity(spread: Spread, unit: Unit): Quantity {
+  return { ...spread, unit };
+}
+
+/** A single absolute figure (a size), reported as a spread of one. */
+export function single(value: number, unit: Unit): Quantity {
+  return { median: value, min: value, max: value, runs: 1, unit };
+}
+
+/** A row with its outcome decided by the target, when there is one. */
+export function row(fields: Omit<Row, 'outcome'>): Row {
+  const { target } = fields;
+  if (!target) return { ...fields, outcome: 'info' };
+  const measured = target.of === 'ratio' ? fields.ratio?.median : fields.value?.median;
+  if (measured === undefined) return { ...fields, outcome: 'ERROR', note: 'nothing measured' };
+  return { ...fields, outcome: measured <= target.max ? 'pass' : 'MISS' };
+}
+
+export function errorRow(bench: string, measure: string, error: unknown): Row {
+  const message = error instanceof Error ? error.message : String(error);
+  return { bench, measure, outcome: 'ERROR', note: message.split('\n')[0].slice(0, 300) };
+}
+
+function number(value: number, unit: Unit): string {
+  if (unit === 'bytes') {
+    if (value >= 1024 * 1024) return `${(value / (1024 * 1024)).toFixed(2)} MiB`;
+    if (value >= 1024) return `${(value / 1024).toFixed(1)} KiB`;
+    return `${Math.round(value)} B`;
+  }
+  if (unit === 'MB') return `${value.toFixed(1)} MiB`;
+  if (unit === 'per s') return `${value.toFixed(1)}/s`;
+  if (value >= 100) return `${Math.round(value)} ms`;
+  if (value >= 1) return `${value.toFixed(1)} ms`;
+  return `${value.toFixed(3)} ms`;
+}
+
+function bare(value: number, unit: Unit): string {
+  return number(value, unit).replace(/ ?(ms|B|KiB|MiB|\/s)$/, '');
+}
+
+export function formatQuantity(q: Quantity | undefined): string {
+  if (!q) return '';
+  if (q.runs <= 1 || q.min === q.max) return number(q.median, q.unit);
+  return `${number(q.median, q.unit)} (${bare(q.min, q.unit)}–${bare(q.max, q.unit)})`;
+}
+
+export function formatRatio(r: Spread | undefined): string {
+  if (!r) return '';
+  return `${r.median.toFixed(2)} (${r.min.toFixed(2)}–${r.max.toFixed(2)})`;
+}
+
+function formatTarget(t: Target | undefined, row: Row): string {
+  if (!t) return '';
+  if (t.of === 'ratio') return `≤ ${t.max.toFixed(2)}`;
+  return `≤ ${number(t.max, row.value?.unit ?? 'ms')}`;
+}
+
+/** How far a missed target is off, as a percentage of its limit. */
+export function missedBy(row: Row): string {
+  if (row.outcome !== 'MISS' || !row.target) return '';
+  const measured = row.target.of === 'ratio' ? row.ratio?.median : row.value?.median;
+  if (measured === undefined) return '';
+  return `+${(((measured - row.target.max) / row.target.max) * 100).toFixed(0)}% over`;
+}
+
+const HEADERS = ['Benchmark', 'Measure', 'Value (min–max)', 'Baseline', 'Ratio', 'Target', 'Result'];
+
+export function formatTable(rows: readonly Row[]): string {
+  const cells = rows.map((r) => [
+    r.bench,
+    r.measure,
+    formatQuantity(r.value),
+    formatQuantity(r.baseline),
+    formatRatio(r.ratio),
+    formatTarget(r.target, r),
+    [r.outcome, missedBy(r)].filter(Boolean).join(' '),
+  ]);
+  const widths = HEADERS.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) => c.map((text, i) => text.padEnd(widths[i])).join(' │ ');
+  const rule = widths.map((w) => '─'.repeat(w)).join('─┼─');
+  const notes = rows
+    .map((r, i) => (r.note ? `  [${i + 1}] ${r.bench} — ${r.measure}: ${r.note}` : ''))
+    .filter(Boolean);
+  return [
+    line(HEADERS),
+    rule,
+    ...cells.map((c, i) => line(c) + (rows[i].note ? `  [${i + 1}]` : '')),
+    ...(notes.length ? ['', 'Notes:', ...notes] : []),
+  ].join('\n');
+}
+
+export interface Machine {
+  node: string;
+  cpus: number;
+  cpuModel: string;
+  memoryMiB: number;
+  platform: string;
+}
+
+export function describeMachine(): Machine {
+  const cpus = os.cpus();
+  return {
+    node: process.version,
+    cpus: cpus.length,
+    cpuModel: cpus[0]?.model ?? 'unknown',
+    memoryMiB: Math.round(os.totalmem() / (1024 * 1024)),
+    platform: `${os.platform()} ${os.release()}`,
+  };
+}
+
+/** Writes the rows under bench-results/, one file per run plus latest.json; returns the path. */
+export function saveResults(
+  root: string,
+  rows: readonly Row[],
+  startedAt: Date,
+  durationMs: number,
+): string {
+  const dir = path.join(root, 'bench-results');
+  mkdirSync(dir, { recursive: true });
+  const body = `${JSON.stringify(
+    { startedAt: startedAt.toISOString(), durationMs, machine: describeMachine(), rows },
+    null,
+    2,
+  )}\n`;
+  const file = path.join(dir, `bench-${startedAt.toISOString().replace(/[:.]/g, '-')}.json`);
+  writeFileSync(file, body);
+  writeFileSync(path.join(dir, 'latest.json'), body);
+  return file;
+}

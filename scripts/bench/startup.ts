@@ -1,0 +1,182 @@
+// Web start-up: navigation until Home's "Entrar" button is visible and enabled, against a bare
+// page from the same bundler; plus the JavaScript fetched before that moment, gzipped.
+import type { Browser } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+import { launchChromium } from './lib/browser';
+import { quantity, row, single, type Row } from './lib/report';
+import { measurePair } from './lib/stats';
+import { serveStatic, type StaticServer } from './lib/staticServer';
+
+const BENCH = '3 Start-up (web)';
+const JS_BUDGET_BYTES = 450 * 1024;
+// The player's code, its renderer and the animation data; none may hold up the first screen.
+const DEFERRED = /lottieRuntime|loop-[a-z-]+-[0-9a-f]+\.js|dotlottie|\.wasm$/i;
+
+interface Resource {
+  url: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+interface Load {
+  readyMs: number;
+  firstPaintMs: number | null;
+  resources: Resource[];
+}
+
+type Kind = 'app' | 'bare';
+
+// Resolves window.__benchReady with the page time at which the target became usable.
+function readyProbe(kind: Kind): string {
+  return `(() => {
+  const kind = ${JSON.stringify(kind)};
+  const find = () => kind === 'app'
+    ? document.querySelector('[role="button"][aria-label="Entrar"]')
+    : document.querySelector('[data-testid="bare-ready"]');
+  const usable = () => {
+    const el = find();
+    if (!el || el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
+    const box = el.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  window.__benchReady = new Promise((resolve) => {
+    const observer = new MutationObserver(() => {
+      if (usable()) { observer.disconnect(); resolve(performance.now()); }
+    });
+    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+})();`;
+}
+
+async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    await context.addInitScript(readyProbe(kind));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    const readyMs = await page.evaluate(
+      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+    );
+    // Let the deferred parts arrive, so their timing can be compared with the first paint.
+    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    const timings = await page.evaluate(() => ({
+      paint: performance
+        .getEntriesByType('paint')
+        .filter((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')
+        .map((e) => e.startTime),
+      resources: performance
+        .getEntriesByType('resource')
+        .map((e) => ({
+          url: e.name,
+          startTime: e.startTime,
+          responseEnd: (e as PerformanceResourceTiming).responseEnd,
+        })),
+    }));
+    if (errors.length) throw new Error(`the ${kind} page failed: ${errors.join('; ')}`);
+    return {
+      readyMs,
+      firstPaintMs: timings.paint.length ? Math.min(...timings.paint) : null,
+      resources: timings.resources,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+function isScript(url: string): boolean {
+  return /\.m?js(\?|$)/.test(new URL(url).pathname);
+}
+
+function gzippedSize(dir: string, url: string): number {
+  const file = path.join(dir, decodeURIComponent(new URL(url).pathname));
+  return gzipSync(readFileSync(file)).length;
+}
+
+/** Gzipped bytes of every script that had arrived by the time the page was usable. */
+function scriptsBeforeReady(dir: string, load: Load): { bytes: number; files: string[] } {
+  const early = load.resources.filter((r) => isScript(r.url) && r.responseEnd <= load.readyMs);
+  return {
+    bytes: early.reduce((sum, r) => sum + gzippedSize(dir, r.url), 0),
+    files: early.map((r) => path.basename(new URL(r.url).pathname)),
+  };
+}
+
+export interface StartupInputs {
+  appWebDir: string;
+  bareWebDir: string;
+}
+
+export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Promise<Row[]> {
+  const servers: StaticServer[] = [];
+  const browser = await launchChromium();
+  try {
+    const app = await serveStatic({ dir: appWebDir });
+    servers.push(app);
+    const bare = await serveStatic({ dir: bareWebDir });
+    servers.push(bare);
+    const appLoads: Load[] = [];
+    const bareLoads: Load[] = [];
+    const result = await measurePair(
+      async () => {
+        const load = await loadOnce(browser, app.origin, 'app');
+        appLoads.push(load);
+        return load.readyMs;
+      },
+      async () => {
+        const load = await loadOnce(browser, bare.origin, 'bare');
+        bareLoads.push(load);
+        return load.readyMs;
+      },
+      { runs: 7, warmups: 1 },
+    );
+
+    const last = appLoads[appLoads.length - 1];
+    const early = scriptsBeforeReady(appWebDir, last);
+    const bareEarly = scriptsBeforeReady(bareWebDir, bareLoads[bareLoads.length - 1]);
+    const deferred = last.resources.filter((r) => DEFERRED.test(new URL(r.url).pathname));
+    const paint = last.firstPaintMs;
+    const lateEnough = paint !== null && deferred.every((r) => r.startTime >= paint);
+    const deferredNote = deferred.length
+      ? deferred
+          .map(
+            (r) =>
+              `${path.basename(new URL(r.url).pathname)} requested at ${r.startTime.toFixed(0)} ms`,
+          )
+          .join(', ')
+      : 'none requested';
+
+    return [
+      row({
+        bench: BENCH,
+        measure: 'navigation → Home "Entrar" visible and enabled, vs bare View+Text page',
+        value: quantity(result.subject, 'ms'),
+        baseline: quantity(result.baseline, 'ms'),
+        ratio: result.ratio,
+        target: { of: 'ratio', max: 2.0 },
+      }),
+      row({
+        bench: BENCH,
+        measure: 'JavaScript loaded before Home is usable (gzip -6), vs bare page',
+        value: single(early.bytes, 'bytes'),
+        baseline: single(bareEarly.bytes, 'bytes'),
+        target: { of: 'value', max: JS_BUDGET_BYTES },
+        note: early.files.join(', '),
+      }),
+      {
+        bench: BENCH,
+        measure: 'Lottie runtime and animations requested after first paint',
+        value: paint === null ? undefined : single(paint, 'ms'),
+        outcome: lateEnough ? 'pass' : 'MISS',
+        note: `first paint ${paint === null ? 'not reported' : `${paint.toFixed(0)} ms`}; ${deferredNote}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await Promise.all(servers.map((s) => s.close()));
+  }
+}

@@ -1,0 +1,159 @@
+/**
+ * The Brisquen development service as a library: the same contract as production, on one
+ * machine, for `npm run server`, tests, benchmarks and the end-to-end journeys.
+ *
+ *   const service = await createService({ dataDir: '/tmp/brisquen', port: 0 });
+ *   await fetch(`${service.url}/api/country.php`);
+ *   await service.close();
+ *
+ * Options: `dataDir` (created when missing; holds the database, the photos and the generated
+ * secrets), `host` (default 127.0.0.1), `port` (default 8787; 0 picks a free one), `webDir`
+ * (an exported web app served at "/"), `logger` (request logs), and any other setting of
+ * `Settings` in settings.ts: `jwtSecret`, `adminPassword`, `maxUploadBytes`, `argon2`,
+ * `codeTtlMs`, `codeMaxTries`, `sendsPerHour`, `loginFailuresPerHour`, `corsOrigins`,
+ * `devOutbox`, `printOutbox`, `now` (an injected clock), …
+ *
+ * For tests, `startTestService()` in testing.ts wraps this with a fresh temporary folder.
+ */
+import formBody from './formBody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { createHmac } from 'node:crypto';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { createCodes } from './codes';
+import type { Context } from './context';
+import { installCors } from './cors';
+import { openDatabase } from './db';
+import { installErrorHandlers } from './errors';
+import { createOutbox, type Outbox } from './outbox';
+import { createPasswords } from './passwords';
+import { registerAccountRoutes } from './routes/accounts';
+import { registerAdminRoutes } from './routes/admin';
+import { registerClassifyRoutes } from './routes/classify';
+import { registerDevRoutes } from './routes/dev';
+import { registerProfileRoutes } from './routes/profile';
+import { registerRecoveryRoutes } from './routes/recovery';
+import { registerSite } from './routes/site';
+import { registerWebRoutes } from './routes/web';
+import { resolveSettings, type ServiceOptions, type Settings } from './settings';
+import { createStore, type Store } from './store';
+import { createTokens } from './tokens';
+
+export type { ServiceOptions, Settings } from './settings';
+export type { OutboxMessage } from './outbox';
+
+export interface Service {
+  /** Where this machine reaches the service, e.g. http://127.0.0.1:8787 (no trailing slash). */
+  url: string;
+  host: string;
+  port: number;
+  settings: Settings;
+  store: Store;
+  outbox: Outbox;
+  app: FastifyInstance;
+  /** Stops listening, lets running requests end and closes the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 256 * 1024;
+
+function clearFolder(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  for (const entry of readdirSync(folder)) rmSync(path.join(folder, entry), { force: true });
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0') return '127.0.0.1';
+  if (host === '::') return '[::1]';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function createService(options: ServiceOptions): Promise<Service> {
+  const settings = resolveSettings(options);
+  const photosDir = path.join(settings.dataDir, 'photos');
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  mkdirSync(photosDir, { recursive: true, mode: 0o700 });
+  // Half-received uploads of an earlier run.
+  clearFolder(uploadsDir);
+
+  const db = openDatabase(path.join(settings.dataDir, 'brisquen.sqlite'));
+  const store = createStore(db);
+  const outbox = createOutbox(store, { print: settings.printOutbox, now: settings.now });
+  const context: Context = {
+    settings,
+    store,
+    tokens: createTokens(settings),
+    passwords: createPasswords(settings.argon2),
+    codes: createCodes(
+      createHmac('sha256', settings.jwtSecret).update('brisquen-codes').digest(),
+      store,
+      settings,
+    ),
+    outbox,
+    photosDir,
+    uploadsDir,
+    now: settings.now,
+  };
+
+  const app = Fastify({
+    logger: settings.logger
+      ? {
+          level: 'info',
+          // Paths only: one-time codes travel in query strings.
+          serializers: {
+            req: (request: { method: string; url: string }) => ({
+              method: request.method,
+              url: request.url.split('?')[0],
+            }),
+          },
+        }
+      : false,
+    bodyLimit: JSON_BODY_LIMIT,
+  });
+
+  try {
+    installErrorHandlers(app, (error, request) => {
+      console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+    });
+    installCors(app, settings.corsOrigins);
+    formBody(app, JSON_BODY_LIMIT);
+    await app.register(multipart, {
+      throwFileSizeLimit: true,
+      limits: { fileSize: settings.maxUploadBytes, files: 1 },
+    });
+    registerAccountRoutes(app, context);
+    registerRecoveryRoutes(app, context);
+    registerProfileRoutes(app, context);
+    registerClassifyRoutes(app, context);
+    registerAdminRoutes(app, context);
+    registerWebRoutes(app, context);
+    registerDevRoutes(app, context);
+    await registerSite(app, context);
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    db.close();
+    throw error;
+  }
+
+  const { port } = app.server.address() as AddressInfo;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost(settings.host)}:${port}`,
+    host: settings.host,
+    port,
+    settings,
+    store,
+    outbox,
+    app,
+    close() {
+      closing ??= app.close().then(() => {
+        db.close();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// Six-digit codes sent by SMS or e-mail: stored only as a keyed hash, single use, expiring,
+// with a bounded number of wrong tries, and a bounded number of sends per number and address.
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
+
+import { ApiError } from './errors';
+import type { CodePurpose, Store } from './store';
+
+export interface CodeSettings {
+  codeTtlMs: number;
+  codeMaxTries: number;
+  sendsPerHour: number;
+}
+
+export type CodeCheck = { ok: true; codeId: number } | { ok: false; error: ApiError };
+
+export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
+  const digest = (purpose: CodePurpose, target: string, code: string) =>
+    createHmac('sha256', key).update(`${purpose}\n${target}\n${code}`).digest();
+
+  return {
+    /** Refuses when any of the keys ("phone:…", "email:…") had its sends this hour; else counts one. */
+    guardSends(keys: string[], now: number): void {
+      for (const sendKey of keys) {
+        if (store.recentSends(sendKey, now) >= settings.sendsPerHour) {
+          throw new ApiError(
+            429,
+            'Já enviámos demasiados códigos para este contacto. Tente de novo daqui a uma hora.',
+          );
+        }
+      }
+      for (const sendKey of keys) store.recordSend(sendKey, now);
+    },
+
+    /** A fresh code for the target; any earlier one stops working. */
+    issue(purpose: CodePurpose, target: string, email: string | null, now: number): string {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      store.openCode(
+        purpose,
+        target,
+        email,
+        digest(purpose, target, code).toString('hex'),
+        now,
+        settings.codeTtlMs,
+      );
+      return code;
+    },
+
+    /**
+     * Checks a typed code and closes it when right. Run inside the transaction that also
+     * does what the code allows, so a failure there leaves the code usable.
+     */
+    check(
+      purpose: CodePurpose,
+      target: string,
+      code: string,
+      now: number,
+      email: string | null = null,
+    ): CodeCheck {
+      const row = store.latestOpenCode(purpose, target);
+      if (!row) {
+        return {
+          ok: false,
+          error: new ApiError(400, 'Código inválido ou expirado. Peça um novo código.'),
+        };
+      }
+      if (row.expires_at <= now) {
+        store.closeCode(row.id, now);
+        return { ok: false, error: new ApiError(400, 'O código expirou. Peça um novo código.') };
+      }
+      if (row.attempts >= settings.codeMaxTries) {
+        store.closeCode(row.id, now);
+        return { ok: false, error: tooManyTries() };
+      }
+      const expected = Buffer.from(row.code_hash, 'hex');
+      const given = digest(purpose, target, code);
+      const matches =
+        expected.length === given.length &&
+        timingSafeEqual(expected, given) &&
+        (email === null || row.email === email);
+      if (matches) {
+        store.closeCode(row.id, now);
+        return { ok: true, codeId: row.id };
+      }
+      store.countAttempt(row.id);
+      const left = settings.codeMaxTries - row.attempts - 1;
+      if (left <= 0) {
+        store.closeCode(row.id, now);
+        return { ok: false, error: tooManyTries() };
+      }
+      return {
+        ok: false,
+        error: new ApiError(
+          400,
+          left === 1 ? 'Código errado. Resta 1 tentativa.' : `Código errado. Restam ${left} tentativas.`,
+        ),
+      };
+    },
+  };
+}
+
+function tooManyTries(): ApiError {
+  return new ApiError(429, 'Demasiadas tentativas erradas. Peça um novo código.');
+}
+
+export type Codes = ReturnType<typeof createCodes>;

@@ -1,0 +1,49 @@
+// What every route needs, built once per service.
+import type { FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+import type { Codes } from './codes';
+import { ApiError, TokenError } from './errors';
+import type { Outbox } from './outbox';
+import type { Passwords } from './passwords';
+import type { Settings } from './settings';
+import type { Store, UserRow } from './store';
+import { bearerToken, type Tokens } from './tokens';
+
+export interface Context {
+  settings: Settings;
+  store: Store;
+  tokens: Tokens;
+  passwords: Passwords;
+  codes: Codes;
+  outbox: Outbox;
+  photosDir: string;
+  uploadsDir: string;
+  now: () => number;
+}
+
+export function isJsonRequest(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return /^application\/(?:[\w.+-]+\+)?json\s*(?:;|$)/i.test(type);
+}
+
+/** The request's JSON body checked against schema; a 415 for any other content type. */
+export function jsonBody<T extends z.ZodType>(request: FastifyRequest, schema: T): z.output<T> {
+  if (!isJsonRequest(request)) {
+    throw new ApiError(415, 'Envie os dados em JSON (Content-Type: application/json).');
+  }
+  return schema.parse(request.body);
+}
+
+/** The signed-in user of the request's bearer token. */
+export async function authUser(context: Context, request: FastifyRequest): Promise<UserRow> {
+  const userId = await context.tokens.verify(bearerToken(request.headers.authorization));
+  const user = context.store.userById(userId);
+  if (!user) throw new TokenError('Esta conta já não existe.');
+  return user;
+}
+
+/** Where this request reached the service, for links sent back to the same client. */
+export function baseUrl(context: Context, request: FastifyRequest): string {
+  return context.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}

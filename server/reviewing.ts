@@ -1,0 +1,91 @@
+// The review of a photo: its litter categories, the number of objects, and whether it is
+// validated. Validation credits the uploader once, however often a photo is reviewed.
+import { z } from 'zod';
+
+import type { Context } from './context';
+import { ApiError } from './errors';
+import type { LitterRow } from './store';
+
+const TYPE = /^[\p{L}\p{M}\d][\p{L}\p{M}\d &'’./-]{0,39}$/u;
+
+/** Categories as a list or as comma-separated text; kept as "plastic, metal". */
+export const reviewTypes = z
+  .union([z.string().max(500), z.array(z.string().max(40)).max(10)], {
+    error: 'Indique as categorias como texto ou lista.',
+  })
+  .transform((value) => (Array.isArray(value) ? value : value.split(',')))
+  .transform((list) => {
+    const seen = new Set<string>();
+    return list
+      .map((type) => type.trim())
+      .filter((type) => {
+        const key = type.toLowerCase();
+        if (type === '' || seen.has(key)) return false;
+        seen.add(key);
+        return true;
+      });
+  })
+  .refine((list) => list.length <= 10, 'No máximo 10 categorias.')
+  .refine((list) => list.every((type) => TYPE.test(type)), 'Categoria inválida.')
+  .transform((list) => list.join(', '));
+
+export const reviewInput = z.object(
+  {
+    types: reviewTypes,
+    objects: z
+      .number({ error: 'Indique o número de objetos.' })
+      .int('O número de objetos deve ser inteiro.')
+      .min(0, 'O número de objetos não pode ser negativo.')
+      .max(10000, 'Número de objetos demasiado alto.'),
+    validated: z.boolean({ error: 'Indique se a foto é validada (true ou false).' }),
+  },
+  { error: 'O corpo do pedido deve ser um objeto JSON.' },
+);
+
+export type ReviewInput = z.output<typeof reviewInput>;
+
+/** Applies a review; validating a photo for the first time credits its uploader. */
+export function applyReview(context: Context, litterId: string, review: ReviewInput): LitterRow {
+  const { store, settings } = context;
+  const now = context.now();
+  return store.transaction(() => {
+    const row = store.litterById(litterId.toLowerCase());
+    if (!row) throw new ApiError(404, 'Foto desconhecida.');
+    const wasValidated = row.status === 'validated';
+    if (wasValidated && !review.validated) {
+      throw new ApiError(409, 'Esta foto já foi validada e os pontos creditados.');
+    }
+    const credit = review.validated && !wasValidated ? settings.pointsPerValidatedPhoto : 0;
+    store.updateReview(
+      row.id,
+      {
+        status: review.validated ? 'validated' : 'pending',
+        types: review.types,
+        objects: review.objects,
+        pointsAwarded: row.points_awarded + credit,
+      },
+      now,
+    );
+    if (credit > 0) store.addPoints(row.user_id, credit);
+    const updated = store.litterById(row.id);
+    if (!updated) throw new Error('A reviewed photo vanished');
+    return updated;
+  });
+}
+
+export const CATEGORIES = [
+  'plastic',
+  'glass',
+  'metal',
+  'paper',
+  'cardboard',
+  'organic',
+  'electronic',
+  'textile',
+  'rubber',
+  'foam',
+  'wood',
+  'net',
+  'rope',
+  'other',
+];

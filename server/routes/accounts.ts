@@ -1,0 +1,148 @@
+// Sign-in, registration with an SMS code, and the country list.
+import type { FastifyInstance } from 'fastify';
+import { randomUUID } from 'node:crypto';
+
+import { authFailureLimit } from '../accountGuards';
+import { jsonBody, type Context } from '../context';
+import { COUNTRIES, countryById } from '../countries';
+import { ApiError } from '../errors';
+import {
+  countryId,
+  email,
+  fullName,
+  gender,
+  jsonObject,
+  loginName,
+  loginPassword,
+  newPassword,
+  phoneNumber,
+  phonePrefix,
+  smsCode,
+} from '../fields';
+import { maskPhone, normalisePhone, type PhoneInput } from '../phone';
+import { publicUser, splitName, usernameFor } from '../users';
+
+const WRONG_CREDENTIALS = 'E-mail, nome de utilizador ou palavra-passe errados.';
+const EMAIL_TAKEN = 'Este e-mail já está registado. Inicie sessão ou recupere a palavra-passe.';
+const PHONE_TAKEN = 'Este número de telemóvel já está associado a uma conta.';
+
+const loginBody = jsonObject({ email: loginName, password: loginPassword });
+const smsBody = jsonObject({ email, phone_prefix: phonePrefix, phone_number: phoneNumber });
+const registerBody = jsonObject({
+  name: fullName,
+  email,
+  password: newPassword,
+  phone_prefix: phonePrefix,
+  phone_number: phoneNumber,
+  gender,
+  sms_code: smsCode,
+  country_id: countryId,
+});
+
+export function phoneOf(input: PhoneInput): string {
+  const result = normalisePhone(input);
+  if ('error' in result) throw new ApiError(400, result.error);
+  return result.phone;
+}
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function registerAccountRoutes(app: FastifyInstance, context: Context): void {
+  const { store, codes, passwords, tokens, outbox, settings } = context;
+
+  app.post('/api_mobile/login.php', async (request) => {
+    const body = jsonBody(request, loginBody);
+    const user = body.email.includes('@')
+      ? store.userByEmail(body.email.toLowerCase())
+      : store.userByUsername(body.email);
+    if (!user) {
+      await passwords.burn(body.password);
+      throw new ApiError(401, WRONG_CREDENTIALS);
+    }
+    authFailureLimit(context, user.id);
+    if (!(await passwords.verify(user.password_hash, body.password))) {
+      store.recordLoginFailure(user.id, context.now());
+      throw new ApiError(401, WRONG_CREDENTIALS);
+    }
+    return {
+      success: true,
+      message: 'Sessão iniciada.',
+      userData: publicUser(user),
+      token: await tokens.issue(user.id),
+    };
+  });
+
+  app.post('/api_mobile/register_send_sms.php', async (request) => {
+    const body = jsonBody(request, smsBody);
+    const phone = phoneOf(body);
+    if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+    if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+    const now = context.now();
+    const code = store.transaction(() => {
+      codes.guardSends([`phone:${phone}`, `email:${body.email}`], now);
+      return codes.issue('register', phone, body.email, now);
+    });
+    const minutes = Math.round(settings.codeTtlMs / 60000);
+    outbox.sms(
+      phone,
+      `Brisquen: o seu código de confirmação é ${code}. Válido durante ${minutes} minutos. Não o partilhe.`,
+    );
+    return { success: true, message: `Enviámos um código por SMS para ${maskPhone(phone)}.` };
+  });
+
+  app.post('/api_mobile/register.php', async (request) => {
+    const body = jsonBody(request, registerBody);
+    const phone = phoneOf(body);
+    if (body.country_id !== null && !countryById(body.country_id)) {
+      throw new ApiError(400, 'País desconhecido.');
+    }
+    if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+    if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+    const passwordHash = await passwords.hash(body.password);
+    const now = context.now();
+    const { first, last } = splitName(body.name);
+    const id = randomUUID();
+    let result;
+    try {
+      result = store.transaction(() => {
+        const check = codes.check('register', phone, body.sms_code, now, body.email);
+        if (!check.ok) return check;
+        // Taken meanwhile: throwing rolls the code back to usable.
+        if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+        if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+        store.insertUser({
+          id,
+          username: usernameFor(body.email, (name) => store.userByUsername(name) !== undefined),
+          email: body.email,
+          first_name: first,
+          last_name: last,
+          password_hash: passwordHash,
+          phone,
+          phone_prefix: body.phone_prefix.trim(),
+          phone_number: body.phone_number.trim(),
+          gender: body.gender,
+          country_id: body.country_id,
+          created_at: now,
+        });
+        return check;
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, EMAIL_TAKEN);
+      throw error;
+    }
+    if (!result.ok) throw result.error;
+    const user = store.userById(id);
+    return {
+      success: true,
+      message: 'Conta criada. Já pode iniciar sessão.',
+      userData: user ? publicUser(user) : undefined,
+    };
+  });
+
+  app.get('/api/country.php', async (_request, reply) => {
+    reply.header('Cache-Control', 'public, max-age=86400');
+    return COUNTRIES;
+  });
+}

@@ -1,0 +1,206 @@
+// Photo uploads: streamed to disk with a size limit, checked to be JPEG or PNG, stored once
+// per user, time and content, then left for review.
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { z } from 'zod';
+
+import type { Context } from '../context';
+import { ApiError } from '../errors';
+import { UUID, userId } from '../fields';
+
+const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+
+interface Coordinates {
+  latitude: number;
+  longitude: number;
+}
+
+const coordinates = z.object({
+  latitude: z.number().min(-90).max(90),
+  longitude: z.number().min(-180).max(180),
+});
+
+const location = z
+  .string({ error: 'Falta a localização (campo "location").' })
+  .max(200, 'Localização inválida.')
+  .transform((text, ctx): Coordinates | null => {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (value && typeof value === 'object' && !Array.isArray(value)) {
+      if (Object.keys(value).length === 0) return null;
+      const parsed = coordinates.safeParse(value);
+      if (parsed.success) return parsed.data;
+    }
+    ctx.addIssue({ code: 'custom', message: 'Localização inválida.' });
+    return z.NEVER;
+  });
+
+const classifyFields = z.object({
+  userId,
+  location,
+  source: z
+    .string({ error: 'Falta a origem da foto (campo "source").' })
+    .regex(/^[A-Za-z0-9_-]{1,32}$/, 'Origem da foto inválida.'),
+  timestamp: z
+    .string({ error: 'Falta a data da foto (campo "timestamp").' })
+    .trim()
+    .regex(ISO_TIME, 'Data da foto inválida.')
+    .refine((text) => Number.isFinite(Date.parse(text)), 'Data da foto inválida.'),
+});
+
+interface SavedUpload {
+  hash: string;
+  bytes: number;
+  ext: 'jpg' | 'png';
+  mime: 'image/jpeg' | 'image/png';
+}
+
+const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function imageKind(head: Buffer): Pick<SavedUpload, 'ext' | 'mime'> | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { ext: 'jpg', mime: 'image/jpeg' };
+  }
+  if (head.length >= PNG.length && head.subarray(0, PNG.length).equals(PNG)) {
+    return { ext: 'png', mime: 'image/png' };
+  }
+  return null;
+}
+
+const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
+
+/** Streams the part to target, hashing it and refusing early what is not an image. */
+async function saveUpload(part: MultipartFile, target: string, maxBytes: number) {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  let head = Buffer.alloc(0);
+  const inspect = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      bytes += chunk.length;
+      if (head.length < PNG.length) {
+        head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
+        if (head.length >= PNG.length && !imageKind(head)) {
+          done(new ApiError(415, NOT_AN_IMAGE));
+          return;
+        }
+      }
+      done(null, chunk);
+    },
+  });
+  await pipeline(part.file, inspect, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  if (part.file.truncated) {
+    const mb = Math.floor(maxBytes / (1024 * 1024));
+    throw new ApiError(413, `A foto é demasiado grande (máximo ${mb > 0 ? `${mb} MB` : `${maxBytes} bytes`}).`);
+  }
+  const kind = imageKind(head);
+  if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
+  return { hash: hash.digest('hex'), bytes, ...kind } satisfies SavedUpload;
+}
+
+function received(litterId: string, duplicate: boolean) {
+  return {
+    success: true,
+    status: 'received',
+    litter_id: litterId,
+    duplicate,
+    message: duplicate ? 'Esta foto já tinha sido recebida.' : 'Foto recebida. Vai ser revista em breve.',
+  };
+}
+
+export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
+  const { store, settings, photosDir, uploadsDir } = context;
+
+  app.post('/classify', async (request) => {
+    if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
+    const temp = path.join(uploadsDir, `${randomUUID()}.part`);
+    try {
+      let upload: SavedUpload | undefined;
+      const fields: Record<string, string> = {};
+      const parts = request.parts({
+        limits: {
+          fileSize: settings.maxUploadBytes,
+          files: 1,
+          fields: 8,
+          parts: 9,
+          fieldSize: 4096,
+          headerPairs: 50,
+        },
+      });
+      for await (const part of parts) {
+        if (part.type === 'file') {
+          if (part.fieldname !== 'file') {
+            part.file.resume();
+            throw new ApiError(400, 'A foto deve vir no campo "file".');
+          }
+          upload = await saveUpload(part, temp, settings.maxUploadBytes);
+        } else if (FIELDS.has(part.fieldname)) {
+          if (part.valueTruncated) throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
+          if (part.fieldname in fields) {
+            throw new ApiError(400, `O campo "${part.fieldname}" veio repetido.`);
+          }
+          fields[part.fieldname] = String(part.value);
+        }
+      }
+      if (!upload) throw new ApiError(400, 'Falta a foto (campo "file").');
+      const input = classifyFields.parse(fields);
+      const user = store.userById(input.userId.toLowerCase());
+      if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
+
+      const existing = store.litterByContent(user.id, input.timestamp, upload.hash);
+      if (existing) return received(existing.id, true);
+
+      const id = randomUUID();
+      const fileName = `${id}.${upload.ext}`;
+      const finalPath = path.join(photosDir, fileName);
+      await rename(temp, finalPath);
+      const inserted = store.insertLitter({
+        id,
+        user_id: user.id,
+        file_name: fileName,
+        mime: upload.mime,
+        bytes: upload.bytes,
+        file_hash: upload.hash,
+        taken_at: input.timestamp,
+        source: input.source,
+        latitude: input.location?.latitude ?? null,
+        longitude: input.location?.longitude ?? null,
+        created_at: context.now(),
+      });
+      if (inserted) return received(id, false);
+      // The same photo arrived on another connection meanwhile: keep that one.
+      await rm(finalPath, { force: true });
+      const winner = store.litterByContent(user.id, input.timestamp, upload.hash);
+      if (!winner) throw new Error('A concurrent upload vanished');
+      return received(winner.id, true);
+    } finally {
+      await rm(temp, { force: true });
+    }
+  });
+
+  app.get<{ Params: { id: string } }>('/media/litter/:id', async (request, reply) => {
+    const id = request.params.id.replace(/\.(jpe?g|png)$/i, '');
+    const row = UUID.test(id) ? store.litterById(id.toLowerCase()) : undefined;
+    if (!row) throw new ApiError(404, 'Foto desconhecida.');
+    const file = path.join(photosDir, row.file_name);
+    const info = await stat(file).catch(() => null);
+    if (!info) throw new ApiError(404, 'A foto já não está guardada.');
+    return reply
+      .type(row.mime)
+      .header('Content-Length', info.size)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(file));
+  });
+}

@@ -1,0 +1,37 @@
+// Development only: the outbox of SMS and e-mail, so a person or a test can read a code.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import type { Context } from '../context';
+import { ApiError } from '../errors';
+
+const outboxQuery = z.object({
+  to: z.string({ error: 'Destinatário inválido.' }).max(254).optional(),
+  limit: z
+    .string({ error: 'Limite inválido.' })
+    .regex(/^\d{1,3}$/, 'Limite inválido.')
+    .transform(Number)
+    .optional(),
+});
+
+/** A recipient as stored: phones as "+digits" (a "+" in a query often arrives as a blank). */
+export function outboxRecipient(to: string): string {
+  const trimmed = to.trim();
+  if (/^\+?[\d\s()-]+$/.test(trimmed)) return `+${trimmed.replace(/\D/g, '')}`;
+  return trimmed.toLowerCase();
+}
+
+export function registerDevRoutes(app: FastifyInstance, context: Context): void {
+  app.get('/dev/outbox', async (request, reply) => {
+    if (!context.settings.devOutbox) throw new ApiError(404, 'Endereço desconhecido.');
+    const query = outboxQuery.parse(request.query);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      success: true,
+      messages: context.outbox.list(
+        Math.min(query.limit ?? 50, 500),
+        query.to === undefined ? undefined : outboxRecipient(query.to),
+      ),
+    };
+  });
+}

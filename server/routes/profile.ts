@@ -1,0 +1,108 @@
+// The signed-in user's record, photo list, profile changes and the web profile link.
+import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
+import { z } from 'zod';
+
+import { checkOwnPassword } from '../accountGuards';
+import { authUser, baseUrl, jsonBody, type Context } from '../context';
+import { ApiError } from '../errors';
+import { firstName, jsonObject, lastName, listLimit, loginPassword, newPassword } from '../fields';
+import type { LitterRow } from '../store';
+import { publicUser } from '../users';
+
+const updateBody = jsonObject({
+  first_name: firstName,
+  last_name: lastName.optional().transform((value) => value ?? ''),
+  password: newPassword.optional(),
+  current_password: loginPassword.optional(),
+});
+
+const litterQuery = z.object({ limit: listLimit.optional() });
+
+export function hashLinkCode(code: string): string {
+  return createHash('sha256').update(code).digest('hex');
+}
+
+export function litterItem(row: LitterRow, base: string) {
+  return {
+    litter_id: row.id,
+    image_url: `${base}/media/litter/${row.id}`,
+    status: row.status,
+    types: row.types,
+    objects: row.objects,
+    points: row.points_awarded,
+    source: row.source,
+    timestamp: row.taken_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+export function registerProfileRoutes(app: FastifyInstance, context: Context): void {
+  const { store, passwords, settings } = context;
+
+  app.get('/api_mobile/me.php', async (request) => {
+    const user = await authUser(context, request);
+    return { success: true, userData: publicUser(user) };
+  });
+
+  app.get('/api_mobile/my_litter.php', async (request) => {
+    const user = await authUser(context, request);
+    const { limit = 60 } = litterQuery.parse(request.query);
+    const base = baseUrl(context, request);
+    const counts = store.countsOfUser(user.id);
+    return {
+      success: true,
+      items: store.litterOfUser(user.id, limit).map((row) => litterItem(row, base)),
+      total: counts.total,
+      validated: counts.validated,
+      pending: counts.pending,
+      points: user.points,
+    };
+  });
+
+  app.post('/api_mobile/update_profile.php', async (request) => {
+    const user = await authUser(context, request);
+    const body = jsonBody(request, updateBody);
+    // A current password sent without a new one changes nothing and is not checked.
+    if (body.password !== undefined) {
+      if (body.current_password === undefined || body.current_password === '') {
+        throw new ApiError(400, 'Indique a palavra-passe atual para a alterar.');
+      }
+      await checkOwnPassword(
+        context,
+        user,
+        body.current_password,
+        'A palavra-passe atual está errada.',
+      );
+    }
+    const passwordHash = body.password === undefined ? null : await passwords.hash(body.password);
+    store.transaction(() => {
+      store.updateNames(user.id, body.first_name, body.last_name);
+      if (passwordHash) store.updatePassword(user.id, passwordHash);
+    });
+    const updated = store.userById(user.id) ?? user;
+    return {
+      success: true,
+      message: passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.',
+      user: publicUser(updated),
+    };
+  });
+
+  app.post('/api_mobile/web_profile_link.php', async (request) => {
+    const user = await authUser(context, request);
+    const code = randomBytes(24).toString('base64url');
+    store.addWebLink(
+      hashLinkCode(code),
+      'profile_link',
+      user.id,
+      context.now() + settings.webLinkTtlMs,
+    );
+    return {
+      success: true,
+      url: `${baseUrl(context, request)}/web/profile?code=${code}`,
+      expires_in: Math.round(settings.webLinkTtlMs / 1000),
+    };
+  });
+}

@@ -1,0 +1,116 @@
+// Password recovery by SMS code (in the app) or by e-mail (code used on a web page). The
+// answers do not tell whether an account exists.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { baseUrl, jsonBody, type Context } from '../context';
+import { ApiError } from '../errors';
+import { email, jsonObject, newPassword, phoneNumber, phonePrefix, smsCode } from '../fields';
+import { PASSWORD_MAX } from '../passwords';
+import { phoneOf } from './accounts';
+
+const emailBody = jsonObject({ email });
+const smsBody = jsonObject({ phone_prefix: phonePrefix, phone_number: phoneNumber });
+const resetBody = jsonObject({
+  phone_prefix: phonePrefix,
+  phone_number: phoneNumber,
+  code: smsCode,
+  password: newPassword,
+  password_confirm: z.string({ error: 'Confirme a palavra-passe.' }).max(PASSWORD_MAX),
+});
+
+export const NO_CODE = 'Código inválido ou expirado. Peça um novo código.';
+
+/** Sets a new password when the code is right; shared by the SMS and the e-mail route. */
+export async function resetWithCode(
+  context: Context,
+  how: { purpose: 'reset_sms' | 'reset_email'; target: string; userId: string | undefined },
+  code: string,
+  password: string,
+): Promise<void> {
+  const { store, codes, passwords } = context;
+  const hash = await passwords.hash(password);
+  const now = context.now();
+  const result = store.transaction(() => {
+    if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
+    const check = codes.check(how.purpose, how.target, code, now);
+    if (!check.ok) return check;
+    store.updatePassword(how.userId, hash);
+    // The owner proved control of the account: earlier guesses no longer lock it.
+    store.clearLoginFailures(how.userId);
+    return check;
+  });
+  if (!result.ok) throw result.error;
+}
+
+export function registerRecoveryRoutes(app: FastifyInstance, context: Context): void {
+  const { store, codes, outbox, settings } = context;
+  const minutes = Math.round(settings.codeTtlMs / 60000);
+
+  app.post('/api/forgot_password.php', async (request) => {
+    const body = jsonBody(request, emailBody);
+    const now = context.now();
+    const user = store.userByEmail(body.email);
+    const code = store.transaction(() => {
+      codes.guardSends([`email:${body.email}`], now);
+      return user ? codes.issue('reset_email', user.email, null, now) : null;
+    });
+    if (user && code) {
+      const page = `${baseUrl(context, request)}/web/reset-password`;
+      outbox.email(
+        user.email,
+        'Brisquen: recuperar a palavra-passe',
+        [
+          `Olá ${user.first_name},`,
+          '',
+          'Recebemos um pedido para criar uma nova palavra-passe para a sua conta Brisquen.',
+          `O seu código é ${code} (válido durante ${minutes} minutos).`,
+          `Introduza-o, com a nova palavra-passe, em ${page}`,
+          '',
+          'Se não fez este pedido, ignore esta mensagem: a palavra-passe continua a mesma.',
+        ].join('\n'),
+      );
+    }
+    return {
+      success: true,
+      message: 'Se o e-mail estiver registado, vai receber as instruções para criar uma nova palavra-passe.',
+    };
+  });
+
+  app.post('/api/forgot_password_sms.php', async (request) => {
+    const body = jsonBody(request, smsBody);
+    const phone = phoneOf(body);
+    const now = context.now();
+    const user = store.userByPhone(phone);
+    const code = store.transaction(() => {
+      codes.guardSends([`phone:${phone}`], now);
+      return user ? codes.issue('reset_sms', phone, null, now) : null;
+    });
+    if (user && code) {
+      outbox.sms(
+        phone,
+        `Brisquen: o seu código para criar uma nova palavra-passe é ${code}. Válido durante ${minutes} minutos.`,
+      );
+    }
+    return {
+      success: true,
+      message: 'Se o número estiver associado a uma conta, vai receber um código por SMS.',
+    };
+  });
+
+  app.post('/api/reset_password_sms.php', async (request) => {
+    const body = jsonBody(request, resetBody);
+    const phone = phoneOf(body);
+    if (body.password !== body.password_confirm) {
+      throw new ApiError(400, 'As palavras-passe não coincidem.');
+    }
+    const user = store.userByPhone(phone);
+    await resetWithCode(
+      context,
+      { purpose: 'reset_sms', target: phone, userId: user?.id },
+      body.code,
+      body.password,
+    );
+    return { success: true, message: 'Palavra-passe alterada. Já pode iniciar sessão.' };
+  });
+}

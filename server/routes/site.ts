@@ -1,0 +1,51 @@
+// "/" and everything no route claims: the exported web app when one is given (index.html
+// for its own paths), a short JSON refusal for anything else.
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+
+import type { Context } from '../context';
+import { escapeHtml, page, sendPage } from '../html';
+
+const SERVICE_PATHS = /^\/(api|api_mobile|classify|dev|admin|media|web)(\/|$|\?)/;
+
+function isAppPath(url: string): boolean {
+  const pathname = url.split('?')[0];
+  const last = pathname.slice(pathname.lastIndexOf('/') + 1);
+  return !SERVICE_PATHS.test(url) && !last.includes('.');
+}
+
+export async function registerSite(app: FastifyInstance, context: Context): Promise<void> {
+  const webDir = context.settings.webDir;
+  if (webDir) {
+    if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error(`${webDir} holds no index.html; export the web app first`);
+    }
+    await app.register(fastifyStatic, { root: webDir, index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) =>
+      sendPage(
+        reply,
+        200,
+        page(
+          'Serviço de desenvolvimento Brisquen',
+          `<p>O serviço está a funcionar. Endereços úteis:</p>
+<ul>
+  <li><a href="/dev/outbox">/dev/outbox</a>: SMS e e-mails enviados${context.settings.devOutbox ? '' : ' (desligado)'}</li>
+  <li><a href="/admin">/admin</a>: revisão das fotos (utilizador ${escapeHtml(context.settings.adminUser)})</li>
+  <li><a href="/api/country.php">/api/country.php</a>: lista de países</li>
+</ul>`,
+        ),
+      ),
+    );
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const isRead = request.method === 'GET' || request.method === 'HEAD';
+    if (webDir && isRead && isAppPath(request.url)) {
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ success: false, message: 'Endereço desconhecido.' });
+  });
+}

@@ -1,0 +1,279 @@
+// A loopback HTTP proxy in front of the local service that breaks requests on a seeded
+// schedule, the way phone networks do: refused connections, resets mid-upload, silence,
+// error pages, slow answers, and answers lost after the service has already stored the photo.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export const FAULT_KINDS = [
+  'refuse',
+  'reset',
+  'hang',
+  'http500',
+  'http503',
+  'trickle',
+  'dropAfterCommit',
+] as const;
+
+export type FaultKind = (typeof FAULT_KINDS)[number];
+
+/** What happened to one connection: a fault, or forwarded untouched. */
+export type Treatment = FaultKind | 'pass';
+
+export type FaultCounts = Record<FaultKind, number>;
+
+/** Small seeded PRNG (mulberry32): the same seed gives the same numbers in [0, 1). */
+export function mulberry32(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface FaultProxyOptions {
+  /** The service to forward to, e.g. "http://127.0.0.1:4000". Must be on 127.0.0.1. */
+  target: string;
+  seed: number;
+  /** Chance that a connection meets a fault; 0.35 when not given. */
+  faultRate?: number;
+  /** Relative weights of the fault kinds; every kind weighs 1 when not given. */
+  weights?: Partial<Record<FaultKind, number>>;
+  /** Bytes per write and pause between writes of a trickled answer. */
+  trickleBytes?: number;
+  trickleIntervalMs?: number;
+}
+
+export interface FaultProxy {
+  /** Base address to give the client instead of the service's. */
+  readonly url: string;
+  /** Faults injected so far, by kind. */
+  readonly counts: FaultCounts;
+  /** Every connection's treatment, in order of arrival. */
+  readonly history: readonly Treatment[];
+  /** Turns the random faults on or off; forced treatments still apply. */
+  setFaults(enabled: boolean): void;
+  /** Makes the next connections get these treatments, in order, before any random draw. */
+  force(...treatments: Treatment[]): void;
+  close(): Promise<void>;
+}
+
+const HOP_BY_HOP = new Set([
+  'connection',
+  'keep-alive',
+  'transfer-encoding',
+  'proxy-connection',
+  'upgrade',
+]);
+
+function errorPage(status: number): string {
+  const title = status === 503 ? 'Service Unavailable' : 'Internal Server Error';
+  return `<!DOCTYPE html>\n<html><head><title>${status} ${title}</title></head><body><h1>${title}</h1><p>The gateway could not complete the request.</p></body></html>\n`;
+}
+
+interface Upstream {
+  status: number;
+  headers: http.OutgoingHttpHeaders;
+  body: Buffer;
+}
+
+function isLoopback(host: string): boolean {
+  return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
+}
+
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+  const target = new URL(options.target);
+  if (target.protocol !== 'http:' || !isLoopback(target.hostname)) {
+    throw new Error(`The fault proxy only forwards to a loopback http service, not ${target}`);
+  }
+  const random = mulberry32(options.seed);
+  const faultRate = options.faultRate ?? 0.35;
+  const weights = FAULT_KINDS.map((kind) => Math.max(0, options.weights?.[kind] ?? 1));
+  const totalWeight = weights.reduce((a, b) => a + b, 0);
+  const trickleBytes = Math.max(1, options.trickleBytes ?? 16);
+  const trickleIntervalMs = Math.max(0, options.trickleIntervalMs ?? 10);
+
+  const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as FaultCounts;
+  const history: Treatment[] = [];
+  const forced: Treatment[] = [];
+  let enabled = true;
+  let closed = false;
+  const sockets = new Set<Socket>();
+  const pendingKinds = new WeakMap<Socket, Treatment>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+
+  function draw(): Treatment {
+    const next = forced.shift();
+    const treatment = next ?? (enabled && totalWeight > 0 ? randomTreatment() : 'pass');
+    history.push(treatment);
+    if (treatment !== 'pass') counts[treatment] += 1;
+    return treatment;
+  }
+
+  function randomTreatment(): Treatment {
+    if (random() >= faultRate) return 'pass';
+    let pick = random() * totalWeight;
+    for (let i = 0; i < FAULT_KINDS.length; i += 1) {
+      pick -= weights[i];
+      if (pick < 0) return FAULT_KINDS[i];
+    }
+    return FAULT_KINDS[FAULT_KINDS.length - 1];
+  }
+
+  function later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  }
+
+  /** Sends the request on to the service and collects its whole answer. */
+  function forward(req: http.IncomingMessage): Promise<Upstream> {
+    return new Promise((resolve, reject) => {
+      const upstream = http.request({
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: target.host, connection: 'close' },
+        agent: false,
+      });
+      upstream.on('error', reject);
+      upstream.on('response', (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('error', reject);
+        answer.on('end', () => {
+          const headers: http.OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
+          }
+          const body = Buffer.concat(chunks);
+          headers['content-length'] = body.length;
+          headers.connection = 'close';
+          resolve({ status: answer.statusCode ?? 502, headers, body });
+        });
+      });
+      req.on('error', (error) => upstream.destroy(error));
+      req.pipe(upstream);
+    });
+  }
+
+  function trickle(res: http.ServerResponse, answer: Upstream): void {
+    res.writeHead(answer.status, answer.headers);
+    res.flushHeaders();
+    let offset = 0;
+    const step = () => {
+      if (res.destroyed || closed) return;
+      const end = Math.min(offset + trickleBytes, answer.body.length);
+      res.write(answer.body.subarray(offset, end));
+      offset = end;
+      if (offset >= answer.body.length) res.end();
+      else later(trickleIntervalMs, step);
+    };
+    later(trickleIntervalMs, step);
+  }
+
+  function resetMidUpload(req: http.IncomingMessage): void {
+    const length = Number(req.headers['content-length']);
+    // Cut somewhere in the body; a body of unknown length is cut at its first bytes.
+    const cutAt = Number.isFinite(length) && length > 1 ? Math.floor(length * 0.5) : 1;
+    let seen = 0;
+    req.on('data', (chunk: Buffer) => {
+      seen += chunk.length;
+      if (seen >= cutAt) req.socket.destroy();
+    });
+    req.on('end', () => req.socket.destroy());
+  }
+
+  function handle(req: http.IncomingMessage, res: http.ServerResponse, kind: Treatment): void {
+    switch (kind) {
+      case 'refuse':
+        req.socket.destroy();
+        return;
+      case 'reset':
+        resetMidUpload(req);
+        return;
+      case 'hang':
+        // Takes the whole upload, then never answers; the client's time limit must end it.
+        req.resume();
+        return;
+      case 'http500':
+      case 'http503':
+        req.resume();
+        req.on('end', () => {
+          const status = kind === 'http500' ? 500 : 503;
+          res.writeHead(status, {
+            'content-type': 'text/html; charset=utf-8',
+            connection: 'close',
+          });
+          res.end(errorPage(status));
+        });
+        return;
+      default:
+        break;
+    }
+    forward(req).then(
+      (answer) => {
+        if (kind === 'dropAfterCommit') {
+          // The service has stored the photo; the client never hears so.
+          req.socket.destroy();
+        } else if (kind === 'trickle') {
+          trickle(res, answer);
+        } else {
+          res.writeHead(answer.status, answer.headers);
+          res.end(answer.body);
+        }
+      },
+      // The service itself is unreachable: the client gets no answer either.
+      () => req.socket.destroy(),
+    );
+  }
+
+  const server = http.createServer();
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    const kind = draw();
+    if (kind === 'refuse') {
+      socket.destroy();
+      return;
+    }
+    pendingKinds.set(socket, kind);
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    // One request per connection is the rule (every answer says "close"); a client that sends
+    // a second one on the same socket gets a fresh draw.
+    const kind = pendingKinds.get(req.socket) ?? draw();
+    pendingKinds.delete(req.socket);
+    handle(req, res, kind);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    counts,
+    history,
+    setFaults(on) {
+      enabled = on;
+    },
+    force(...treatments) {
+      forced.push(...treatments);
+    },
+    close() {
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
