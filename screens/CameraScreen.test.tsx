@@ -12,11 +12,6 @@ import { CameraScreen } from './CameraScreen';
 import { fakeController } from './signedIn/fakeCameraLogic';
 import { renderSignedIn } from './signedIn/renderSignedIn';
 
-// The shared setup hands over the mock module itself, whose members sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
 // The screen only draws its controller's state; a stand-in controller lets each test set it.
 jest.mock('../capture/CameraLogic', () => ({
   CameraLogic: jest.requireActual('./signedIn/fakeCameraLogic').useFakeCameraLogic,

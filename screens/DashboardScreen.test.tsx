@@ -5,12 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { DashboardScreen } from './DashboardScreen';
 import { renderSignedIn } from './signedIn/renderSignedIn';
 
-// The shared setup hands over the mock module itself, whose members sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // A cold first render can take longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
 

@@ -72,7 +72,7 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         secureTextEntry={!isPasswordShown}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
         onSubmitEditing={() => void onLoginPress()}
         testID="login-password"

@@ -4,12 +4,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ProfileScreen } from './ProfileScreen';
 import { renderSignedIn } from './signedIn/renderSignedIn';
 
-// The shared setup hands over the mock module itself, whose members sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 configure({ asyncUtilTimeout: 5000 });
 
 // The requests and their answers are covered against a local service in

@@ -72,9 +72,9 @@ describe('RegisterVerifyScreen', () => {
 
   it('uses the built-in country until the list comes, then the list and its first country', async () => {
     show(details);
-    expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+258/);
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
     await act(async () => held.to(LIST_PATH)[0].answer(countries));
-    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+351/));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
 
     const user = userEvent.setup();
     await user.press(screen.getByRole('button', { name: 'País e prefixo internacional' }));
@@ -82,7 +82,7 @@ describe('RegisterVerifyScreen', () => {
     expect(screen.queryByTestId('country-row-PRT')).toBeNull();
     await user.press(screen.getByTestId('country-row-CPV'));
     // An empty prefix shows the default on the button.
-    expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+258/);
+    expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+258');
 
     await user.press(screen.getByTestId('verify-prefix'));
     expect(screen.getByTestId('country-search').props.value).toBe('');
@@ -139,7 +139,7 @@ describe('RegisterVerifyScreen', () => {
     const { gender: _none, ...withoutGender } = { ...details, gender: '' };
     show(withoutGender);
     await act(async () => held.to(LIST_PATH)[0].answer(countries));
-    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent(/\+351/));
+    await waitFor(() => expect(screen.getByTestId('verify-prefix')).toHaveTextContent('+351'));
     const user = userEvent.setup();
     await user.type(screen.getByTestId('verify-phone'), '912345678');
     await user.type(screen.getByTestId('verify-code'), '654321');

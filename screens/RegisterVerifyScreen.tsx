@@ -127,21 +127,26 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
 
       <Field label={t('registerPhoneNumber')}>
         <View style={styles.phoneRow}>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('registerSelectCountry')}
-            accessibilityHint={shownPrefix(selected)}
-            onPress={() => setPickerOpen(true)}
-            style={({ pressed }) => [
-              signedOutStyles.inputBox,
-              styles.prefixButton,
-              pressed && styles.pressed,
-            ]}
-            testID="verify-prefix"
-          >
-            <Text style={styles.prefixText}>{shownPrefix(selected)}</Text>
-            <Feather name="chevron-down" size={16} color={brand.textSoft} />
-          </Pressable>
+          <View>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={t('registerSelectCountry')}
+              onPress={() => setPickerOpen(true)}
+              style={({ pressed }) => [
+                signedOutStyles.inputBox,
+                styles.prefixButton,
+                pressed && styles.pressed,
+              ]}
+              testID="verify-prefix"
+            >
+              <Text style={styles.prefixText}>{shownPrefix(selected)}</Text>
+            </Pressable>
+            {/* Drawn over the button, not inside it: the glyph is a character, and the
+                button's text is the prefix alone. */}
+            <View pointerEvents="none" style={styles.chevron}>
+              <Feather name="chevron-down" size={16} color={brand.textSoft} />
+            </View>
+          </View>
           <LabelledInput
             label=""
             accessibilityLabel={t('registerPhoneNumber')}
@@ -229,14 +234,11 @@ const styles = StyleSheet.create({
   },
   accountEmail: { flex: 1, fontSize: brand.font.body, color: brand.text },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-start', gap: brand.spacing.sm },
-  prefixButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: brand.spacing.xs,
-  },
+  prefixButton: { paddingRight: 34, justifyContent: 'center' },
+  chevron: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   prefixText: { fontSize: brand.font.body, color: brand.text, fontWeight: brand.weight.semibold },
   phoneInput: { flex: 1 },
-  hint: { fontSize: brand.font.small, color: brand.textMuted },
+  hint: { fontSize: brand.font.small, color: brand.textSoft },
   smsButton: {
     flexDirection: 'row',
     alignItems: 'center',

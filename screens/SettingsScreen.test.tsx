@@ -5,12 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { renderSignedIn } from './signedIn/renderSignedIn';
 import { SettingsScreen } from './SettingsScreen';
 
-// The shared setup hands over the mock module itself, whose members sit under `default`.
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 configure({ asyncUtilTimeout: 5000 });
 
 let fakes: FakeServices;

@@ -15,7 +15,6 @@
  *
  * For tests, `startTestService()` in testing.ts wraps this with a fresh temporary folder.
  */
-import formBody from './formBody';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createHmac } from 'node:crypto';
@@ -28,6 +27,7 @@ import type { Context } from './context';
 import { installCors } from './cors';
 import { openDatabase } from './db';
 import { installErrorHandlers } from './errors';
+import formBody from './formBody';
 import { createOutbox, type Outbox } from './outbox';
 import { createPasswords } from './passwords';
 import { registerAccountRoutes } from './routes/accounts';

@@ -3,8 +3,9 @@ import { z } from 'zod';
 
 import { PASSWORD_MAX, PASSWORD_MIN } from './passwords';
 
-// Letters of any script, with the spaces, apostrophes, dots and hyphens of real names.
-const NAME = /^[\p{L}\p{M}][\p{L}\p{M} '’.-]*$/u;
+// A letter of any script first, then letters, digits and the spaces, apostrophes, dots and
+// hyphens of real names.
+const NAME = /^\p{L}[\p{L}\p{M}\p{N} '’.-]*$/u;
 const USERNAME = /^[a-z0-9][a-z0-9._-]{2,31}$/i;
 
 export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
@@ -50,7 +51,7 @@ function personName(missing: string, required: boolean) {
     .refine((value) => (required ? value !== '' : true), missing)
     .refine(
       (value) => value === '' || NAME.test(value),
-      'O nome só pode ter letras, espaços, apóstrofos, pontos e hífenes.',
+      'O nome começa por uma letra e só pode ter letras, algarismos, espaços, apóstrofos, pontos e hífenes.',
     );
 }
 

@@ -12,7 +12,7 @@ const styles = StyleSheet.create({
   footer: {
     textAlign: 'center',
     fontSize: brand.font.tiny,
-    color: brand.textMuted,
+    color: brand.textSoft,
     marginTop: brand.spacing.lg,
   },
 });

@@ -41,5 +41,5 @@ export function LabelledInput({
 
 const styles = StyleSheet.create({
   withAccessory: { paddingRight: 48 },
-  hint: { fontSize: brand.font.small, color: brand.textMuted },
+  hint: { fontSize: brand.font.small, color: brand.textSoft },
 });

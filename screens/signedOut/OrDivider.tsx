@@ -16,5 +16,5 @@ export function OrDivider() {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: brand.spacing.sm },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: brand.border },
-  word: { fontSize: brand.font.small, color: brand.textMuted },
+  word: { fontSize: brand.font.small, color: brand.textSoft },
 });

@@ -55,5 +55,6 @@ const styles = StyleSheet.create({
   current: { backgroundColor: brand.primary },
   disabled: { opacity: 0.55 },
   title: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.textSoft },
-  titleCurrent: { color: brand.onPrimary },
+  // Dark on the green fill: white there is too faint to read.
+  titleCurrent: { color: brand.text },
 });

@@ -11,11 +11,7 @@ export function StepIndicator({ current }: { current: 1 | 2 }) {
     { number: 2, label: t('registerStepPhone') },
   ] as const;
   return (
-    <View
-      style={styles.row}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 1, max: 2, now: current }}
-    >
+    <View style={styles.row}>
       {steps.map((step, index) => {
         const isCurrent = step.number === current;
         return (
@@ -50,7 +46,8 @@ const styles = StyleSheet.create({
   },
   dotCurrent: { backgroundColor: brand.primary },
   number: { fontSize: brand.font.small, fontWeight: brand.weight.bold, color: brand.textSoft },
-  numberCurrent: { color: brand.onPrimary },
-  label: { fontSize: brand.font.small, color: brand.textMuted },
+  // Dark on the green dot: white there is too faint to read.
+  numberCurrent: { color: brand.text },
+  label: { fontSize: brand.font.small, color: brand.textSoft },
   labelCurrent: { color: brand.text, fontWeight: brand.weight.bold },
 });

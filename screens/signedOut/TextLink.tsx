@@ -30,7 +30,7 @@ export function TextLink({ title, onPress, disabled = false, testID, style }: Te
 }
 
 const styles = StyleSheet.create({
-  title: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.primary },
+  title: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.primaryDark },
   pressed: { opacity: 0.7 },
   disabled: { opacity: 0.55 },
 });

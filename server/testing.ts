@@ -1,0 +1,167 @@
+/**
+ * A throwaway service for tests: a fresh temporary data folder, a random port, cheap password
+ * hashing, nothing printed. Everything is removed again by `close()`.
+ *
+ *   const service = await startTestService();
+ *   await fetch(`${service.url}/api_mobile/register_send_sms.php`, { method: 'POST', … });
+ *   const code = service.latestCode('+258841234567');      // the newest code sent there
+ *   const { token, userId } = await service.createUser();  // an account without the SMS dance
+ *   await service.review(litterId, { types: ['plastic'], objects: 2, validated: true });
+ *   await service.close();
+ *
+ * `startTestService(options)` takes any setting of createService (e.g. `now` for a clock,
+ * `maxUploadBytes`, `sendsPerHour`). `outbox()` lists every SMS and e-mail, newest first;
+ * `latestCode(to)` takes a phone ("+258 84 123 4567", any spacing) or an e-mail address.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createService, type Service } from './app';
+import type { OutboxMessage } from './outbox';
+import { outboxRecipient } from './routes/dev';
+import type { ServiceOptions } from './settings';
+import { publicUser, type PublicUser } from './users';
+
+export type { OutboxMessage } from './outbox';
+
+export interface ReviewOptions {
+  types: string[] | string;
+  objects: number;
+  validated: boolean;
+}
+
+export interface NewTestUser {
+  name?: string;
+  email?: string;
+  password?: string;
+  /** "+258841234567"; a fresh Mozambican number when not given. */
+  phone?: string;
+}
+
+export interface TestUser {
+  userId: string;
+  email: string;
+  password: string;
+  phone: string;
+  token: string;
+  userData: PublicUser;
+}
+
+export interface TestService {
+  url: string;
+  dataDir: string;
+  adminUser: string;
+  adminPassword: string;
+  service: Service;
+  close(): Promise<void>;
+  outbox(): Promise<OutboxMessage[]>;
+  latestCode(to: string): string | undefined;
+  review(litterId: string, review: ReviewOptions): Promise<void>;
+  createUser(details?: NewTestUser): Promise<TestUser>;
+}
+
+export const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
+
+let made = 0;
+
+export async function startTestService(
+  options: Partial<ServiceOptions> = {},
+): Promise<TestService> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-test-'));
+  const adminPassword = options.adminPassword ?? randomBytes(18).toString('base64url');
+  let service: Service;
+  try {
+    service = await createService({
+      host: '127.0.0.1',
+      port: 0,
+      argon2: TEST_ARGON2,
+      printOutbox: false,
+      ...options,
+      adminPassword,
+      dataDir,
+    });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { adminUser } = service.settings;
+  const basic = `Basic ${Buffer.from(`${adminUser}:${adminPassword}`).toString('base64')}`;
+
+  return {
+    url: service.url,
+    dataDir,
+    adminUser,
+    adminPassword,
+    service,
+
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+
+    async outbox() {
+      return service.outbox.list(1000);
+    },
+
+    latestCode(to) {
+      const [latest] = service.outbox.list(1, outboxRecipient(to));
+      return latest ? /\b(\d{6})\b/.exec(latest.body)?.[1] : undefined;
+    },
+
+    async review(litterId, review) {
+      const response = await fetch(
+        `${service.url}/admin/api/review/${encodeURIComponent(litterId)}`,
+        {
+          method: 'POST',
+          headers: { Authorization: basic, 'Content-Type': 'application/json' },
+          body: JSON.stringify(review),
+        },
+      );
+      const answer = (await response.json()) as { success?: boolean; message?: string };
+      if (!answer.success) {
+        throw new Error(`The review was refused (${response.status}): ${answer.message ?? ''}`);
+      }
+    },
+
+    async createUser(details = {}) {
+      made += 1;
+      const tag = `${process.pid.toString(36)}${made}${randomBytes(3).toString('hex')}`;
+      const email = details.email ?? `user.${tag}@example.com`;
+      const password = details.password ?? `Senha-${tag}`;
+      const phone = details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
+      const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
+      const hash = await service.app.hasDecorator('never') ? '' : await hashFor(service, password);
+      const userId = crypto.randomUUID();
+      service.store.insertUser({
+        id: userId,
+        username: `user${tag}`,
+        email: email.toLowerCase(),
+        first_name: first ?? 'Ana',
+        last_name: rest.join(' '),
+        password_hash: hash,
+        phone,
+        phone_prefix: phone.slice(0, 4),
+        phone_number: phone.slice(4),
+        gender: null,
+        country_id: null,
+        created_at: service.settings.now(),
+      });
+      const login = await fetch(`${service.url}/api_mobile/login.php`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email, password }),
+      });
+      const answer = (await login.json()) as { token?: string };
+      const row = service.store.userById(userId);
+      if (!answer.token || !row) throw new Error('The test user could not sign in');
+      return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
+    },
+  };
+}
+
+async function hashFor(service: Service, password: string): Promise<string> {
+  const { hash } = await import('@node-rs/argon2');
+  return hash(password, service.settings.argon2);
+}
