@@ -350,6 +350,31 @@ describe('account creation', () => {
     expect(navigation.resets).toHaveLength(0);
   });
 
+  it('never logs the password or the code, even when an error page echoes them', async () => {
+    server.answer(REGISTER_PATH, (request) => html(`<pre>${request.body}</pre>`, 500));
+    await create(mozambique).done;
+    expect(fakes.log.labels('warn')).toEqual(['Resposta não-JSON:']);
+    expect(fakes.log.text()).toContain('"name":"Ana Silva"');
+    expect(fakes.log.text()).not.toMatch(/secret12|123456/);
+  });
+
+  it('masks a password that JSON escapes', async () => {
+    server.answer(REGISTER_PATH, (request) => html(`<pre>${request.body}</pre>`, 500));
+    await register.handleRegister(
+      'A',
+      'a@b.c',
+      'p"w\\d\u00e9!',
+      'p"w\\d\u00e9!',
+      mozambique,
+      '1',
+      'male',
+      '123456',
+      navigationRecorder(),
+    );
+    expect(fakes.log.text()).not.toContain('p\\"w');
+    expect(fakes.log.text()).toContain('"password":"***"');
+  });
+
   it('logs a non-JSON answer and says it is invalid', async () => {
     server.answer(REGISTER_PATH, html('<h1>502</h1>', 502));
     await create(mozambique).done;

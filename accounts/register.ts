@@ -167,6 +167,15 @@ function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   }
 }
 
+/**
+ * The answer as it may be logged: an error page can echo the request, so the secrets are
+ * masked as typed and as they stand inside the JSON body.
+ */
+function redacted(text: string, secrets: readonly string[]): string {
+  const forms = secrets.flatMap((secret) => [secret, JSON.stringify(secret).slice(1, -1)]);
+  return forms.reduce((shown, form) => (form ? shown.split(form).join('***') : shown), text);
+}
+
 function alert(title: string, message: string): void {
   platform.alerts.alert(title, message, OK_BUTTON);
 }
@@ -256,7 +265,7 @@ export async function handleRegister(
 
   const parsed = parseJson(text);
   if (!parsed.ok) {
-    platform.log.warn('Resposta não-JSON:', text);
+    platform.log.warn('Resposta não-JSON:', redacted(text, [password, smsDigits]));
     alert('Erro', INVALID_ANSWER);
     return;
   }

@@ -5,6 +5,7 @@ import { openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
 import { litterOf, reviewPhoto } from './support/review';
 import { createUser, tokenFor } from './support/users';
+import { shown } from './support/shown';
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
 
@@ -20,17 +21,17 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
 
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 2);
-  await expect(page.getByTestId('camera-send')).toContainText('2');
-  await expect(page.getByTestId('camera-dot')).toBeVisible();
+  await expect(shown(page, 'camera-send')).toContainText('2');
+  await expect(shown(page, 'camera-dot')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Camera with stored photos');
 
-  await page.getByTestId('camera-send').click();
+  await shown(page, 'camera-send').click();
   await answerAlert(page, 'A enviar', {
     message:
       '2 fotos em envio. Pode continuar a usar a app; se faltar rede, seguem assim que voltar.',
   });
   await expectStoredPhotos(page, 0);
-  await expect(page.getByTestId('camera-send')).toBeDisabled();
+  await expect(shown(page, 'camera-send')).toBeDisabled();
   await expectNoSeriousA11yViolations(page, 'Camera, nothing stored');
 
   // The service has both, each with the place it was taken: the EXIF one, and the
@@ -54,10 +55,10 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   });
 
   await openTab(page, 'profile');
-  await expect(page.getByTestId('profile-points')).toHaveText(String(credited));
-  await expect(page.getByTestId('profile-validated')).toHaveText('1');
-  await expect(page.getByTestId('profile-pending')).toHaveText('1');
-  const cards = page.getByTestId('profile-photo');
+  await expect(shown(page, 'profile-points')).toHaveText(String(credited));
+  await expect(shown(page, 'profile-validated')).toHaveText('1');
+  await expect(shown(page, 'profile-pending')).toHaveText('1');
+  const cards = shown(page, 'profile-photo');
   await expect(cards).toHaveCount(2);
   const validated = cards.filter({ hasText: 'Validada' });
   await expect(validated).toContainText('plastic');
@@ -66,9 +67,9 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   await expectNoSeriousA11yViolations(page, 'Profile with photos');
 
   await openTab(page, 'dashboard');
-  await expect(page.getByTestId('dashboard-points')).toHaveText(`${String(credited)} pts`);
+  await expect(shown(page, 'dashboard-points')).toHaveText(`${String(credited)} pts`);
   await openTab(page, 'camera');
-  await expect(page.getByTestId('camera-points')).toHaveText(`${String(credited)} pts`);
+  await expect(shown(page, 'camera-points')).toHaveText(`${String(credited)} pts`);
 });
 
 test('a stored photo can be deleted before it is sent', async ({ page, request }) => {

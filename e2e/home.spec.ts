@@ -1,6 +1,7 @@
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { BRAND_GREEN, BRAND_INK } from './support/brand';
+import { shown } from './support/shown';
 
 test('a first visit opens on Home in Portuguese and leads to sign-in', async ({ page }) => {
   await page.goto('/');
@@ -22,8 +23,8 @@ test('a first visit opens on Home in Portuguese and leads to sign-in', async ({ 
 
   await enter.click();
   await expect(page.getByText('Bem-vindo ao Brisquen!', { exact: true })).toBeVisible();
-  await expect(page.getByTestId('login-email')).toBeVisible();
-  await expect(page.getByTestId('login-password')).toBeVisible();
+  await expect(shown(page, 'login-email')).toBeVisible();
+  await expect(shown(page, 'login-password')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Login');
 });
 
@@ -31,6 +32,6 @@ test('"Registar" on Home opens the registration form', async ({ page }) => {
   await page.goto('/');
   await page.getByRole('button', { name: 'Registar', exact: true }).click();
   await expect(page.getByText('Criar conta', { exact: true }).first()).toBeVisible();
-  await expect(page.getByTestId('register-name')).toBeVisible();
+  await expect(shown(page, 'register-name')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Register');
 });

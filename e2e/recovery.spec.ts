@@ -3,12 +3,13 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { expectDashboard, fillSignIn, openHome } from './support/app';
 import { latestSmsCode, readOutbox } from './support/outbox';
 import { createUser, tokenFor } from './support/users';
+import { shown } from './support/shown';
 
 async function openRecovery(page: import('@playwright/test').Page): Promise<void> {
   await openHome(page);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await page.getByTestId('login-forgot').click();
-  await expect(page.getByTestId('forgot-phone')).toBeVisible();
+  await shown(page, 'login-forgot').click();
+  await expect(shown(page, 'forgot-phone')).toBeVisible();
 }
 
 test('a forgotten password is reset with an SMS code, then the new one signs in', async ({
@@ -20,35 +21,35 @@ test('a forgotten password is reset with an SMS code, then the new one signs in'
   await expectNoSeriousA11yViolations(page, 'ForgotPassword by SMS');
 
   // The number is required; the prefix is sent as typed.
-  await page.getByTestId('forgot-request').getByRole('button').click();
-  await expect(page.getByTestId('forgot-message')).toHaveText('Indique o número de telemóvel.');
+  await shown(page, 'forgot-request').getByRole('button').click();
+  await expect(shown(page, 'forgot-message')).toHaveText('Indique o número de telemóvel.');
 
-  await page.getByTestId('forgot-prefix').fill(user.phonePrefix);
-  await page.getByTestId('forgot-phone').fill(user.phoneNumber);
-  await page.getByTestId('forgot-request').getByRole('button').click();
-  await expect(page.getByTestId('forgot-code')).toBeVisible();
+  await shown(page, 'forgot-prefix').fill(user.phonePrefix);
+  await shown(page, 'forgot-phone').fill(user.phoneNumber);
+  await shown(page, 'forgot-request').getByRole('button').click();
+  await expect(shown(page, 'forgot-code')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'ForgotPassword, new password');
 
   // The registration code came first; the recovery code is the newer SMS.
   const code = await latestSmsCode(request, user.phonePrefix, user.phoneNumber, { after: 1 });
   const newPassword = `${user.password}-reposta`;
-  await page.getByTestId('forgot-code').fill(code.slice(0, 5));
-  await page.getByTestId('forgot-new-password').fill(newPassword);
-  await page.getByTestId('forgot-confirm-password').fill(newPassword);
-  await page.getByTestId('forgot-reset').getByRole('button').click();
-  await expect(page.getByTestId('forgot-message')).toHaveText(
+  await shown(page, 'forgot-code').fill(code.slice(0, 5));
+  await shown(page, 'forgot-new-password').fill(newPassword);
+  await shown(page, 'forgot-confirm-password').fill(newPassword);
+  await shown(page, 'forgot-reset').getByRole('button').click();
+  await expect(shown(page, 'forgot-message')).toHaveText(
     'Introduza os 6 dígitos recebidos por SMS.',
   );
 
-  await page.getByTestId('forgot-code').fill(code);
-  await page.getByTestId('forgot-reset').getByRole('button').click();
-  await expect(page.getByTestId('forgot-message')).toBeVisible();
-  await expect(page.getByTestId('forgot-message')).not.toHaveText(
+  await shown(page, 'forgot-code').fill(code);
+  await shown(page, 'forgot-reset').getByRole('button').click();
+  await expect(shown(page, 'forgot-message')).toBeVisible();
+  await expect(shown(page, 'forgot-message')).not.toHaveText(
     'Introduza os 6 dígitos recebidos por SMS.',
   );
 
   // The move back to sign-in runs on its own timer.
-  await expect(page.getByTestId('login-email')).toBeVisible();
+  await expect(shown(page, 'login-email')).toBeVisible();
   await fillSignIn(page, user.email, newPassword);
   await expectDashboard(page, user);
   await tokenFor(request, { ...user, password: newPassword });
@@ -60,22 +61,22 @@ test('recovery by e-mail sends instructions to the address and stays on the scre
 }) => {
   const user = await createUser(request);
   await openRecovery(page);
-  await page.getByTestId('forgot-tab-email').click();
-  await expect(page.getByTestId('forgot-email')).toBeVisible();
+  await shown(page, 'forgot-tab-email').click();
+  await expect(shown(page, 'forgot-email')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'ForgotPassword by e-mail');
 
-  await page.getByTestId('forgot-request').getByRole('button').click();
-  await expect(page.getByTestId('forgot-message')).toHaveText('Introduza o email.');
+  await shown(page, 'forgot-request').getByRole('button').click();
+  await expect(shown(page, 'forgot-message')).toHaveText('Introduza o email.');
 
-  await page.getByTestId('forgot-email').fill(` ${user.email} `);
-  await page.getByTestId('forgot-request').getByRole('button').click();
-  await expect(page.getByTestId('forgot-message')).toBeVisible();
-  await expect(page.getByTestId('forgot-message')).not.toHaveText('Introduza o email.');
-  await expect(page.getByTestId('forgot-email')).toBeVisible();
+  await shown(page, 'forgot-email').fill(` ${user.email} `);
+  await shown(page, 'forgot-request').getByRole('button').click();
+  await expect(shown(page, 'forgot-message')).toBeVisible();
+  await expect(shown(page, 'forgot-message')).not.toHaveText('Introduza o email.');
+  await expect(shown(page, 'forgot-email')).toBeVisible();
 
   await expect
     .poll(async () =>
-      (await readOutbox(request)).some(
+      (await readOutbox(request, user.email.toLowerCase())).some(
         (message) =>
           message.channel.toLowerCase() === 'email' &&
           message.to.toLowerCase() === user.email.toLowerCase(),
@@ -84,8 +85,8 @@ test('recovery by e-mail sends instructions to the address and stays on the scre
     .toBe(true);
 
   // Back to SMS mode: step 1 again with the phone fields.
-  await page.getByTestId('forgot-tab-sms').click();
-  await expect(page.getByTestId('forgot-phone')).toBeVisible();
-  await page.getByTestId('forgot-back').click();
-  await expect(page.getByTestId('login-email')).toBeVisible();
+  await shown(page, 'forgot-tab-sms').click();
+  await expect(shown(page, 'forgot-phone')).toBeVisible();
+  await shown(page, 'forgot-back').click();
+  await expect(shown(page, 'login-email')).toBeVisible();
 });

@@ -4,6 +4,7 @@ import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome } from './support/app';
 import { latestSmsCode } from './support/outbox';
 import { newUserDetails } from './support/users';
+import { shown } from './support/shown';
 
 interface Country {
   country_id: unknown;
@@ -22,15 +23,15 @@ test('a new user registers with a country, an SMS code from the outbox, and land
 
   await openHome(page);
   await page.getByRole('button', { name: 'Registar', exact: true }).click();
-  await page.getByTestId('register-name').fill(`  ${user.name}  `);
-  await page.getByTestId('register-email').fill(` ${user.email} `);
-  await page.getByTestId('register-password').fill(user.password);
-  await page.getByTestId('register-password2').fill(`${user.password} `);
-  await page.getByTestId('register-continue').getByRole('button').click();
-  await expect(page.getByTestId('register-error')).toHaveText('As palavras-passe não coincidem.');
+  await shown(page, 'register-name').fill(`  ${user.name}  `);
+  await shown(page, 'register-email').fill(` ${user.email} `);
+  await shown(page, 'register-password').fill(user.password);
+  await shown(page, 'register-password2').fill(`${user.password} `);
+  await shown(page, 'register-continue').getByRole('button').click();
+  await expect(shown(page, 'register-error')).toHaveText('As palavras-passe não coincidem.');
 
-  await page.getByTestId('register-password2').fill(user.password);
-  await page.getByTestId('register-continue').getByRole('button').click();
+  await shown(page, 'register-password2').fill(user.password);
+  await shown(page, 'register-continue').getByRole('button').click();
 
   await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
   await expect(page.getByText(user.email, { exact: true })).toBeVisible();
@@ -43,10 +44,10 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   ).toBeVisible();
 
   await page.getByRole('button', { name: 'País e prefixo internacional' }).click();
-  const sheet = page.getByTestId('country-sheet');
+  const sheet = shown(page, 'country-sheet');
   await expect(sheet).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Country picker');
-  await page.getByTestId('country-search').fill(country.country_name.slice(0, 4).toUpperCase());
+  await shown(page, 'country-search').fill(country.country_name.slice(0, 4).toUpperCase());
   await sheet
     .getByRole('button', { name: `${country.country_name} ${country.phone_prefix}` })
     .click();
@@ -73,11 +74,11 @@ test('a wrong SMS code is refused and the typed details stay', async ({ page, re
   const user = newUserDetails('Carla');
   await openHome(page);
   await page.getByRole('button', { name: 'Registar', exact: true }).click();
-  await page.getByTestId('register-name').fill(user.name);
-  await page.getByTestId('register-email').fill(user.email);
-  await page.getByTestId('register-password').fill(user.password);
-  await page.getByTestId('register-password2').fill(user.password);
-  await page.getByTestId('register-continue').getByRole('button').click();
+  await shown(page, 'register-name').fill(user.name);
+  await shown(page, 'register-email').fill(user.email);
+  await shown(page, 'register-password').fill(user.password);
+  await shown(page, 'register-password2').fill(user.password);
+  await shown(page, 'register-continue').getByRole('button').click();
 
   await page.getByPlaceholder('841234567').fill(user.phoneNumber);
   await page.getByRole('button', { name: 'Enviar código por SMS' }).click();

@@ -17,6 +17,7 @@ import { startService, type RunningService } from '../scripts/lib/service';
 import { exportWeb, staleReason } from '../scripts/lib/webExport';
 import { clearAxeParts, mergeAxeParts, RESULTS_DIR } from './runner/axeReport';
 import { startControlServer } from './runner/control';
+import { takeRunLock } from './runner/lock';
 
 const root = path.resolve(__dirname, '..');
 const webDir = path.join(root, 'dist', 'e2e-web');
@@ -39,6 +40,8 @@ function seconds(since: number): string {
 async function main(): Promise<number> {
   const startedAt = Date.now();
   const chromium = findChromium();
+  const releaseLock = takeRunLock(path.join(root, 'dist', 'e2e-run.lock'));
+  process.on('exit', releaseLock);
   const args = process.argv.slice(2);
   const port = await choosePort();
   const apiBase = `http://127.0.0.1:${String(port)}`;

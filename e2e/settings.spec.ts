@@ -4,6 +4,7 @@ import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn, TABS_EN } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
 import { createUser } from './support/users';
+import { shown } from './support/shown';
 
 test('the language switch changes every text at once and survives a reload', async ({
   page,
@@ -14,29 +15,29 @@ test('the language switch changes every text at once and survives a reload', asy
   await openTab(page, 'settings');
 
   await expect(page.getByText('Definições', { exact: true }).first()).toBeVisible();
-  await expect(page.getByTestId('settings-name')).toHaveText(user.name);
-  await expect(page.getByTestId('settings-points')).toHaveText('0 pontos');
-  await expect(page.getByTestId('settings-language')).toContainText('Português');
+  await expect(shown(page, 'settings-name')).toHaveText(user.name);
+  await expect(shown(page, 'settings-points')).toHaveText('0 pontos');
+  await expect(shown(page, 'settings-language')).toContainText('Português');
   await expectNoSeriousA11yViolations(page, 'Settings');
 
-  await page.getByTestId('settings-language').click();
-  await expect(page.getByTestId('settings-language')).toContainText('English');
-  await expect(page.getByTestId('settings-language')).toContainText('App language');
-  await expect(page.getByTestId('settings-points')).toHaveText('0 points');
-  const bar = page.getByTestId('main-tab-bar');
+  await shown(page, 'settings-language').click();
+  await expect(shown(page, 'settings-language')).toContainText('English');
+  await expect(shown(page, 'settings-language')).toContainText('App language');
+  await expect(shown(page, 'settings-points')).toHaveText('0 points');
+  const bar = shown(page, 'main-tab-bar');
   await expect(bar.getByRole('button', { name: TABS_EN.settings, exact: true })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Settings in English');
 
   await page.reload();
   await expectDashboard(page, user);
-  await expect(page.getByTestId('dashboard-upload')).toContainText('Upload');
+  await expect(shown(page, 'dashboard-upload')).toContainText('Upload');
   await openTab(page, 'settings', TABS_EN);
-  await expect(page.getByTestId('settings-language')).toContainText('English');
+  await expect(shown(page, 'settings-language')).toContainText('English');
 
-  await page.getByTestId('settings-language').click();
-  await expect(page.getByTestId('settings-language')).toContainText('Português');
+  await shown(page, 'settings-language').click();
+  await expect(shown(page, 'settings-language')).toContainText('Português');
   await page.reload();
-  await expect(page.getByTestId('dashboard-upload')).toContainText('Carregar');
+  await expect(shown(page, 'dashboard-upload')).toContainText('Carregar');
 });
 
 test('signing out asks twice, wipes everything and comes back in Portuguese', async ({
@@ -49,25 +50,25 @@ test('signing out asks twice, wipes everything and comes back in Portuguese', as
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 1);
   await openTab(page, 'settings');
-  await page.getByTestId('settings-language').click();
-  await expect(page.getByTestId('settings-language')).toContainText('English');
+  await shown(page, 'settings-language').click();
+  await expect(shown(page, 'settings-language')).toContainText('English');
 
   // Cancelling at either question leaves everything as it was.
-  await page.getByTestId('settings-logout').click();
-  await expect(page.getByTestId('logout-dialog')).toBeVisible();
+  await shown(page, 'settings-logout').click();
+  await expect(shown(page, 'logout-dialog')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Sign-out dialog');
-  await page.getByTestId('logout-cancel').click();
-  await expect(page.getByTestId('logout-dialog')).toBeHidden();
-  await page.getByTestId('settings-logout').click();
-  await page.getByTestId('logout-confirm').click();
+  await shown(page, 'logout-cancel').click();
+  await expect(shown(page, 'logout-dialog')).toBeHidden();
+  await shown(page, 'settings-logout').click();
+  await shown(page, 'logout-confirm').click();
   await answerAlert(page, 'Confirmar Logout', {
     message: 'Todos os dados locais (incluindo imagens) serão removidos. Deseja continuar?',
     button: 'Cancelar',
   });
-  await expect(page.getByTestId('settings-name')).toHaveText(user.name);
+  await expect(shown(page, 'settings-name')).toHaveText(user.name);
 
-  await page.getByTestId('settings-logout').click();
-  await page.getByTestId('logout-confirm').click();
+  await shown(page, 'settings-logout').click();
+  await shown(page, 'logout-confirm').click();
   await answerAlert(page, 'Confirmar Logout', { button: 'Continuar' });
   await answerAlert(page, 'Logout Concluído', { message: 'Todos os dados foram removidos.' });
   // The interface keeps its language until the app starts again.

@@ -3,6 +3,7 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, fillSignIn, openHome, TABS } from './support/app';
 import { createUser } from './support/users';
+import { shown } from './support/shown';
 
 const INVALID = 'Login inválido. Por favor, verifique suas credenciais.';
 
@@ -18,9 +19,9 @@ test('a wrong password is refused with an alert, the typed texts stay and a retr
   await expect(alertDialog(page, INVALID)).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Alert: invalid sign-in');
   await answerAlert(page, INVALID);
-  await expect(page.getByTestId('login-email')).toHaveValue(user.email);
-  await expect(page.getByTestId('login-password')).toHaveValue(`${user.password}-wrong`);
-  await expect(page.getByTestId('login-submit').getByRole('button')).toBeEnabled();
+  await expect(shown(page, 'login-email')).toHaveValue(user.email);
+  await expect(shown(page, 'login-password')).toHaveValue(`${user.password}-wrong`);
+  await expect(shown(page, 'login-submit').getByRole('button')).toBeEnabled();
 
   // Empty fields are sent as they are and refused the same way.
   await fillSignIn(page, '', '');
@@ -40,8 +41,8 @@ test('signing in opens the Dashboard with the user, the points and the tab bar',
   await fillSignIn(page, user.email, user.password);
 
   await expectDashboard(page, user);
-  await expect(page.getByTestId('dashboard-points')).toHaveText('0 pts');
-  const bar = page.getByTestId('main-tab-bar');
+  await expect(shown(page, 'dashboard-points')).toHaveText('0 pts');
+  const bar = shown(page, 'main-tab-bar');
   for (const label of Object.values(TABS)) {
     await expect(bar.getByRole('button', { name: label, exact: true })).toBeVisible();
   }
@@ -49,8 +50,8 @@ test('signing in opens the Dashboard with the user, the points and the tab bar',
     'aria-current',
     'page',
   );
-  await expect(page.getByTestId('dashboard-slogan')).toHaveText('Salve o Mundo');
-  await expect(page.getByTestId('dashboard-slogan')).toHaveCSS('opacity', '1');
+  await expect(shown(page, 'dashboard-slogan')).toHaveText('Salve o Mundo');
+  await expect(shown(page, 'dashboard-slogan')).toHaveCSS('opacity', '1');
   await expectNoSeriousA11yViolations(page, 'Dashboard');
 
   // A signed-in user who comes back skips Home.

@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import {
   checkPasswordReset,
@@ -25,6 +25,9 @@ import { TextLink } from './signedOut/TextLink';
 import { useDelayedAction } from './signedOut/useDelayedAction';
 
 export const MOVE_TO_LOGIN_DELAY_MS = 1800;
+
+// Browsers know the code's autofill kind by its HTML name.
+const ONE_TIME_CODE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
 const INITIAL_FIELDS: RecoveryFields = {
   prefix: '+258',
@@ -183,7 +186,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
             onChangeText={setField('code')}
             keyboardType="number-pad"
             maxLength={6}
-            autoComplete="sms-otp"
+            autoComplete={ONE_TIME_CODE}
             textContentType="oneTimeCode"
             editable={isEditable}
             testID="forgot-code"

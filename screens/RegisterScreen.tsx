@@ -160,5 +160,11 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
     justifyContent: 'center',
   },
-  picker: { color: brand.text, borderWidth: 0, backgroundColor: 'transparent', minHeight: 48 },
+  picker: {
+    color: brand.text,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    minHeight: 48,
+    paddingHorizontal: 10,
+  },
 });

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shownPrefix, type Country } from '../accounts/countries';
 import { handleRegister, requestRegisterSms } from '../accounts/register';
@@ -21,6 +21,9 @@ import { useCountryList } from './signedOut/useCountryList';
 import { hasAccountDetails, readVerifyParams, type VerifyParams } from './signedOut/verifyParams';
 
 type Navigation = ScreenProps<'RegisterVerify'>['navigation'];
+
+// Browsers know the code's autofill kind by its HTML name.
+const ONE_TIME_CODE = Platform.OS === 'web' ? 'one-time-code' : 'sms-otp';
 
 /** The code field keeps only digits, at most six, whatever is typed or pasted. */
 export function toSmsCode(text: string): string {
@@ -176,7 +179,7 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
         ]}
         testID="verify-send-sms"
       >
-        <Feather name="send" size={16} color={brand.primary} />
+        <Feather name="send" size={16} color={brand.primaryDark} />
         <Text style={styles.smsText}>{t('registerSendSms')}</Text>
       </Pressable>
 
@@ -186,7 +189,7 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
         value={code}
         onChangeText={(text) => setCode(toSmsCode(text))}
         keyboardType="number-pad"
-        autoComplete="sms-otp"
+        autoComplete={ONE_TIME_CODE}
         textContentType="oneTimeCode"
         inputStyle={styles.code}
         testID="verify-code"
@@ -247,10 +250,15 @@ const styles = StyleSheet.create({
     minHeight: 48,
     borderRadius: brand.radius.pill,
     borderWidth: 1,
-    borderColor: brand.primary,
+    borderColor: brand.primaryDark,
     backgroundColor: brand.surface,
   },
-  smsText: { fontSize: brand.font.body, fontWeight: brand.weight.semibold, color: brand.primary },
+  // The darker brand green: the bright one is too faint for text on white.
+  smsText: {
+    fontSize: brand.font.body,
+    fontWeight: brand.weight.semibold,
+    color: brand.primaryDark,
+  },
   code: {
     fontSize: 26,
     fontWeight: brand.weight.bold,

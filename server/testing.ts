@@ -13,13 +13,14 @@
  * `maxUploadBytes`, `sendsPerHour`). `outbox()` lists every SMS and e-mail, newest first;
  * `latestCode(to)` takes a phone ("+258 84 123 4567", any spacing) or an e-mail address.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { createService, type Service } from './app';
 import type { OutboxMessage } from './outbox';
+import { createPasswords } from './passwords';
 import { outboxRecipient } from './routes/dev';
 import type { ServiceOptions } from './settings';
 import { publicUser, type PublicUser } from './users';
@@ -132,8 +133,8 @@ export async function startTestService(
       const password = details.password ?? `Senha-${tag}`;
       const phone = details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
       const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
-      const hash = await service.app.hasDecorator('never') ? '' : await hashFor(service, password);
-      const userId = crypto.randomUUID();
+      const hash = await createPasswords(service.settings.argon2).hash(password);
+      const userId = randomUUID();
       service.store.insertUser({
         id: userId,
         username: `user${tag}`,
@@ -159,9 +160,4 @@ export async function startTestService(
       return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
     },
   };
-}
-
-async function hashFor(service: Service, password: string): Promise<string> {
-  const { hash } = await import('@node-rs/argon2');
-  return hash(password, service.settings.argon2);
 }

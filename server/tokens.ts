@@ -2,7 +2,7 @@
 import { createSecretKey, type KeyObject } from 'node:crypto';
 
 import { TokenError } from './errors';
-import { jose } from './jose';
+import { jose } from './esm';
 
 export interface TokenSettings {
   jwtSecret: string;

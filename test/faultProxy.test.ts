@@ -72,7 +72,12 @@ describe('fault proxy', () => {
     ['trickle', 1, { answered: true, status: 200, body: ANSWER }],
     ['dropAfterCommit', 1, { answered: false, aborted: false }],
   ])('%s: the service sees %i request(s)', async (treatment, seenUpstream, expected) => {
-    proxy = await startFaultProxy({ target: upstreamUrl, seed: 1, faultRate: 0 });
+    proxy = await startFaultProxy({
+      target: upstreamUrl,
+      seed: 1,
+      faultRate: 0,
+      trickleIntervalMs: 2,
+    });
     proxy.force(treatment);
     const seen = await post(proxy.url);
     expect(seen).toMatchObject(expected);

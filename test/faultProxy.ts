@@ -41,7 +41,11 @@ export interface FaultProxyOptions {
   faultRate?: number;
   /** Relative weights of the fault kinds; every kind weighs 1 when not given. */
   weights?: Partial<Record<FaultKind, number>>;
-  /** Bytes per write and pause between writes of a trickled answer. */
+  /**
+   * Bytes per write of a trickled answer, and the shortest pause between writes; each
+   * trickled answer draws its pause between that and six times it, so some outlast the
+   * client's time limit after the service has stored the photo.
+   */
   trickleBytes?: number;
   trickleIntervalMs?: number;
 }
@@ -89,6 +93,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     throw new Error(`The fault proxy only forwards to a loopback http service, not ${target}`);
   }
   const random = mulberry32(options.seed);
+  // The shape of each fault (where a reset cuts, how slow a trickle is) has its own stream,
+  // so the schedule of kinds stays the same whatever the timing of requests.
+  const shape = mulberry32(options.seed ^ 0xa5a5a5a5);
   const faultRate = options.faultRate ?? 0.35;
   const weights = FAULT_KINDS.map((kind) => Math.max(0, options.weights?.[kind] ?? 1));
   const totalWeight = weights.reduce((a, b) => a + b, 0);
@@ -162,7 +169,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     });
   }
 
-  function trickle(res: http.ServerResponse, answer: Upstream): void {
+  function trickle(res: http.ServerResponse, answer: Upstream, pauseMs: number): void {
     res.writeHead(answer.status, answer.headers);
     res.flushHeaders();
     let offset = 0;
@@ -172,15 +179,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       res.write(answer.body.subarray(offset, end));
       offset = end;
       if (offset >= answer.body.length) res.end();
-      else later(trickleIntervalMs, step);
+      else later(pauseMs, step);
     };
-    later(trickleIntervalMs, step);
+    later(pauseMs, step);
   }
 
-  function resetMidUpload(req: http.IncomingMessage): void {
+  function resetMidUpload(req: http.IncomingMessage, fraction: number): void {
     const length = Number(req.headers['content-length']);
     // Cut somewhere in the body; a body of unknown length is cut at its first bytes.
-    const cutAt = Number.isFinite(length) && length > 1 ? Math.floor(length * 0.5) : 1;
+    const cutAt = Number.isFinite(length) && length > 1 ? Math.floor(length * fraction) : 1;
     let seen = 0;
     req.on('data', (chunk: Buffer) => {
       seen += chunk.length;
@@ -195,7 +202,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         req.socket.destroy();
         return;
       case 'reset':
-        resetMidUpload(req);
+        resetMidUpload(req, 0.1 + shape() * 0.8);
         return;
       case 'hang':
         // Takes the whole upload, then never answers; the client's time limit must end it.
@@ -216,13 +223,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       default:
         break;
     }
+    const pauseMs = kind === 'trickle' ? trickleIntervalMs * (1 + shape() * 5) : 0;
     forward(req).then(
       (answer) => {
         if (kind === 'dropAfterCommit') {
           // The service has stored the photo; the client never hears so.
           req.socket.destroy();
         } else if (kind === 'trickle') {
-          trickle(res, answer);
+          trickle(res, answer, pauseMs);
         } else {
           res.writeHead(answer.status, answer.headers);
           res.end(answer.body);

@@ -2,6 +2,7 @@
 import { expect, type Page } from '@playwright/test';
 
 import type { TestUser } from './users';
+import { shown } from './shown';
 
 export const TABS = {
   camera: 'Fotos',
@@ -22,24 +23,24 @@ export async function openHome(page: Page): Promise<void> {
 }
 
 export async function fillSignIn(page: Page, email: string, password: string): Promise<void> {
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill(password);
-  await page.getByTestId('login-submit').getByRole('button').click();
+  await shown(page, 'login-email').fill(email);
+  await shown(page, 'login-password').fill(password);
+  await shown(page, 'login-submit').getByRole('button').click();
 }
 
 /** From a fresh page: Home, "Entrar", the form, then waits for the Dashboard. */
 export async function signIn(page: Page, user: TestUser): Promise<void> {
   await openHome(page);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
-  await expect(page.getByTestId('login-email')).toBeVisible();
+  await expect(shown(page, 'login-email')).toBeVisible();
   await fillSignIn(page, user.email, user.password);
   await expectDashboard(page, user);
 }
 
 export async function expectDashboard(page: Page, user?: Pick<TestUser, 'name'>): Promise<void> {
-  await expect(page.getByTestId('dashboard-name')).toBeVisible();
-  if (user) await expect(page.getByTestId('dashboard-name')).toHaveText(user.name);
-  await expect(page.getByTestId('main-tab-bar')).toBeVisible();
+  await expect(shown(page, 'dashboard-name')).toBeVisible();
+  if (user) await expect(shown(page, 'dashboard-name')).toHaveText(user.name);
+  await expect(shown(page, 'main-tab-bar')).toBeVisible();
 }
 
 export async function openTab(
@@ -47,7 +48,7 @@ export async function openTab(
   tab: keyof typeof TABS,
   labels: Record<keyof typeof TABS, string> = TABS,
 ) {
-  const bar = page.getByTestId('main-tab-bar');
+  const bar = shown(page, 'main-tab-bar');
   await bar.getByRole('button', { name: labels[tab], exact: true }).click();
   await expect(bar.getByRole('button', { name: labels[tab], exact: true })).toHaveAttribute(
     'aria-current',

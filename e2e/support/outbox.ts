@@ -32,8 +32,11 @@ function asMessages(answer: unknown): OutboxMessage[] {
   return messages.sort((a, b) => a.id - b.id);
 }
 
-export async function readOutbox(request: APIRequestContext): Promise<OutboxMessage[]> {
-  const response = await request.get('/dev/outbox');
+/** Messages to one recipient (a phone as "+digits", or an e-mail address), oldest first. */
+export async function readOutbox(request: APIRequestContext, to: string): Promise<OutboxMessage[]> {
+  const response = await request.get(
+    `/dev/outbox?${new URLSearchParams({ to, limit: '50' }).toString()}`,
+  );
   expect(response.ok(), 'the development outbox answers').toBe(true);
   return asMessages(await response.json());
 }
@@ -54,7 +57,7 @@ export async function latestSmsCode(
   await expect
     .poll(
       async () => {
-        const messages = (await readOutbox(request)).filter(
+        const messages = (await readOutbox(request, `+${wanted}`)).filter(
           (message) =>
             message.channel.toLowerCase() === 'sms' && digits(message.to).endsWith(wanted),
         );

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import { expect, type Page } from '@playwright/test';
+import { shown } from './shown';
 
 export const FIXTURES = {
   /** EXIF GPS near Maputo: south and east. */
@@ -17,19 +18,17 @@ export const PORTO = { latitude: 41.1496, longitude: -8.611 };
 /** Picks a file through the upload button's file input, as a person choosing from the gallery. */
 export async function pickFromDashboard(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('dashboard-upload').click();
+  await shown(page, 'dashboard-upload').click();
   await (await chooser).setFiles(file);
 }
 
 /** Waits until the Camera screen lists `count` stored photos. */
 export async function expectStoredPhotos(page: Page, count: number): Promise<void> {
-  await expect(page.getByTestId('photo-tile')).toHaveCount(count);
+  await expect(shown(page, 'photo-tile')).toHaveCount(count);
   if (count === 0) {
-    await expect(page.getByTestId('camera-empty')).toBeVisible();
-    await expect(page.getByTestId('camera-status')).toHaveText('Sem pendências');
+    await expect(shown(page, 'camera-empty')).toBeVisible();
+    await expect(shown(page, 'camera-status')).toHaveText('Sem pendências');
   } else {
-    await expect(page.getByTestId('camera-status')).toHaveText(
-      `${String(count)} ficheiro(s) na fila`,
-    );
+    await expect(shown(page, 'camera-status')).toHaveText(`${String(count)} ficheiro(s) na fila`);
   }
 }

@@ -66,7 +66,13 @@ export function CountryPickerSheet({
   const title = t('registerSelectCountry');
 
   return (
-    <Modal visible={isOpen} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={isOpen}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      accessibilityLabel={title}
+    >
       <View style={styles.backdrop}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -178,6 +184,7 @@ const styles = StyleSheet.create({
   },
   rowPressed: { backgroundColor: brand.backgroundAlt },
   name: { flex: 1, fontSize: brand.font.body, color: brand.text },
-  nameCurrent: { color: brand.primary, fontWeight: brand.weight.bold },
+  // The darker brand green: the bright one is too faint for small text on white.
+  nameCurrent: { color: brand.primaryDark, fontWeight: brand.weight.bold },
   prefix: { fontSize: brand.font.body, color: brand.textSoft },
 });

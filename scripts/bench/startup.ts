@@ -69,13 +69,11 @@ async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<L
         .getEntriesByType('paint')
         .filter((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')
         .map((e) => e.startTime),
-      resources: performance
-        .getEntriesByType('resource')
-        .map((e) => ({
-          url: e.name,
-          startTime: e.startTime,
-          responseEnd: (e as PerformanceResourceTiming).responseEnd,
-        })),
+      resources: performance.getEntriesByType('resource').map((e) => ({
+        url: e.name,
+        startTime: e.startTime,
+        responseEnd: (e as PerformanceResourceTiming).responseEnd,
+      })),
     }));
     if (errors.length) throw new Error(`the ${kind} page failed: ${errors.join('; ')}`);
     return {

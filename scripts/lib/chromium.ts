@@ -20,7 +20,7 @@ export class ChromiumNotFoundError extends Error {}
  * CHROMIUM_PATH wins when set (and must then be usable); otherwise the first of the
  * usual names found on PATH.
  */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+export function findChromium(env: Record<string, string | undefined> = process.env): string {
   const configured = env.CHROMIUM_PATH?.trim();
   if (configured) {
     if (isExecutableFile(configured)) return configured;

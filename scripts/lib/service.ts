@@ -14,7 +14,7 @@ export interface ServiceOptions {
   webDir?: string;
   /** Append the service's output to this file instead of this terminal. */
   logFile?: string;
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   startTimeoutMs?: number;
 }
 

@@ -113,7 +113,7 @@ export interface ExportOptions {
   /** Address of the photo endpoint's service; '' lets the app use apiBase. */
   classifyBase?: string;
   /** Extra environment for the bundler. */
-  env?: NodeJS.ProcessEnv;
+  env?: Record<string, string | undefined>;
   /** Where the bundler's output goes; inherited by default. */
   stdio?: 'inherit' | 'pipe';
 }

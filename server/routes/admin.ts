@@ -91,7 +91,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     return reply.code(401).send({ success: false, message: 'Credencial de administração em falta ou errada.' });
   };
 
-  const reviewPage = (reply: FastifyReply, notice: string) => {
+  const reviewPage = (reply: FastifyReply, notice: string, status = 200) => {
     const awaiting = store.awaitingReview(100);
     const validated = store.reviewed(30);
     const options = CATEGORIES.map((name) => `<option value="${name}">`).join('');
@@ -102,7 +102,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
 <div class="grid">${awaiting.map((row) => photoCard(row, csrf)).join('') || '<p class="muted">Nada por rever.</p>'}</div>
 <h2>Validadas recentemente</h2>
 <div class="grid">${validated.map((row) => photoCard(row, csrf)).join('') || '<p class="muted">Nenhuma ainda.</p>'}</div>`;
-    return sendPage(reply, 200, page('Revisão de fotos', body));
+    return sendPage(reply, status, page('Revisão de fotos', body));
   };
 
   app.get<{ Querystring: { done?: string } }>('/admin', async (request, reply) => {
@@ -115,10 +115,10 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     if (!isAdmin(request)) return refuseAdmin(reply, true);
     const form = formBody.safeParse(request.body);
     if (!form.success) {
-      return reviewPage(reply.code(400), `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`);
+      return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`, 400);
     }
     if (!sameText(form.data.csrf, csrf)) {
-      return reviewPage(reply.code(403), '<p class="error">Formulário expirado. Tente de novo.</p>');
+      return reviewPage(reply, '<p class="error">Formulário expirado. Tente de novo.</p>', 403);
     }
     const review = reviewInput.safeParse({
       types: form.data.types,
@@ -126,13 +126,13 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
       validated: form.data.validated !== undefined,
     });
     if (!review.success) {
-      return reviewPage(reply.code(400), `<p class="error">${escapeHtml(zodMessage(review.error))}</p>`);
+      return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(review.error))}</p>`, 400);
     }
     try {
       applyReview(context, request.params.id, review.data);
     } catch (error) {
       if (error instanceof ApiError) {
-        return reviewPage(reply.code(error.statusCode), `<p class="error">${escapeHtml(error.message)}</p>`);
+        return reviewPage(reply, `<p class="error">${escapeHtml(error.message)}</p>`, error.statusCode);
       }
       throw error;
     }

@@ -1,11 +1,11 @@
 // "/" and everything no route claims: the exported web app when one is given (index.html
 // for its own paths), a short JSON refusal for anything else.
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Context } from '../context';
+import { fastifyStatic } from '../esm';
 import { escapeHtml, page, sendPage } from '../html';
 
 const SERVICE_PATHS = /^\/(api|api_mobile|classify|dev|admin|media|web)(\/|$|\?)/;

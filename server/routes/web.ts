@@ -33,7 +33,13 @@ const EXPIRED_LINK =
 export function registerWebRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings } = context;
 
-  const profilePage = (reply: FastifyReply, user: UserRow, session: string, notice: string) => {
+  const profilePage = (
+    reply: FastifyReply,
+    user: UserRow,
+    session: string,
+    notice: string,
+    status = 200,
+  ) => {
     const counts = store.countsOfUser(user.id);
     const body = `${notice}
 <div class="card"><dl>
@@ -53,7 +59,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
   <button type="submit">Guardar</button>
 </form>
 <p class="muted">Esta página fica aberta durante ${Math.round(settings.webSessionTtlMs / 60000)} minutos.</p>`;
-    return sendPage(reply, 200, page('O meu perfil Brisquen', body));
+    return sendPage(reply, status, page('O meu perfil Brisquen', body));
   };
 
   app.get<{ Querystring: { code?: unknown } }>('/web/profile', async (request, reply) => {
@@ -81,7 +87,13 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     }
     const form = profileForm.safeParse(request.body);
     if (!form.success) {
-      return profilePage(reply.code(400), user, session, `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`);
+      return profilePage(
+        reply,
+        user,
+        session,
+        `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`,
+        400,
+      );
     }
     store.updateNames(user.id, form.data.first_name, form.data.last_name);
     const updated = store.userById(user.id) ?? user;

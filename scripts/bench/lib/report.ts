@@ -92,10 +92,19 @@ export function missedBy(row: Row): string {
   if (row.outcome !== 'MISS' || !row.target) return '';
   const measured = row.target.of === 'ratio' ? row.ratio?.median : row.value?.median;
   if (measured === undefined) return '';
-  return `+${(((measured - row.target.max) / row.target.max) * 100).toFixed(0)}% over`;
+  const percent = ((measured - row.target.max) / row.target.max) * 100;
+  return `+${percent.toFixed(percent < 10 ? 1 : 0)}% over`;
 }
 
-const HEADERS = ['Benchmark', 'Measure', 'Value (min–max)', 'Baseline', 'Ratio', 'Target', 'Result'];
+const HEADERS = [
+  'Benchmark',
+  'Measure',
+  'Value (min–max)',
+  'Baseline',
+  'Ratio',
+  'Target',
+  'Result',
+];
 
 export function formatTable(rows: readonly Row[]): string {
   const cells = rows.map((r) => [

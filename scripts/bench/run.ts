@@ -1,0 +1,150 @@
+// `npm run bench`: every benchmark of the app on this machine, one table at the end, saved as
+// JSON under bench-results/. Timings are ratios against a baseline measured in the same run
+// (median of several rounds after a warm-up, with min and max); sizes are absolute.
+//   npm run bench                      all of them (about five minutes)
+//   npm run bench -- --only=upload,web only some: upload, queue, ingest, signin, store, startup, native
+// Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { benchIngest } from './ingest';
+import { exportAppAndroid, exportAppWeb, exportBareWeb } from './lib/exports';
+import { errorRow, formatTable, saveResults, type Row } from './lib/report';
+import { benchNativeBundle } from './nativeBundle';
+import { benchQueueStore } from './queueStore';
+import { benchSignIn } from './signIn';
+import { benchStartup } from './startup';
+import { benchUpload } from './upload';
+import { benchWebStore } from './webStore';
+
+const root = path.resolve(__dirname, '..', '..');
+
+interface Bench {
+  key: string;
+  title: string;
+  run(builds: Builds): Promise<Row[]>;
+  needs?: (keyof Builds)[];
+}
+
+interface Builds {
+  appWeb?: Promise<string>;
+  bareWeb?: Promise<string>;
+  android?: Promise<string>;
+}
+
+async function built(builds: Builds, name: keyof Builds): Promise<string> {
+  const build = builds[name];
+  if (!build) throw new Error(`the ${name} build was not made`);
+  return build;
+}
+
+const BENCHES: Bench[] = [
+  { key: 'upload', title: '1 Upload pipeline', run: () => benchUpload() },
+  { key: 'queue', title: '1 Upload pipeline (store writes)', run: () => benchQueueStore() },
+  { key: 'store', title: '2 Store photo (web)', run: () => benchWebStore() },
+  {
+    key: 'startup',
+    title: '3 Start-up (web)',
+    needs: ['appWeb', 'bareWeb'],
+    run: async (builds) =>
+      benchStartup({
+        appWebDir: await built(builds, 'appWeb'),
+        bareWebDir: await built(builds, 'bareWeb'),
+      }),
+  },
+  {
+    key: 'native',
+    title: '4 Native bundle',
+    needs: ['android'],
+    run: async (builds) => benchNativeBundle(await built(builds, 'android')),
+  },
+  { key: 'ingest', title: '5 Service ingest', run: () => benchIngest(root) },
+  { key: 'signin', title: '6 Sign-in under load', run: () => benchSignIn(root) },
+];
+
+function selected(argv: string[]): Bench[] {
+  const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+  if (!only) return BENCHES;
+  const keys = only.split(',').map((key) => key.trim());
+  const unknown = keys.filter((key) => !BENCHES.some((b) => b.key === key));
+  if (unknown.length) {
+    throw new Error(
+      `unknown benchmark(s) ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.key).join(', ')}`,
+    );
+  }
+  return BENCHES.filter((b) => keys.includes(b.key));
+}
+
+function seconds(since: number): string {
+  return `${((Date.now() - since) / 1000).toFixed(1)} s`;
+}
+
+function timed<T>(label: string, work: () => Promise<T>): Promise<T> {
+  const started = Date.now();
+  return work().then((result) => {
+    console.error(`  built ${label} in ${seconds(started)}`);
+    return result;
+  });
+}
+
+/** Starts the builds the chosen benchmarks need. The web export clears the bundler cache, so
+ * the Android export waits for it; the bare page has a cache of its own. */
+function startBuilds(benches: Bench[], workDir: string): Builds {
+  const needed = new Set(benches.flatMap((b) => b.needs ?? []));
+  const builds: Builds = {};
+  const appWebDir = path.join(workDir, 'app-web');
+  const androidDir = path.join(workDir, 'app-android');
+  if (needed.has('appWeb')) {
+    builds.appWeb = timed('the web app', () => exportAppWeb(root, appWebDir)).then(() => appWebDir);
+  }
+  if (needed.has('bareWeb')) {
+    builds.bareWeb = timed('the bare page', () => exportBareWeb(root, workDir));
+  }
+  if (needed.has('android')) {
+    const after = builds.appWeb?.catch(() => undefined) ?? Promise.resolve();
+    builds.android = after
+      .then(() => timed('the Android bundle', () => exportAppAndroid(root, androidDir)))
+      .then(() => androidDir);
+  }
+  // Failures surface in the benchmark that needs the build.
+  for (const build of Object.values(builds)) build.catch(() => undefined);
+  return builds;
+}
+
+async function main(): Promise<number> {
+  const startedAt = new Date();
+  const benches = selected(process.argv.slice(2));
+  const workDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-bench-'));
+  const rows: Row[] = [];
+  try {
+    const builds = startBuilds(benches, workDir);
+    // Builds load every core; measure only once they are done.
+    await Promise.all(Object.values(builds).map((b) => b.catch(() => undefined)));
+    for (const bench of benches) {
+      const started = Date.now();
+      console.error(`▶ ${bench.title}`);
+      try {
+        rows.push(...(await bench.run(builds)));
+      } catch (error) {
+        rows.push(errorRow(bench.title, 'benchmark failed', error));
+      }
+      console.error(`  done in ${seconds(started)}`);
+    }
+  } finally {
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  const durationMs = Date.now() - startedAt.getTime();
+  console.log(formatTable(rows));
+  const file = saveResults(root, rows, startedAt, durationMs);
+  console.log(`\nSaved ${path.relative(root, file)} (${(durationMs / 1000).toFixed(0)} s).`);
+  return rows.some((r) => r.outcome === 'ERROR') ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,70 @@
+/**
+ * What users of a litter app lose most: photos that vanish, photos sent twice, queues stuck
+ * forever. Sends generated photos through the real upload queue and uploader to a throwaway
+ * local service behind a fault-injecting proxy, restarting the app at random points, then
+ * lets the network heal and checks that every photo is on the service once or still on the
+ * device, and that the queue drained.
+ *
+ *   npm run reliability -- --photos 200 --seed 1
+ *
+ * Options: --photos N (200), --seed S (1), --restarts R (one per 25 photos), --fault-rate F
+ * (0.35). Exits 1 unless nothing was lost, nothing was duplicated and the queue drained.
+ */
+import { runReliability, type ReliabilityOptions } from './reliability/harness';
+import { formatReport } from './reliability/report';
+
+const USAGE =
+  'usage: tsx scripts/reliability.ts [--photos N] [--seed S] [--restarts R] [--fault-rate F] [--quiet]';
+
+function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
+  const options: ReliabilityOptions & { quiet: boolean } = { quiet: false };
+  for (let i = 0; i < argv.length; i += 1) {
+    const flag = argv[i];
+    if (flag === '--quiet') {
+      options.quiet = true;
+      continue;
+    }
+    const value = Number(argv[i + 1]);
+    i += 1;
+    if (!Number.isFinite(value) || value < 0) throw new Error(`${flag} needs a number\n${USAGE}`);
+    if (flag === '--photos' && value >= 1 && value <= 5000) options.photos = value;
+    else if (flag === '--seed') options.seed = value;
+    else if (flag === '--restarts' && value <= 100) options.restarts = value;
+    else if (flag === '--fault-rate' && value <= 1) options.faultRate = value;
+    else throw new Error(`Unknown or out-of-range option ${flag}\n${USAGE}`);
+  }
+  return options;
+}
+
+async function main(): Promise<number> {
+  let options: ReturnType<typeof parseArgs>;
+  try {
+    options = parseArgs(process.argv.slice(2));
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 2;
+  }
+  let lastLine = 0;
+  const report = await runReliability({
+    ...options,
+    onProgress: (line) => {
+      // One line a second at most, so the table stays readable.
+      if (options.quiet || Date.now() - lastLine < 1000) return;
+      lastLine = Date.now();
+      console.log(`  … ${line}`);
+    },
+  });
+  console.log('\nUpload reliability under faults and restarts\n');
+  console.log(formatReport(report));
+  return report.ok ? 0 : 1;
+}
+
+main().then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (error: unknown) => {
+    console.error('reliability run failed:', error);
+    process.exitCode = 1;
+  },
+);

@@ -1,0 +1,70 @@
+// The reliability run's figures as a plain table for the terminal.
+import type { ReliabilityReport } from './harness';
+
+function tally(items: readonly string[]): string {
+  const counts = new Map<string, number>();
+  for (const item of items) counts.set(item, (counts.get(item) ?? 0) + 1);
+  return [...counts].map(([name, n]) => (n > 1 ? `${name} ×${n}` : name)).join(', ');
+}
+
+function table(rows: [string, string][]): string {
+  const width = Math.max(...rows.map(([label]) => label.length));
+  return rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`).join('\n');
+}
+
+export function formatReport(report: ReliabilityReport): string {
+  const faultTotal = Object.values(report.faults).reduce((a, b) => a + b, 0);
+  const faults = Object.entries(report.faults).map(([kind, n]): [string, string] => [
+    `  ${kind}`,
+    String(n),
+  ]);
+  const stored = report.stillStored.map(
+    (p) => `${p.status ?? 'no status'}${p.inQueue ? ' (queued)' : ''}`,
+  );
+  const rows: [string, string][] = [
+    ['seed', String(report.seed)],
+    ['photos', String(report.photos)],
+    ['connections', `${report.connections} (${faultTotal} with a fault)`],
+    ['faults injected', String(faultTotal)],
+    ...faults,
+    [
+      'send outcomes',
+      tally(Object.entries(report.sendOutcomes).flatMap(([k, n]) => Array<string>(n).fill(k))) ||
+        '-',
+    ],
+    [
+      'restarts',
+      `${report.restarts}${report.restartPoints.length ? ` (at ${tally(report.restartPoints)})` : ''}`,
+    ],
+    ['foreground events', String(report.foregrounds)],
+    ['accepted once on the service', String(report.acceptedOnce)],
+    ['  of which still on the device', String(report.acceptedButStillStored)],
+    [
+      'still stored on the device',
+      `${report.stillStored.length}${stored.length ? ` (${tally(stored)})` : ''}`,
+    ],
+    [
+      'lost (on neither)',
+      `${report.lost.length}${report.lost.length ? `: ${report.lost.join(', ')}` : ''}`,
+    ],
+    [
+      'duplicates',
+      `${report.duplicates}${report.duplicates ? `: records ${report.duplicateRecords.join(', ') || '-'}; points ${report.pointsCreditedTwice.join(', ') || '-'}` : ''}`,
+    ],
+    ['points credited / expected', `${report.points.credited} / ${report.points.expected}`],
+    [
+      'queue drained',
+      report.drained
+        ? 'yes'
+        : `NO (${report.pendingAtEnd} pending, stored list ${report.storedListAtEnd ?? 'absent'})`,
+    ],
+    ['records without a photo', String(report.orphanRecords)],
+    [
+      'warnings logged',
+      tally(Object.entries(report.warnings).flatMap(([k, n]) => Array<string>(n).fill(k))) || '-',
+    ],
+    ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
+    ['result', report.ok ? 'PASS' : 'FAIL'],
+  ];
+  return table(rows);
+}
