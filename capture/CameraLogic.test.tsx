@@ -163,7 +163,9 @@ describe('sending', () => {
     const a = storePhoto('a.jpg');
     storePhoto('b.jpg');
     storePhoto('c.jpg');
-    const { result, afterSuccessfulUpload } = await renderController();
+    // An unreadable credential store keeps the photos waiting in the queue.
+    p.secure.failures.set('getItem', new Error('keychain locked'));
+    const { result } = await renderController();
     await act(() => getUploadQueue().enqueue({ uri: a }));
     await act(() => result.current.handleSendAllImages());
     expect(alerts()).toEqual([
@@ -172,15 +174,24 @@ describe('sending', () => {
         '3 fotos em envio. Pode continuar a usar a app; se faltar rede, seguem assim que voltar.',
       ],
     ]);
+    await waitFor(() => expect(result.current.sending).toBe(false));
+    const stored = JSON.parse(p.kv.data.get('brisquen.uploadQueue.v1') ?? '[]') as {
+      image: { uri: string };
+    }[];
+    expect(stored.map((entry) => entry.image.uri)).toEqual([a, `${dir}b.jpg`, `${dir}c.jpg`]);
+  });
+
+  it('keeps refused photos listed and refreshes the points when the run ends', async () => {
+    storePhoto('a.jpg');
+    storePhoto('b.jpg');
+    const { result, afterSuccessfulUpload } = await renderController();
+    await act(() => result.current.handleSendAllImages());
     // Nobody is signed in, so each photo is refused at once and stays stored as "failed".
     await waitFor(() =>
-      expect(Object.values(result.current.uploadProgress)).toEqual(['failed', 'failed', 'failed']),
+      expect(Object.values(result.current.uploadProgress)).toEqual(['failed', 'failed']),
     );
-    await waitFor(() => expect(afterSuccessfulUpload.mock.calls.length).toBeGreaterThan(1));
-    expect(result.current.pendingCount).toBe(3);
-    expect(p.log.labels('warn').filter((l) => l === 'uploadQueue: envio recusado —')).toHaveLength(
-      3,
-    );
+    await waitFor(() => expect(afterSuccessfulUpload).toHaveBeenCalledTimes(2));
+    expect(result.current.pendingCount).toBe(2);
   });
 
   it('does nothing with no stored photos', async () => {

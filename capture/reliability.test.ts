@@ -208,7 +208,7 @@ describe('hostile stored data', () => {
         `${dir}badtime.jpg`,
         record(`${dir}badtime.jpg`, { timestamp: 'yesterday' }),
       );
-      device.dirs.add(`${dir}subfolder/`);
+      device.files.dirs.add(`${dir}subfolder/`);
     });
 
     const end = await sendEverything(r);

@@ -54,9 +54,13 @@ it('delivers a queued photo, leaves nothing of it on the device, and a resend ad
     ...p,
     send: (image) => uploadOne(image, { url: `${service.url}/classify` }),
   });
+  const drained = new Promise<void>((resolve) => {
+    queue.subscribe((s) => {
+      if (s.pending === 0 && !s.running && s.progress[COPY] === 'success') resolve();
+    });
+  });
   await queue.enqueue(RECORD);
-  await queue.flush();
-  await new Promise((resolve) => setImmediate(resolve));
+  await drained;
 
   expect(queue.getProgress()).toEqual({ [COPY]: 'success' });
   expect(p.files.deleted.sort()).toEqual([PICKED, COPY].sort());

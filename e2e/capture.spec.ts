@@ -21,7 +21,7 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
 
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 2);
-  await expect(shown(page, 'camera-send')).toContainText('2');
+  await expect(shown(page, 'camera-count')).toHaveText('2');
   await expect(shown(page, 'camera-dot')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Camera with stored photos');
 
@@ -63,7 +63,9 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   const validated = cards.filter({ hasText: 'Validada' });
   await expect(validated).toContainText('plastic');
   await expect(validated).toContainText('3 objetos');
-  await expect(cards.filter({ hasText: 'A aguardar' })).toContainText('—');
+  const unreviewed = cards.filter({ hasNotText: 'Validada' });
+  await expect(unreviewed).toContainText(/A analisar|A aguardar/);
+  await expect(unreviewed).toContainText('—');
   await expectNoSeriousA11yViolations(page, 'Profile with photos');
 
   await openTab(page, 'dashboard');

@@ -30,6 +30,7 @@ const IGNORED_SCHEMES = new Set([
   'blob:',
   'about:',
   'chrome:',
+  'chrome-error:',
   'chrome-extension:',
   'devtools:',
 ]);

@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
-import { expectDashboard, openHome, openTab, signIn, TABS_EN } from './support/app';
+import { expectDashboard, openTab, signIn, TABS_EN } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
 import { createUser } from './support/users';
 import { shown } from './support/shown';
@@ -86,6 +86,7 @@ test('signing out asks twice, wipes everything and comes back in Portuguese', as
   await signIn(page, user);
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 0);
-  await openHome(page);
+  // Signed in again, a fresh start skips Home.
+  await page.goto('/');
   await expectDashboard(page, user);
 });

@@ -5,11 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const SMS_PATH = '/api/forgot_password_sms.php';
 const RESET_PATH = '/api/reset_password_sms.php';
 
@@ -73,7 +68,7 @@ describe('ForgotPasswordScreen', () => {
     act(() => fakes.clock.advance(1799));
     expect(navigation.navigate).not.toHaveBeenCalled();
     act(() => fakes.clock.advance(1));
-    expect(navigation.navigate).toHaveBeenCalledWith('Login');
+    expect(navigation.navigate).toHaveBeenCalledWith('Login', undefined, { pop: true });
   });
 
   it('does not move when the screen closed before the delay ran out', async () => {

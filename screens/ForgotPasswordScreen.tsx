@@ -92,8 +92,14 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     try {
       const outcome = await sendPasswordReset(fields);
       setMessage(outcome.message);
-      // The message stays readable for a moment before the sign-in screen takes over.
-      if (outcome.accepted) runLater(() => navigation.navigate('Login'), MOVE_TO_LOGIN_DELAY_MS);
+      // The message stays readable a moment; then back to the sign-in screen underneath
+      // (not a second one on top of this).
+      if (outcome.accepted) {
+        runLater(
+          () => navigation.navigate('Login', undefined, { pop: true }),
+          MOVE_TO_LOGIN_DELAY_MS,
+        );
+      }
     } finally {
       end();
     }
@@ -241,7 +247,9 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
       <TextLink
         title={t('forgotBack')}
         onPress={() =>
-          navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Login')
+          navigation.canGoBack()
+            ? navigation.goBack()
+            : navigation.navigate('Login', undefined, { pop: true })
         }
         disabled={isBusy}
         style={styles.centred}

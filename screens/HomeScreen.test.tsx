@@ -5,11 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { HomeScreen } from './HomeScreen';
 import { fakeNavigation, renderSignedOut } from './signedOut/renderSignedOut';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let fakes: FakeServices;
 
 beforeEach(() => {

@@ -5,11 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { LoginScreen } from './LoginScreen';
 import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 let fakes: FakeServices;
 let held: ReturnType<typeof holdRequests>;
 
@@ -85,7 +80,10 @@ describe('LoginScreen', () => {
     const navigation = show();
     await userEvent.press(screen.getByRole('link', { name: 'Esqueceu a palavra-passe?' }));
     await userEvent.press(screen.getByRole('link', { name: 'Criar conta' }));
-    expect(navigation.navigate.mock.calls).toEqual([['ForgotPassword'], ['Register']]);
+    expect(navigation.navigate.mock.calls).toEqual([
+      ['ForgotPassword'],
+      ['Register', undefined, { pop: true }],
+    ]);
     expect(screen.getByLabelText('Email ou utilizador')).toBeTruthy();
     expect(screen.getByLabelText('Palavra-passe')).toBeTruthy();
   });

@@ -106,7 +106,8 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Text style={signedOutStyles.plain}>{t('loginNewHere')} </Text>
         <TextLink
           title={t('loginRegisterLink')}
-          onPress={() => navigation.navigate('Register')}
+          // Back to the form when it is underneath, with what was typed there.
+          onPress={() => navigation.navigate('Register', undefined, { pop: true })}
           testID="login-register"
         />
       </View>

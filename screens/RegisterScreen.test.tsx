@@ -4,11 +4,6 @@ import type { ScreenProps } from '../app/routes';
 import { RegisterScreen } from './RegisterScreen';
 import { fakeNavigation, renderSignedOut } from './signedOut/renderSignedOut';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 // The kit's press spring runs on timers; fake ones move only inside the events' act.
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -144,7 +144,8 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
         <Text style={signedOutStyles.plain}>{t('registerHasAccount')} </Text>
         <TextLink
           title={t('registerLogin')}
-          onPress={() => navigation.navigate('Login')}
+          // Back to the sign-in screen when it is underneath, not a second one on top.
+          onPress={() => navigation.navigate('Login', undefined, { pop: true })}
           testID="register-login"
         />
       </View>

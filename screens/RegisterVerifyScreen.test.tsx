@@ -5,11 +5,6 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { RegisterVerifyScreen } from './RegisterVerifyScreen';
 import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
 
-jest.mock(
-  'react-native-safe-area-context',
-  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
-);
-
 const LIST_PATH = '/api/country.php';
 const SMS_PATH = '/api_mobile/register_send_sms.php';
 const REGISTER_PATH = '/api_mobile/register.php';

@@ -207,7 +207,8 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
       <OrDivider />
       <TextLink
         title={t('registerBackForm')}
-        onPress={() => navigation.navigate('Register')}
+        // Back to the form underneath, which keeps what was typed.
+        onPress={() => navigation.navigate('Register', undefined, { pop: true })}
         style={styles.centred}
         testID="verify-back"
       />

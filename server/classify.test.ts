@@ -22,7 +22,9 @@ describe('photo uploads and review', () => {
     service = await startTestService({ maxUploadBytes: 64 * 1024 });
     user = await service.createUser();
   });
-  afterEach(() => service.close());
+  afterEach(async () => {
+    await service.close();
+  });
 
   const fieldsFor = (overrides: UploadFields = {}): UploadFields => ({
     userId: user.userId,

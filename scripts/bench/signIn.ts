@@ -71,6 +71,7 @@ export async function benchSignIn(root: string): Promise<Row[]> {
         bareRounds.push(round);
         return 1 / round.perSecond;
       },
+      { runs: 7 },
     );
     // The warm-up round comes first in each list.
     const measuredService = serviceRounds.slice(1);

@@ -23,7 +23,7 @@ interface Resource {
 
 interface Load {
   readyMs: number;
-  firstPaintMs: number | null;
+  contentfulPaintMs: number | null;
   resources: Resource[];
 }
 
@@ -58,7 +58,7 @@ async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<L
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/`, { waitUntil: 'commit' });
+    await page.goto(`${origin}/`);
     const readyMs = await page.evaluate(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
@@ -67,7 +67,7 @@ async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<L
     const timings = await page.evaluate(() => ({
       paint: performance
         .getEntriesByType('paint')
-        .filter((e) => e.name === 'first-paint' || e.name === 'first-contentful-paint')
+        .filter((e) => e.name === 'first-contentful-paint')
         .map((e) => e.startTime),
       resources: performance.getEntriesByType('resource').map((e) => ({
         url: e.name,
@@ -78,7 +78,7 @@ async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<L
     if (errors.length) throw new Error(`the ${kind} page failed: ${errors.join('; ')}`);
     return {
       readyMs,
-      firstPaintMs: timings.paint.length ? Math.min(...timings.paint) : null,
+      contentfulPaintMs: timings.paint.length ? timings.paint[0] : null,
       resources: timings.resources,
     };
   } finally {
@@ -130,23 +130,26 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
         bareLoads.push(load);
         return load.readyMs;
       },
-      { runs: 7, warmups: 1 },
+      { runs: 11, warmups: 1 },
     );
 
     const last = appLoads[appLoads.length - 1];
     const early = scriptsBeforeReady(appWebDir, last);
     const bareEarly = scriptsBeforeReady(bareWebDir, bareLoads[bareLoads.length - 1]);
     const deferred = last.resources.filter((r) => DEFERRED.test(new URL(r.url).pathname));
-    const paint = last.firstPaintMs;
-    const lateEnough = paint !== null && deferred.every((r) => r.startTime >= paint);
-    const deferredNote = deferred.length
-      ? deferred
-          .map(
+    // Requested only once Home is on screen, so none of it can hold the first screen up.
+    const deferredLate = deferred.every((r) => r.startTime >= last.readyMs);
+    const contentfulPaint = last.contentfulPaintMs;
+    const deferredNote = [
+      `Home usable at ${last.readyMs.toFixed(0)} ms`,
+      `first contentful paint ${contentfulPaint === null ? 'not reported' : `${contentfulPaint.toFixed(0)} ms`}`,
+      ...(deferred.length
+        ? deferred.map(
             (r) =>
-              `${path.basename(new URL(r.url).pathname)} requested at ${r.startTime.toFixed(0)} ms`,
+              `${path.basename(new URL(r.url).pathname)} ${r.startTime.toFixed(0)}–${r.responseEnd.toFixed(0)} ms`,
           )
-          .join(', ')
-      : 'none requested';
+        : ['nothing of the player requested']),
+    ].join('; ');
 
     return [
       row({
@@ -167,10 +170,9 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
       }),
       {
         bench: BENCH,
-        measure: 'Lottie runtime and animations requested after first paint',
-        value: paint === null ? undefined : single(paint, 'ms'),
-        outcome: lateEnough ? 'pass' : 'MISS',
-        note: `first paint ${paint === null ? 'not reported' : `${paint.toFixed(0)} ms`}; ${deferredNote}`,
+        measure: 'Lottie runtime, WASM and animations fetched only after Home is drawn',
+        outcome: deferredLate && !early.files.some((f) => DEFERRED.test(f)) ? 'pass' : 'MISS',
+        note: deferredNote,
       },
     ];
   } finally {

@@ -108,7 +108,7 @@ export async function benchUpload(): Promise<Row[]> {
         await clearPhotos();
         return plainPosts(url, user, photos);
       },
-      { runs: 7 },
+      { runs: 9 },
     );
     const perPhoto = (ms: number) => ms / PHOTOS;
     return [

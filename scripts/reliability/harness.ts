@@ -198,8 +198,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       return next;
     };
 
+    let finished = false;
     const watchForDeath = (current: Life): void => {
       void current.died.then(async (at) => {
+        if (finished) return;
         restarts += 1;
         restartPoints.push(at);
         progress(`restart ${restarts} (died at ${at})`);
@@ -273,6 +275,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const storedList: unknown = storedListAtEnd ? JSON.parse(storedListAtEnd) : [];
     const drained =
       quiet() && pendingAtEnd === 0 && Array.isArray(storedList) && storedList.length === 0;
+    // The app goes away for good: its timers and listeners with it.
+    finished = true;
+    life.kill('the end of the run');
 
     // Review every record twice: validation must credit each photo once.
     const rows = service.service.store.litterOfUser(user.userId, 1_000_000);
