@@ -71,7 +71,9 @@ test('a reload while the service is gone loses nothing: the photos go once it is
   await service.stop();
   await shown(page, 'camera-send').click();
   await answerAlert(page, 'A enviar');
-  await expect(shown(page, 'photo-retry')).toHaveCount(2);
+  // The queue stops at the first photo that got no answer; the second waits behind it.
+  await expect(shown(page, 'photo-retry')).toHaveCount(1);
+  await expectStoredPhotos(page, 2);
 
   // The app itself is served by the service, so the reload fails outright.
   await expect(page.reload()).rejects.toThrow(/net::ERR_/);
