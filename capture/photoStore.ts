@@ -1,6 +1,7 @@
 import { platform } from '../platform';
 import type { PickedAsset } from '../platform/types';
 import { getDeviceCoordinates, resolveImageLocation } from './location';
+import { imagesFolderIn } from './paths';
 import type { CapturedImageRecord, PhotoSource } from './types';
 
 // The images folder holds the app's copies of stored photos; each copy has its record in the
@@ -10,7 +11,7 @@ import type { CapturedImageRecord, PhotoSource } from './types';
 export type PhotoListItem = CapturedImageRecord;
 
 export function imagesFolder(): string {
-  return `${platform.files.documentDirectory}images/`;
+  return imagesFolderIn(platform.files.documentDirectory);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

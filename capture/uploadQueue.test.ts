@@ -11,6 +11,7 @@ const DIR = 'file:///data/documents/images/';
 const photo = (name: string): CapturedImageRecord => ({
   uri: `${DIR}${name}.jpg`,
   source: 'camera',
+  timestamp: '2026-01-15T09:00:00.000Z',
 });
 const uriOf = (name: string) => `${DIR}${name}.jpg`;
 
@@ -239,6 +240,25 @@ describe('adding and running', () => {
     expect(h.snapshots[before].progress[uriOf('b')]).toBe('queued');
   });
 
+  it('gives a photo without a time the moment it was queued, the same for every attempt', async () => {
+    const h = setup();
+    const times: unknown[] = [];
+    h.script.push(NO_ANSWER, OK);
+    const queue = createUploadQueue({
+      ...h.p,
+      send: async (image) => {
+        times.push(image.timestamp);
+        return h.script.shift() as SendOutcome;
+      },
+    });
+    await queue.enqueue({ uri: uriOf('a') });
+    await settle();
+    h.p.clock.advance(5000);
+    await settle();
+    expect(times).toEqual(['2026-01-15T09:30:05.123Z', '2026-01-15T09:30:05.123Z']);
+    expect(h.script).toEqual([]);
+  });
+
   it('keeps the photo and retries when the sender itself throws', async () => {
     const h = setup();
     h.script.push(new Error('leitura do token falhou'));
@@ -379,12 +399,20 @@ describe('cleaning up an accepted photo', () => {
       [copy],
       [],
     ],
+    [
+      'not another stored photo that the record names as its original',
+      JSON.stringify({ uri: copy, originalUri: uriOf('other'), assetId: { id: 1 } }),
+      'granted',
+      [copy],
+      [],
+    ],
     ['only the copy when there is no record', null, 'granted', [copy], []],
     ['only the copy when the record is not JSON', '{oops', 'granted', [copy], []],
   ])('deletes %s', async (_name, record, galleryStatus, deletedFiles, deletedAssets) => {
     const h = setup();
     h.p.files.put(copy);
     h.p.files.put(pickerCopy);
+    h.p.files.put(uriOf('other'));
     if (record !== null) h.p.kv.data.set(copy, record);
     h.p.gallery.status = galleryStatus;
     h.script.push(OK);

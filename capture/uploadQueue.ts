@@ -8,6 +8,7 @@ import type {
   Log,
   TimerHandle,
 } from '../platform/types';
+import { cleanupAcceptedPhoto } from './cleanup';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -69,10 +70,6 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
-
 function isAccepted(
   outcome: SendOutcome,
 ): outcome is { status: 'success' } | { status: 'no_detections' } {
@@ -99,6 +96,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
 
+  // The service tells a resend from a new photo by its time: a photo that has none (no
+  // record) gets the moment it was queued, kept with the entry for every later attempt.
+  function withTime(image: CapturedImageRecord): CapturedImageRecord {
+    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
+    return hasTime ? { ...image } : { ...image, timestamp: deps.clock.isoNow() };
+  }
+
   function entriesFrom(stored: unknown[]): QueueEntry[] {
     const entries: QueueEntry[] = [];
     const seen = new Set<string>();
@@ -107,7 +111,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       seen.add(item.image.uri);
       const attempts =
         typeof item.attempts === 'number' && Number.isFinite(item.attempts) ? item.attempts : 0;
-      entries.push({ image: item.image, attempts });
+      entries.push({ image: withTime(item.image), attempts });
     }
     if (entries.length < stored.length) {
       deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.length - entries.length);
@@ -188,52 +192,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     );
   }
 
-  async function fileExists(path: string): Promise<boolean> {
-    return (await deps.files.getInfo(path)).exists;
-  }
-
-  async function readRecord(uri: string): Promise<Record<string, unknown> | null> {
-    try {
-      const text = await deps.kv.getItem(uri);
-      if (!text) return null;
-      const parsed: unknown = JSON.parse(text);
-      return isRecord(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  }
-
-  async function cleanup(uri: string): Promise<void> {
-    const record = await readRecord(uri);
-    try {
-      if (await fileExists(uri)) await deps.files.delete(uri, { idempotent: true });
-    } catch (error) {
-      deps.log.warn('uploadQueue: apagar cópia local:', messageOf(error));
-    }
-    try {
-      await deps.kv.removeItem(uri);
-    } catch {
-      // A stale record without its file only shows up as a photo-less item; not worth failing for.
-    }
-    if (!record) return;
-    const original = record.originalUri;
-    if (typeof original === 'string' && original !== '' && original !== uri) {
-      try {
-        if (await fileExists(original)) await deps.files.delete(original, { idempotent: true });
-      } catch {
-        // The picker's copy lives in a cache the system clears anyway.
-      }
-    }
-    if (isSet(record.assetId)) {
-      try {
-        const permission = await deps.gallery.getPermission();
-        if (permission.granted) await deps.gallery.deleteAssets([String(record.assetId)]);
-      } catch (error) {
-        deps.log.warn('uploadQueue: apagar da galeria:', messageOf(error));
-      }
-    }
-  }
-
   async function sendSafely(image: CapturedImageRecord): Promise<SendOutcome> {
     try {
       const outcome = await deps.send(image);
@@ -273,7 +231,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
           // leaves a stored photo to resend (the service dedups), never a dangling entry.
           await persist();
         }
-        await cleanup(uri);
+        await cleanupAcceptedPhoto(deps, uri);
         if (isStale()) return;
         consecutiveFailures = 0;
       } else if (isStale()) {
@@ -319,7 +277,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     for (const item of items) {
       if (!hasUri(item)) continue;
       if (list.some((e) => e.image.uri === item.uri)) continue;
-      list.push({ image: { ...item }, attempts: 0 });
+      list.push({ image: withTime(item), attempts: 0 });
       progress.set(item.uri, 'queued');
     }
     await persist();

@@ -59,6 +59,7 @@ export interface Service {
 }
 
 const JSON_BODY_LIMIT = 256 * 1024;
+const CLOSE_GRACE_MS = 2000;
 
 function clearFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -150,9 +151,17 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     outbox,
     app,
     close() {
-      closing ??= app.close().then(() => {
-        db.close();
-      });
+      closing ??= (async () => {
+        // Idle keep-alive connections close at once; one caught between its last byte and
+        // the end of its response would otherwise hold the close for the keep-alive timeout.
+        const straggler = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        try {
+          await app.close();
+        } finally {
+          clearTimeout(straggler);
+          db.close();
+        }
+      })();
       return closing;
     },
   };

@@ -22,9 +22,7 @@ describe('photo uploads and review', () => {
     service = await startTestService({ maxUploadBytes: 64 * 1024 });
     user = await service.createUser();
   });
-  afterEach(async () => {
-    await service.close();
-  });
+  afterEach(() => service.close());
 
   const fieldsFor = (overrides: UploadFields = {}): UploadFields => ({
     userId: user.userId,

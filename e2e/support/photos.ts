@@ -15,11 +15,24 @@ export const FIXTURES = {
 export const MAPUTO = { latitude: -25.9692, longitude: 32.5732 };
 export const PORTO = { latitude: 41.1496, longitude: -8.611 };
 
-/** Picks a file through the upload button's file input, as a person choosing from the gallery. */
+/** How many photo records the app keeps (one per stored copy in its images folder). */
+function storedRecordCount(page: Page): Promise<number> {
+  return page.evaluate(
+    () => Object.keys(window.localStorage).filter((key) => key.includes('images/')).length,
+  );
+}
+
+/**
+ * Picks a file through the upload button's file input, as a person choosing from the gallery,
+ * and waits until the app has stored it: the Dashboard shows nothing of that, and a screen
+ * opened before the copy is written would list the photos without it.
+ */
 export async function pickFromDashboard(page: Page, file: string): Promise<void> {
+  const before = await storedRecordCount(page);
   const chooser = page.waitForEvent('filechooser');
   await shown(page, 'dashboard-upload').click();
   await (await chooser).setFiles(file);
+  await expect.poll(() => storedRecordCount(page), { message: `${file} stored` }).toBe(before + 1);
 }
 
 /** Waits until the Camera screen lists `count` stored photos. */

@@ -10,7 +10,14 @@ import path from 'node:path';
 
 import { benchIngest } from './ingest';
 import { exportAppAndroid, exportAppWeb, exportBareWeb } from './lib/exports';
-import { errorRow, formatTable, saveResults, type Row } from './lib/report';
+import {
+  describeMachine,
+  describeMachineLine,
+  errorRow,
+  formatTable,
+  saveResults,
+  type Row,
+} from './lib/report';
 import { benchNativeBundle } from './nativeBundle';
 import { benchQueueStore } from './queueStore';
 import { benchSignIn } from './signIn';
@@ -135,8 +142,10 @@ async function main(): Promise<number> {
     rmSync(workDir, { recursive: true, force: true });
   }
   const durationMs = Date.now() - startedAt.getTime();
+  const machine = describeMachine();
+  console.log(`\n${describeMachineLine(machine)}\n`);
   console.log(formatTable(rows));
-  const file = saveResults(root, rows, startedAt, durationMs);
+  const file = saveResults(root, rows, startedAt, durationMs, machine);
   console.log(`\nSaved ${path.relative(root, file)} (${(durationMs / 1000).toFixed(0)} s).`);
   return rows.some((r) => r.outcome === 'ERROR') ? 1 : 0;
 }

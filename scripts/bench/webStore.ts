@@ -45,7 +45,7 @@ export async function benchWebStore(): Promise<Row[]> {
     const result = await measurePair(
       () => page.evaluate(() => window.storeBench.storeOnce()),
       () => page.evaluate(() => window.storeBench.bareCopyOnce()),
-      { runs: 11, warmups: 2 },
+      { runs: 21, warmups: 2 },
     );
     const problems = [...errors, ...(await page.evaluate(() => window.storeBench.problems()))];
     if (problems.length) throw new Error(`the page reported: ${problems.join('; ')}`);

@@ -12,11 +12,10 @@ import {
   createUploadQueue,
   QUEUE_STORAGE_KEY,
   type QueueSnapshot,
-  type SendOutcome,
   type UploadQueue,
   type UploadStatus,
 } from '../../capture/uploadQueue';
-import { installPlatform } from '../../platform';
+import { installPlatform, type Services } from '../../platform';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
 import { startTestService, type TestService } from '../../server/testing';
@@ -49,11 +48,18 @@ export interface ReliabilityOptions {
   onProgress?: (line: string) => void;
 }
 
+/**
+ * Why a photo that is not on the service is still on the device: the service (or the proxy)
+ * refused it; it never made it into the stored list (a crash came before Send was saved); it is
+ * still queued; or "stranded": it was queued, never refused, and yet left the list unsent.
+ */
+export type StoredReason = 'refused' | 'never queued' | 'queued' | 'stranded';
+
 export interface StoredPhoto {
   uri: string;
   /** The live queue's status, or null when the photo was last handled before a restart. */
   status: UploadStatus | null;
-  inQueue: boolean;
+  reason: StoredReason;
 }
 
 export interface ReliabilityReport {
@@ -64,12 +70,17 @@ export interface ReliabilityReport {
   restarts: number;
   /** Where each restart struck: the device operation the dying app was about to do. */
   restartPoints: string[];
+  /** Photos whose capture a crash cut short before the copy was made. */
+  neverStored: number;
+  deviceOps: number;
   foregrounds: number;
   sendOutcomes: Record<string, number>;
   acceptedOnce: number;
   /** Accepted on the service but still stored on the device (a crash came before the cleanup). */
   acceptedButStillStored: number;
   stillStored: StoredPhoto[];
+  /** Photos the queue dropped without an acceptance or a refusal. */
+  stranded: string[];
   lost: string[];
   /** Photos with more than one record on the service. */
   duplicateRecords: string[];
@@ -117,10 +128,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const random = mulberry32(seed ^ 0x5bd1e995);
   const startedAt = Date.now();
 
-  // Restarts strike at seeded device operations, spread over the part of the run that is
-  // sure to happen (every accepted photo costs several operations).
+  // Restarts strike at seeded device operations, spread over most of the run (a photo costs
+  // a few dozen operations: capture, listing at every Send, upload reads, queue and cleanup).
   const crashOps = new Set<number>();
-  const opSpan = Math.max(plannedRestarts * 2, photoCount * 3);
+  const opSpan = Math.max(plannedRestarts * 2, photoCount * 25);
   for (let guard = 0; crashOps.size < plannedRestarts && guard < 10_000; guard += 1) {
     crashOps.add(3 + Math.floor(random() * opSpan));
   }
@@ -128,15 +139,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const plan = { shouldCrash: (op: number) => crashOps.has(op) };
 
   const device = createFakeServices();
-  const services = { ...device, clock: createSystemClock() };
+  const services: Services = { ...device, clock: createSystemClock() };
   installPlatform(services);
   device.location.current = FakeLocation.at(-25.9692, 32.5732);
 
   let service: TestService | null = null;
   let proxy: FaultProxy | null = null;
-  const inFlight = new Set<Promise<SendOutcome>>();
+  const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
   const sendOutcomes: Record<string, number> = {};
+  // What the queue last heard for each photo, from a live app only.
+  const lastOutcome = new Map<string, 'accepted' | 'refused' | 'no answer'>();
   let restarts = 0;
   const restartPoints: string[] = [];
   let foregrounds = 0;
@@ -159,35 +172,44 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let queue: UploadQueue;
     let snapshot: QueueSnapshot = { pending: 0, running: false, progress: {} };
 
+    // Everything the app does on the device goes through its current life: the queue, the
+    // uploader's reads and the capture of new photos.
     const boot = (current: Life): UploadQueue => {
-      const next = createUploadQueue({
+      const appServices: Services = {
+        ...services,
         kv: current.gate(device.kv, 'kv'),
+        secure: current.gate(device.secure, 'secure'),
         files: current.gate(device.files, 'files'),
         gallery: current.gate(device.gallery, 'gallery'),
+        location: current.gate(device.location, 'location'),
+        log: current.log(logs),
+      };
+      installPlatform(appServices);
+      const next = createUploadQueue({
+        ...appServices,
         clock: current.clock(services.clock, retryScale),
         lifecycle: current.lifecycle(device.lifecycle),
-        log: current.log(logs),
         send: (image) =>
           current
             .run('send', async () => {
               const attempt = uploadOne(image, { url: classifyUrl, timeoutMs: uploadTimeoutMs });
-              inFlight.add(attempt);
-              try {
-                const outcome = await attempt;
-                // Counted here, not after the answer step: this is what the network gave.
-                const key =
-                  outcome.status === 'error'
-                    ? `error (${outcome.fatal ? 'final' : 'no answer'})`
-                    : outcome.status;
-                sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
-                return outcome;
-              } finally {
-                inFlight.delete(attempt);
-              }
+              inFlight.add(Promise.race([attempt, current.died]));
+              const outcome = await attempt;
+              // Counted before the answer step: this is what the network gave.
+              const key =
+                outcome.status === 'error'
+                  ? `error (${outcome.fatal ? 'final' : 'no answer'})`
+                  : outcome.status;
+              sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
+              return outcome;
             })
             .then(async (outcome) => {
               // A crash here loses an answer the service has already given.
               await current.step('answer');
+              lastOutcome.set(
+                image.uri,
+                outcome.status === 'error' ? (outcome.fatal ? 'refused' : 'no answer') : 'accepted',
+              );
               return outcome;
             }),
       });
@@ -218,9 +240,21 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     watchForDeath(life);
 
     let created = 0;
+    const neverStored = new Set<string>();
+    const folder = imagesFolder();
+    const storedHashes = () => {
+      const hashes = new Map<string, string>();
+      for (const [path, bytes] of device.files.files) {
+        if (path.startsWith(folder)) hashes.set(sha256(bytes), path);
+      }
+      return hashes;
+    };
     const pressSend = async () => {
       const current = life;
-      const items = await loadStoredImages();
+      const listing = loadStoredImages();
+      await unlessDead(current, listing);
+      if (!current.alive) return;
+      const items = await listing;
       if (items && items.length > 0) await unlessDead(current, sendAllImages(queue, items));
     };
     const quiet = () => life.alive && snapshot.pending === 0 && !snapshot.running;
@@ -238,12 +272,18 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const roll = random();
       if (created < photoCount && roll < 0.45) {
         const size = Math.min(photoCount - created, 1 + Math.floor(random() * 8));
-        for (let i = 0; i < size; i += 1) {
+        for (let i = 0; i < size && life.alive; i += 1) {
           const photo = photos[created];
           created += 1;
+          const current = life;
           const original = `file:///data/cache/ImagePicker/${photo.label.replace(/\s/g, '_')}.jpg`;
           device.files.put(original, photo.bytes);
-          await processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera');
+          await unlessDead(
+            current,
+            processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera'),
+          );
+          // A crash before the copy was made: the app never had this photo.
+          if (!current.alive && !storedHashes().has(photo.hash)) neverStored.add(photo.label);
         }
         progress(`${created}/${photoCount} photos taken, ${snapshot.pending} waiting`);
         await pressSend();
@@ -270,6 +310,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     while (!quiet() && Date.now() < drainUntil) await sleep(20);
     // Whatever the dead apps still had on the wire ends within the time limit.
     await Promise.allSettled([...inFlight]);
+    if (restarts > 0) await sleep(uploadTimeoutMs + 100);
     const pendingAtEnd = await queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
     const storedList: unknown = storedListAtEnd ? JSON.parse(storedListAtEnd) : [];
@@ -278,6 +319,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The app goes away for good: its timers and listeners with it.
     finished = true;
     life.kill('the end of the run');
+    installPlatform(services);
 
     // Review every record twice: validation must credit each photo once.
     const rows = service.service.store.litterOfUser(user.userId, 1_000_000);
@@ -296,11 +338,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       entry.points += row.points_awarded;
       recordsByHash.set(row.file_hash, entry);
     }
-    const folder = imagesFolder();
-    const onDevice = new Map<string, string>();
-    for (const [path, bytes] of device.files.files) {
-      if (path.startsWith(folder)) onDevice.set(sha256(bytes), path);
-    }
+    const onDevice = storedHashes();
     const live = queue.getProgress();
     const liveList = new Set(
       Array.isArray(storedList)
@@ -311,6 +349,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let acceptedOnce = 0;
     let acceptedButStillStored = 0;
     const stillStored: StoredPhoto[] = [];
+    const stranded: string[] = [];
+    const everQueued = new Set<string>();
+    for (const write of device.kv.writes) {
+      if (write.key !== QUEUE_STORAGE_KEY) continue;
+      const entries: unknown = JSON.parse(write.value);
+      if (!Array.isArray(entries)) continue;
+      for (const entry of entries as { image?: { uri?: unknown } }[]) {
+        if (typeof entry?.image?.uri === 'string') everQueued.add(entry.image.uri);
+      }
+    }
+    const reasonFor = (uri: string): StoredReason => {
+      if (liveList.has(uri)) return 'queued';
+      if (lastOutcome.get(uri) === 'refused') return 'refused';
+      if (!everQueued.has(uri)) return 'never queued';
+      return 'stranded';
+    };
     const lost: string[] = [];
     const duplicateRecords: string[] = [];
     const pointsCreditedTwice: string[] = [];
@@ -322,9 +376,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (records && records.count === 1) acceptedOnce += 1;
       if (records && uri) acceptedButStillStored += 1;
       if (!records && uri) {
-        stillStored.push({ uri, status: live[uri] ?? null, inQueue: liveList.has(uri) });
+        const reason = reasonFor(uri);
+        stillStored.push({ uri, status: live[uri] ?? null, reason });
+        if (reason === 'stranded') stranded.push(photo.label);
       }
-      if (!records && !uri) lost.push(photo.label);
+      if (!records && !uri && !neverStored.has(photo.label)) lost.push(photo.label);
     }
     const credited = service.service.store.userById(user.userId)?.points ?? 0;
     const expected = recordsByHash.size * perPhoto;
@@ -351,11 +407,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       connections: proxy.history.length,
       restarts,
       restartPoints,
+      neverStored: neverStored.size,
+      deviceOps: counter.ops,
       foregrounds,
       sendOutcomes,
       acceptedOnce,
       acceptedButStillStored,
       stillStored,
+      stranded,
       lost,
       duplicateRecords,
       pointsCreditedTwice,
@@ -367,7 +426,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,
-      ok: lost.length === 0 && duplicates === 0 && drained,
+      ok: lost.length === 0 && duplicates === 0 && drained && stranded.length === 0,
     };
   } finally {
     await proxy?.close();

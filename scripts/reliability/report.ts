@@ -7,6 +7,18 @@ function tally(items: readonly string[]): string {
   return [...counts].map(([name, n]) => (n > 1 ? `${name} ×${n}` : name)).join(', ');
 }
 
+function tallyCounts(counts: Record<string, number>): string {
+  return (
+    Object.entries(counts)
+      .map(([name, n]) => (n > 1 ? `${name} ×${n}` : name))
+      .join(', ') || '-'
+  );
+}
+
+function listed(items: readonly string[]): string {
+  return `${items.length}${items.length ? `: ${items.join(', ')}` : ''}`;
+}
+
 function table(rows: [string, string][]): string {
   const width = Math.max(...rows.map(([label]) => label.length));
   return rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`).join('\n');
@@ -18,24 +30,23 @@ export function formatReport(report: ReliabilityReport): string {
     `  ${kind}`,
     String(n),
   ]);
-  const stored = report.stillStored.map(
-    (p) => `${p.status ?? 'no status'}${p.inQueue ? ' (queued)' : ''}`,
-  );
+  const stored = report.stillStored.map((p) => `${p.reason}, ${p.status ?? 'no status'}`);
+  const restartsAt = report.restartPoints.length ? ` (at ${tally(report.restartPoints)})` : '';
+  const duplicates = report.duplicates
+    ? `${report.duplicates}: records ${report.duplicateRecords.join(', ') || '-'}; points ${report.pointsCreditedTwice.join(', ') || '-'}`
+    : '0';
+  const drained = report.drained
+    ? 'yes'
+    : `NO (${report.pendingAtEnd} pending, stored list ${report.storedListAtEnd ?? 'absent'})`;
   const rows: [string, string][] = [
     ['seed', String(report.seed)],
     ['photos', String(report.photos)],
     ['connections', `${report.connections} (${faultTotal} with a fault)`],
     ['faults injected', String(faultTotal)],
     ...faults,
-    [
-      'send outcomes',
-      tally(Object.entries(report.sendOutcomes).flatMap(([k, n]) => Array<string>(n).fill(k))) ||
-        '-',
-    ],
-    [
-      'restarts',
-      `${report.restarts}${report.restartPoints.length ? ` (at ${tally(report.restartPoints)})` : ''}`,
-    ],
+    ['send outcomes', tallyCounts(report.sendOutcomes)],
+    ['restarts', `${report.restarts}${restartsAt}`],
+    ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
     ['accepted once on the service', String(report.acceptedOnce)],
     ['  of which still on the device', String(report.acceptedButStillStored)],
@@ -43,26 +54,14 @@ export function formatReport(report: ReliabilityReport): string {
       'still stored on the device',
       `${report.stillStored.length}${stored.length ? ` (${tally(stored)})` : ''}`,
     ],
-    [
-      'lost (on neither)',
-      `${report.lost.length}${report.lost.length ? `: ${report.lost.join(', ')}` : ''}`,
-    ],
-    [
-      'duplicates',
-      `${report.duplicates}${report.duplicates ? `: records ${report.duplicateRecords.join(', ') || '-'}; points ${report.pointsCreditedTwice.join(', ') || '-'}` : ''}`,
-    ],
+    ['stranded (queued, dropped unsent)', listed(report.stranded)],
+    ['lost (on neither)', listed(report.lost)],
+    ['duplicates', duplicates],
     ['points credited / expected', `${report.points.credited} / ${report.points.expected}`],
-    [
-      'queue drained',
-      report.drained
-        ? 'yes'
-        : `NO (${report.pendingAtEnd} pending, stored list ${report.storedListAtEnd ?? 'absent'})`,
-    ],
+    ['queue drained', drained],
     ['records without a photo', String(report.orphanRecords)],
-    [
-      'warnings logged',
-      tally(Object.entries(report.warnings).flatMap(([k, n]) => Array<string>(n).fill(k))) || '-',
-    ],
+    ['warnings logged', tallyCounts(report.warnings)],
+    ['device operations', String(report.deviceOps)],
     ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
     ['result', report.ok ? 'PASS' : 'FAIL'],
   ];

@@ -3,8 +3,8 @@
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -193,14 +193,13 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
     const id = request.params.id.replace(/\.(jpe?g|png)$/i, '');
     const row = UUID.test(id) ? store.litterById(id.toLowerCase()) : undefined;
     if (!row) throw new ApiError(404, 'Foto desconhecida.');
-    const file = path.join(photosDir, row.file_name);
-    const info = await stat(file).catch(() => null);
-    if (!info) throw new ApiError(404, 'A foto já não está guardada.');
+    // Whole, not streamed: photos are small, and a finished answer never delays a shutdown.
+    const bytes = await readFile(path.join(photosDir, row.file_name)).catch(() => null);
+    if (!bytes) throw new ApiError(404, 'A foto já não está guardada.');
     return reply
       .type(row.mime)
-      .header('Content-Length', info.size)
       .header('Cache-Control', 'private, max-age=3600')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(createReadStream(file));
+      .send(bytes);
   });
 }

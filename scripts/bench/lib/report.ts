@@ -136,6 +136,8 @@ export interface Machine {
   cpuModel: string;
   memoryMiB: number;
   platform: string;
+  /** 1, 5 and 15 minute load averages when the table was made: other work skews timings. */
+  loadAverage: number[];
 }
 
 export function describeMachine(): Machine {
@@ -146,20 +148,29 @@ export function describeMachine(): Machine {
     cpuModel: cpus[0]?.model ?? 'unknown',
     memoryMiB: Math.round(os.totalmem() / (1024 * 1024)),
     platform: `${os.platform()} ${os.release()}`,
+    loadAverage: os.loadavg().map((load) => Math.round(load * 100) / 100),
   };
 }
 
 /** Writes the rows under bench-results/, one file per run plus latest.json; returns the path. */
+export function describeMachineLine(machine: Machine): string {
+  return (
+    `Node ${machine.node}, ${machine.cpus} × ${machine.cpuModel}, ${machine.memoryMiB} MiB; ` +
+    `load average ${machine.loadAverage.join(' ')}`
+  );
+}
+
 export function saveResults(
   root: string,
   rows: readonly Row[],
   startedAt: Date,
   durationMs: number,
+  machine: Machine = describeMachine(),
 ): string {
   const dir = path.join(root, 'bench-results');
   mkdirSync(dir, { recursive: true });
   const body = `${JSON.stringify(
-    { startedAt: startedAt.toISOString(), durationMs, machine: describeMachine(), rows },
+    { startedAt: startedAt.toISOString(), durationMs, machine, rows },
     null,
     2,
   )}\n`;

@@ -27,7 +27,8 @@ export function spread(values: readonly number[]): Spread {
 export function percentile(values: readonly number[], p: number): number {
   if (values.length === 0) throw new Error('No samples to summarise');
   const sorted = [...values].sort((a, b) => a - b);
-  const rank = Math.ceil(p * sorted.length);
+  // The small slack keeps products like 0.07 * 100 = 7.000000000000001 on their rank.
+  const rank = Math.ceil(p * sorted.length - 1e-9);
   return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
 }
 

@@ -1,0 +1,82 @@
+import type { FileStore, Gallery, KeyValueStore, Log } from '../platform/types';
+import { imagesFolderIn } from './paths';
+
+// Once the service has a photo, nothing of it stays on the device: the app's copy, its record,
+// the picker's copy and, where the permission is already granted, the gallery photo.
+
+export interface CleanupDeps {
+  kv: KeyValueStore;
+  files: FileStore;
+  gallery: Gallery;
+  log: Log;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** A gallery identifier as the picker gives it: a text or a number, nothing else. */
+function galleryIdOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value) && value !== 0) return String(value);
+  return '';
+}
+
+async function readRecord(kv: KeyValueStore, uri: string): Promise<Record<string, unknown> | null> {
+  try {
+    const text = await kv.getItem(uri);
+    if (!text) return null;
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+async function deleteIfPresent(files: FileStore, path: string): Promise<void> {
+  if ((await files.getInfo(path)).exists) await files.delete(path, { idempotent: true });
+}
+
+export async function cleanupAcceptedPhoto(deps: CleanupDeps, uri: string): Promise<void> {
+  const record = await readRecord(deps.kv, uri);
+  try {
+    await deleteIfPresent(deps.files, uri);
+  } catch (error) {
+    deps.log.warn('uploadQueue: apagar cópia local:', messageOf(error));
+  }
+  try {
+    await deps.kv.removeItem(uri);
+  } catch {
+    // A stale record without its file only shows up as a photo-less item; not worth failing for.
+  }
+  if (!record) return;
+
+  const original = record.originalUri;
+  // A picker's copy never lives among the stored photos; a record saying so must not cost one.
+  const isPickerCopy =
+    typeof original === 'string' &&
+    original !== '' &&
+    original !== uri &&
+    !original.startsWith(imagesFolderIn(deps.files.documentDirectory));
+  if (isPickerCopy) {
+    try {
+      await deleteIfPresent(deps.files, original);
+    } catch {
+      // The picker's copy lives in a cache the system clears anyway.
+    }
+  }
+
+  const assetId = galleryIdOf(record.assetId);
+  if (assetId) {
+    try {
+      const permission = await deps.gallery.getPermission();
+      if (permission.granted) await deps.gallery.deleteAssets([assetId]);
+    } catch (error) {
+      deps.log.warn('uploadQueue: apagar da galeria:', messageOf(error));
+    }
+  }
+}

@@ -1,0 +1,122 @@
+import { createUploadQueue } from '../../../capture/uploadQueue';
+import { createFakeServices } from '../../../platform/fakes';
+import { readExif } from '../../../platform/webExif';
+import { storePhotos } from './fixtures';
+import { syntheticJpeg } from './jpeg';
+import { whenQueueDrained } from './queueIdle';
+import { formatTable, missedBy, row, single } from './report';
+import { measurePair, median, percentile } from './stats';
+
+describe('stats', () => {
+  it.each([
+    [[5], 5],
+    [[3, 1, 2], 2],
+    [[4, 1, 3, 2], 2.5],
+  ])('median of %j is %d', (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+
+  it.each([
+    [0.99, 99],
+    [0.995, 100],
+    [0.5, 50],
+    [0.07, 7],
+    [0.01, 1],
+  ])('nearest-rank percentile %d of 1..100', (p, expected) => {
+    const values = Array.from({ length: 100 }, (_, i) => 100 - i);
+    expect(percentile(values, p)).toBe(expected);
+  });
+
+  it('pairs each round, alternates which side goes first and skips the warm-ups', async () => {
+    const order: string[] = [];
+    const result = await measurePair(
+      async (round) => {
+        order.push(`s${round}`);
+        return round * 2;
+      },
+      async (round) => {
+        order.push(`b${round}`);
+        return round;
+      },
+      { runs: 3, warmups: 1 },
+    );
+    expect(order).toEqual(['b0', 's0', 'b1', 's1', 's2', 'b2', 'b3', 's3']);
+    expect(result.ratio).toEqual({ median: 2, min: 2, max: 2, runs: 3 });
+    expect(result.baseline.median).toBe(2);
+  });
+});
+
+describe('report', () => {
+  it.each([
+    [{ of: 'value' as const, max: 100 }, 100, 'pass', ''],
+    [{ of: 'value' as const, max: 100 }, 150, 'MISS', '+50% over'],
+    [{ of: 'value' as const, max: 100 }, 102, 'MISS', '+2.0% over'],
+  ])('target %j with value %d is %s', (target, value, outcome, by) => {
+    const r = row({ bench: 'b', measure: 'm', value: single(value, 'bytes'), target });
+    expect(r.outcome).toBe(outcome);
+    expect(missedBy(r)).toBe(by);
+  });
+
+  it('judges ratio targets by the ratio, and a target with nothing measured is an error', () => {
+    const ratio = { median: 1.2, min: 1.1, max: 1.3, runs: 5 };
+    expect(
+      row({ bench: 'b', measure: 'm', ratio, target: { of: 'ratio', max: 1.1 } }).outcome,
+    ).toBe('MISS');
+    expect(row({ bench: 'b', measure: 'm', target: { of: 'ratio', max: 1.1 } }).outcome).toBe(
+      'ERROR',
+    );
+  });
+
+  it('prints every row with its note under the table', () => {
+    const table = formatTable([
+      row({ bench: 'One', measure: 'size', value: single(2048, 'bytes'), note: 'two KiB' }),
+      row({ bench: 'Two', measure: 'rate', value: single(12.5, 'per s') }),
+    ]);
+    expect(table).toContain('2.0 KiB');
+    expect(table).toContain('12.5/s');
+    expect(table).toMatch(/\[1\] One — size: two KiB/);
+  });
+});
+
+describe('synthetic photos', () => {
+  it('are JPEGs of the asked size with a readable GPS position, different per seed', async () => {
+    const a = syntheticJpeg(256 * 1024, 1);
+    const b = syntheticJpeg(256 * 1024, 2);
+    expect(Math.abs(a.length - 256 * 1024)).toBeLessThan(8);
+    expect([...a.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    expect([...a.subarray(-2)]).toEqual([0xff, 0xd9]);
+    expect(Buffer.from(a).equals(Buffer.from(b))).toBe(false);
+    const exif = await readExif(a);
+    expect(exif?.latitude).toBeCloseTo(38.7223, 3);
+    expect(exif?.longitude).toBeCloseTo(-9.1393, 3);
+  });
+});
+
+describe('whenQueueDrained', () => {
+  function queueWith(outcome: 'success' | 'transient') {
+    const fakes = createFakeServices();
+    const records = storePhotos(fakes.files, fakes.kv, [new Uint8Array([0xff, 0xd8])], 't');
+    const queue = createUploadQueue({
+      ...fakes,
+      send: async () =>
+        outcome === 'success'
+          ? { status: 'success' }
+          : { status: 'error', fatal: false, error: 'no answer' },
+    });
+    return { queue, records };
+  }
+
+  it('resolves once everything was sent', async () => {
+    const { queue, records } = queueWith('success');
+    const drained = whenQueueDrained(queue, 5000);
+    await queue.enqueue(records);
+    await expect(drained).resolves.toBeUndefined();
+  });
+
+  it('rejects when the run stops with photos still waiting', async () => {
+    const { queue, records } = queueWith('transient');
+    const drained = whenQueueDrained(queue, 5000);
+    await queue.enqueue(records);
+    await expect(drained).rejects.toThrow('1 photo(s) unsent');
+  });
+});
