@@ -21,11 +21,14 @@ describe('photos under faults and restarts', () => {
       const report = await runReliability({ photos: 25, seed, restarts: 2 });
       expect({
         lost: report.lost,
+        stranded: report.stranded,
         duplicates: report.duplicates,
         drained: report.drained,
         restarts: report.restarts,
-      }).toEqual({ lost: [], duplicates: 0, drained: true, restarts: 2 });
-      expect(report.acceptedOnce + report.stillStored.length).toBe(25);
+      }).toEqual({ lost: [], stranded: [], duplicates: 0, drained: true, restarts: 2 });
+      // Every photo is accounted for: on the service once, still on the device, or never
+      // saved because a crash struck while it was being stored.
+      expect(report.acceptedOnce + report.stillStored.length + report.neverStored).toBe(25);
       expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
       expect(report.points.credited).toBe(report.points.expected);
     },

@@ -80,16 +80,20 @@ async function main(): Promise<number> {
   });
 
   let stopping = false;
-  const cleanUp = async () => {
+  let signalledAt = 0;
+  const cleanUp = async (signalled = false) => {
     await control.close();
-    await service?.stop();
+    await service?.stop(5000, { signalled });
     service = null;
   };
   const onSignal = (signal: NodeJS.Signals) => {
+    // The tsx launcher relays the terminal's Ctrl-C: one press arrives twice.
+    if (stopping && Date.now() - signalledAt < 1000) return;
     if (stopping) process.exit(130);
     stopping = true;
+    signalledAt = Date.now();
     console.error(`\n${signal}: stopping the service…`);
-    void cleanUp().then(() => process.exit(130));
+    void cleanUp(signal === 'SIGINT').then(() => process.exit(130));
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);

@@ -67,13 +67,13 @@ async function main(): Promise<void> {
   );
 
   let isStopping = false;
-  const stopAll = async () => {
+  const stopAll = async (signalled: boolean) => {
     isStopping = true;
-    await Promise.all([expo.stop(), service.stop()]);
+    await Promise.all([expo.stop(5000, { signalled }), service.stop(5000, { signalled })]);
   };
-  onShutdown(async () => {
+  onShutdown(async (signal) => {
     console.log('\nStopping the dev server and the service…');
-    await stopAll();
+    await stopAll(signal === 'SIGINT');
   });
 
   // Either one ending on its own takes the other down with it.
@@ -83,7 +83,7 @@ async function main(): Promise<void> {
   ]);
   if (isStopping) return;
   console.error(`${first.who} stopped (exit code ${String(first.code)}).`);
-  await stopAll();
+  await stopAll(false);
   process.exit(first.code === 0 ? 0 : first.code);
 }
 

@@ -51,18 +51,17 @@ async function main(): Promise<void> {
 
   const service = await startService({ root, host, port, dataDir, webDir });
   let isStopping = false;
-  onShutdown(async () => {
+  onShutdown(async (signal) => {
     isStopping = true;
     console.log('\nStopping the service…');
-    await service.stop();
+    await service.stop(5000, { signalled: signal === 'SIGINT' });
   });
 
   console.log(
     [
       '',
-      `Brisquen is running at ${service.url}`,
-      `  SMS and e-mail outbox: ${service.url}/dev/outbox (each code is also printed in this console)`,
-      `  Data folder: ${dataDir}`,
+      `Brisquen is ready: open ${service.url} in a browser.`,
+      `  SMS codes and e-mails: ${service.url}/dev/outbox (each is also printed in this console as it is sent)`,
       'Press Ctrl-C to stop.',
       '',
     ].join('\n'),

@@ -6,7 +6,10 @@ import { ApiError } from './errors';
 export function authFailureLimit(context: Context, userId: string): void {
   const failures = context.store.recentLoginFailures(userId, context.now());
   if (failures >= context.settings.loginFailuresPerHour) {
-    throw new ApiError(429, 'Demasiadas tentativas falhadas nesta conta. Tente de novo mais tarde.');
+    throw new ApiError(
+      429,
+      'Demasiadas tentativas falhadas nesta conta. Tente de novo mais tarde.',
+    );
   }
 }
 

@@ -104,7 +104,12 @@ describe('accounts', () => {
     const wrongCurrent = await postJson(
       url,
       '/api_mobile/update_profile.php',
-      { first_name: 'Ana', last_name: '', password: 'second-pass-2', current_password: 'nope-nope' },
+      {
+        first_name: 'Ana',
+        last_name: '',
+        password: 'second-pass-2',
+        current_password: 'nope-nope',
+      },
       token,
     );
     expectRefusal(wrongCurrent, 403);
@@ -199,6 +204,8 @@ describe('accounts', () => {
     expect(new Set(list.map((country) => country.country_id)).size).toBe(list.length);
     expect(new Set(list.map((country) => country.country_code)).size).toBe(list.length);
     for (const country of list) expect(country.phone_prefix).toMatch(/^\+\d{1,4}$/);
-    expect(list).toContainEqual(expect.objectContaining({ country_code: 'PRT', phone_prefix: '+351' }));
+    expect(list).toContainEqual(
+      expect.objectContaining({ country_code: 'PRT', phone_prefix: '+351' }),
+    );
   });
 });

@@ -32,7 +32,8 @@ describe('photo uploads and review', () => {
     ...overrides,
   });
   const storedPhotos = () => readdirSync(path.join(service.dataDir, 'photos'));
-  const myLitter = async () => (await getJson(service.url, '/api_mobile/my_litter.php?limit=60', user.token)).body;
+  const myLitter = async () =>
+    (await getJson(service.url, '/api_mobile/my_litter.php?limit=60', user.token)).body;
 
   it('stores a repeated upload once, lists it, and credits points once after review', async () => {
     const photo = jpegBytes('beach');
@@ -79,7 +80,12 @@ describe('photo uploads and review', () => {
       longitude: 32.5732,
     });
     const unreviewed = items.find((item) => item.litter_id !== litterId);
-    expect(unreviewed).toMatchObject({ status: 'processing', types: '', objects: 0, latitude: null });
+    expect(unreviewed).toMatchObject({
+      status: 'processing',
+      types: '',
+      objects: 0,
+      latitude: null,
+    });
 
     const me = await getJson(service.url, '/api_mobile/me.php', user.token);
     expect(me.body).toMatchObject({ userData: { points: 10 } });
@@ -96,13 +102,19 @@ describe('photo uploads and review', () => {
 
   it('honours the limit of the photo list', async () => {
     for (const minute of ['01', '02', '03']) {
-      await upload(service.url, uploadForm(jpegBytes('x'), fieldsFor({ timestamp: `2030-01-01T08:${minute}:00Z` })));
+      await upload(
+        service.url,
+        uploadForm(jpegBytes('x'), fieldsFor({ timestamp: `2030-01-01T08:${minute}:00Z` })),
+      );
     }
     const answer = await getJson(service.url, '/api_mobile/my_litter.php?limit=2', user.token);
     expect(answer.body).toMatchObject({ total: 3, pending: 3 });
     expect(answer.body.items).toHaveLength(2);
     expectRefusal(await getJson(service.url, '/api_mobile/my_litter.php?limit=0', user.token), 400);
-    expectRefusal(await getJson(service.url, '/api_mobile/my_litter.php?limit=abc', user.token), 400);
+    expectRefusal(
+      await getJson(service.url, '/api_mobile/my_litter.php?limit=abc', user.token),
+      400,
+    );
   });
 
   it('accepts a PNG sent with the content type the app always gives', async () => {
@@ -114,16 +126,46 @@ describe('photo uploads and review', () => {
 
   it.each<[string, () => FormData, number]>([
     ['an oversized photo', () => uploadForm(jpegBytes('big', 200 * 1024), fieldsFor()), 413],
-    ['a file that is not an image', () => uploadForm(new TextEncoder().encode('<?php echo 1; ?> not a photo at all'), fieldsFor()), 415],
+    [
+      'a file that is not an image',
+      () =>
+        uploadForm(new TextEncoder().encode('<?php echo 1; ?> not a photo at all'), fieldsFor()),
+      415,
+    ],
     ['an empty file', () => uploadForm(new Uint8Array(0), fieldsFor()), 415],
     ['no file', () => uploadForm(null, fieldsFor()), 400],
-    ['an unknown user', () => uploadForm(jpegBytes('a'), fieldsFor({ userId: '3f0c3a52-7f55-4d2b-9a56-0d5b7c1e2a11' })), 403],
-    ['a user id that is no UUID', () => uploadForm(jpegBytes('a'), fieldsFor({ userId: "1' OR '1'='1" })), 400],
+    [
+      'an unknown user',
+      () =>
+        uploadForm(jpegBytes('a'), fieldsFor({ userId: '3f0c3a52-7f55-4d2b-9a56-0d5b7c1e2a11' })),
+      403,
+    ],
+    [
+      'a user id that is no UUID',
+      () => uploadForm(jpegBytes('a'), fieldsFor({ userId: "1' OR '1'='1" })),
+      400,
+    ],
     ['no user id', () => uploadForm(jpegBytes('a'), fieldsFor({ userId: undefined })), 400],
-    ['a location that is not JSON', () => uploadForm(jpegBytes('a'), fieldsFor({ location: 'Maputo' })), 400],
-    ['a location out of range', () => uploadForm(jpegBytes('a'), fieldsFor({ location: '{"latitude":91,"longitude":0}' })), 400],
-    ['a time that is no date', () => uploadForm(jpegBytes('a'), fieldsFor({ timestamp: "'; DROP TABLE litter; --" })), 400],
-    ['a source with SQL in it', () => uploadForm(jpegBytes('a'), fieldsFor({ source: "camera'; DELETE FROM users; --" })), 400],
+    [
+      'a location that is not JSON',
+      () => uploadForm(jpegBytes('a'), fieldsFor({ location: 'Maputo' })),
+      400,
+    ],
+    [
+      'a location out of range',
+      () => uploadForm(jpegBytes('a'), fieldsFor({ location: '{"latitude":91,"longitude":0}' })),
+      400,
+    ],
+    [
+      'a time that is no date',
+      () => uploadForm(jpegBytes('a'), fieldsFor({ timestamp: "'; DROP TABLE litter; --" })),
+      400,
+    ],
+    [
+      'a source with SQL in it',
+      () => uploadForm(jpegBytes('a'), fieldsFor({ source: "camera'; DELETE FROM users; --" })),
+      400,
+    ],
   ])('refuses %s and stores nothing', async (_label, form, status) => {
     expectRefusal(await upload(service.url, form()), status);
     expect(storedPhotos()).toEqual([]);
@@ -165,7 +207,12 @@ describe('photo uploads and review', () => {
         method: 'POST',
         redirect: 'manual',
         headers: { Authorization: basic, 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ csrf: token, types: 'glass', objects: '2', validated: '1' }).toString(),
+        body: new URLSearchParams({
+          csrf: token,
+          types: 'glass',
+          objects: '2',
+          validated: '1',
+        }).toString(),
       });
     expect((await form('forged')).status).toBe(403);
     expect((await form(csrf)).status).toBe(303);

@@ -91,7 +91,9 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
         ok: false,
         error: new ApiError(
           400,
-          left === 1 ? 'Código errado. Resta 1 tentativa.' : `Código errado. Restam ${left} tentativas.`,
+          left === 1
+            ? 'Código errado. Resta 1 tentativa.'
+            : `Código errado. Restam ${left} tentativas.`,
         ),
       };
     },

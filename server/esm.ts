@@ -6,5 +6,6 @@ const load = nodeModule.createRequire(__filename);
 
 export const jose = load('jose') as typeof import('jose');
 
-export const fastifyStatic = (load('@fastify/static') as { default: typeof import('@fastify/static').default })
-  .default;
+export const fastifyStatic = (
+  load('@fastify/static') as { default: typeof import('@fastify/static').default }
+).default;

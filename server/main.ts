@@ -18,17 +18,18 @@ function lanAddresses(): string[] {
 
 function describe(service: Service): string {
   const { settings, url } = service;
-  const secretsNote =
-    process.env.BRISQUEN_ADMIN_PASSWORD?.trim()
-      ? 'from BRISQUEN_ADMIN_PASSWORD'
-      : `in ${path.join(settings.dataDir, SECRETS_FILE)}`;
+  const secretsNote = process.env.BRISQUEN_ADMIN_PASSWORD?.trim()
+    ? 'from BRISQUEN_ADMIN_PASSWORD'
+    : `in ${path.join(settings.dataDir, SECRETS_FILE)}`;
   const lines = [
     `Brisquen development service listening on ${url}`,
     ...(settings.host === '0.0.0.0'
       ? lanAddresses().map((address) => `  on the local network: http://${address}:${service.port}`)
       : []),
     `  Data folder: ${settings.dataDir}`,
-    settings.webDir ? `  Web app: ${settings.webDir}, served at ${url}/` : '  Web app: none (set BRISQUEN_WEB_DIR to serve one)',
+    settings.webDir
+      ? `  Web app: ${settings.webDir}, served at ${url}/`
+      : '  Web app: none (set BRISQUEN_WEB_DIR to serve one)',
     settings.devOutbox
       ? `  SMS and e-mail outbox: ${url}/dev/outbox (every message is also printed here)`
       : '  SMS and e-mail: printed here (the /dev/outbox endpoint is off)',

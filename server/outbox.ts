@@ -23,7 +23,12 @@ export function toMessage(row: OutboxRow): OutboxMessage {
 }
 
 export function createOutbox(store: Store, options: { print: boolean; now: () => number }) {
-  const deliver = (channel: OutboxRow['channel'], to: string, subject: string | null, body: string) => {
+  const deliver = (
+    channel: OutboxRow['channel'],
+    to: string,
+    subject: string | null,
+    body: string,
+  ) => {
     store.addOutbox(channel, to, subject, body, options.now());
     if (options.print) {
       const head = channel === 'sms' ? `SMS to ${to}` : `E-mail to ${to}: ${subject ?? ''}`;

@@ -43,7 +43,9 @@ function adminPassword(): string {
   } catch {
     // Reported below.
   }
-  throw new Error(`No admin password: set BRISQUEN_ADMIN_PASSWORD or start the service once (${file}).`);
+  throw new Error(
+    `No admin password: set BRISQUEN_ADMIN_PASSWORD or start the service once (${file}).`,
+  );
 }
 
 async function call(url: string, init: RequestInit): Promise<Record<string, unknown>> {
@@ -56,7 +58,9 @@ async function call(url: string, init: RequestInit): Promise<Record<string, unkn
       headers: { ...init.headers, Authorization: `Basic ${auth}` },
     });
   } catch (error) {
-    throw new Error(`The service at ${new URL(url).origin} does not answer (${String(error)}). Is it running?`);
+    throw new Error(
+      `The service at ${new URL(url).origin} does not answer (${String(error)}). Is it running?`,
+    );
   }
   const answer = (await response.json().catch(() => ({}))) as Record<string, unknown>;
   if (!answer.success) {
@@ -84,7 +88,11 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    console.log(readFileSync(__filename, 'utf8').split('\nimport')[0].replace(/^\/\/ ?/gm, ''));
+    console.log(
+      readFileSync(__filename, 'utf8')
+        .split('\nimport')[0]
+        .replace(/^\/\/ ?/gm, ''),
+    );
     return;
   }
   const base = (
@@ -98,7 +106,11 @@ async function main(): Promise<void> {
     const status = values.validated ? 'validated' : 'awaiting';
     const answer = await call(`${base}/admin/api/litter?status=${status}`, {});
     const items = (answer.items as Item[] | undefined) ?? [];
-    console.log(items.length ? items.map(line).join('\n') : `No photos ${status === 'validated' ? 'validated' : 'awaiting review'}.`);
+    console.log(
+      items.length
+        ? items.map(line).join('\n')
+        : `No photos ${status === 'validated' ? 'validated' : 'awaiting review'}.`,
+    );
     return;
   }
 
@@ -106,7 +118,8 @@ async function main(): Promise<void> {
     throw new Error('Give --types (comma-separated) and --objects for a review.');
   }
   const objects = Number(values.objects);
-  if (!Number.isInteger(objects) || objects < 0) throw new Error('--objects must be a whole number.');
+  if (!Number.isInteger(objects) || objects < 0)
+    throw new Error('--objects must be a whole number.');
   const answer = await call(`${base}/admin/api/review/${encodeURIComponent(target)}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -102,10 +102,7 @@ export function createStore(db: Db) {
   const closeOpenCodes = db.prepare<[number, string, string]>(
     'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL',
   );
-  const insertCode = db.prepare<
-    [string, string, string | null, string, number, number],
-    unknown
-  >(
+  const insertCode = db.prepare<[string, string, string | null, string, number, number], unknown>(
     `INSERT INTO codes (purpose, target, email, code_hash, created_at, expires_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
@@ -292,9 +289,7 @@ export function createStore(db: Db) {
       insertOutbox.run(channel, recipient, subject, body, now);
     },
     outbox(limit: number, recipient?: string): OutboxRow[] {
-      return recipient === undefined
-        ? outboxAll.all(limit)
-        : outboxTo.all(recipient, limit);
+      return recipient === undefined ? outboxAll.all(limit) : outboxTo.all(recipient, limit);
     },
   };
 }

@@ -131,7 +131,8 @@ export async function startTestService(
       const tag = `${process.pid.toString(36)}${made}${randomBytes(3).toString('hex')}`;
       const email = details.email ?? `user.${tag}@example.com`;
       const password = details.password ?? `Senha-${tag}`;
-      const phone = details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
+      const phone =
+        details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
       const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
       const hash = await createPasswords(service.settings.argon2).hash(password);
       const userId = randomUUID();

@@ -55,7 +55,10 @@ export function splitName(name: string): { first: string; last: string } {
 /** A unique user name from the e-mail's local part: "ana.silva", then "ana.silva2", … */
 export function usernameFor(email: string, isTaken: (name: string) => boolean): string {
   const local = email.split('@')[0]?.toLowerCase() ?? '';
-  let base = local.replace(/[^a-z0-9._-]/g, '').replace(/^[._-]+/, '').slice(0, 24);
+  let base = local
+    .replace(/[^a-z0-9._-]/g, '')
+    .replace(/^[._-]+/, '')
+    .slice(0, 24);
   if (base.length < 3) base = `user${base}`;
   if (!isTaken(base)) return base;
   for (let suffix = 2; suffix < 100000; suffix += 1) {

@@ -44,8 +44,12 @@ export interface ManagedChild {
   /** Settles with the exit code once the process has gone. */
   exited: Promise<number>;
   hasExited(): boolean;
-  /** SIGTERM, then SIGKILL after graceMs; resolves with the exit code. */
-  stop(graceMs?: number): Promise<number>;
+  /**
+   * SIGTERM, then SIGKILL after graceMs; resolves with the exit code. With `signalled`, the
+   * process has had the signal already (Ctrl-C reaches the whole process group), so it is
+   * first given graceMs to finish on its own: a second signal would cut its shutdown short.
+   */
+  stop(graceMs?: number, options?: { signalled?: boolean }): Promise<number>;
 }
 
 export function startManaged(command: string, args: string[], options: SpawnOptions): ManagedChild {
@@ -65,8 +69,17 @@ export function startManaged(command: string, args: string[], options: SpawnOpti
     child,
     exited,
     hasExited: () => gone,
-    async stop(graceMs = 5000) {
+    async stop(graceMs = 5000, { signalled = false } = {}) {
       if (gone) return exited;
+      if (signalled) {
+        let timer: NodeJS.Timeout | undefined;
+        const waited = await Promise.race([
+          exited,
+          new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), graceMs))),
+        ]);
+        clearTimeout(timer);
+        if (waited !== null) return waited;
+      }
       child.kill('SIGTERM');
       const timer = setTimeout(() => {
         if (!gone) child.kill('SIGKILL');

@@ -5,6 +5,16 @@ import { runToExit, startManaged } from './child';
 import { freeLoopbackPort, isPortFree } from './ports';
 import { waitForHttp } from './waitHttp';
 
+function nodeChild(script: string) {
+  return startManaged(process.execPath, ['-e', `${script}; console.log("ready")`], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+}
+
+async function ready(child: ReturnType<typeof nodeChild>): Promise<void> {
+  await new Promise((resolve) => child.child.stdout?.once('data', resolve));
+}
+
 describe('child processes', () => {
   it('reports the exit code and output of a finished command', async () => {
     const result = await runToExit(process.execPath, ['-e', 'console.log("hi"); process.exit(3)'], {
@@ -19,27 +29,35 @@ describe('child processes', () => {
   });
 
   it('kills a process that ignores SIGTERM once the grace period is over', async () => {
-    const stubborn = startManaged(
-      process.execPath,
-      ['-e', 'process.on("SIGTERM", () => {}); console.log("ready"); setInterval(() => {}, 1000)'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise((resolve) => stubborn.child.stdout?.once('data', resolve));
+    const stubborn = nodeChild('process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)');
+    await ready(stubborn);
     expect(await stubborn.stop(200)).toBe(137);
     expect(stubborn.hasExited()).toBe(true);
   });
 
   it('lets a process that honours SIGTERM end by itself', async () => {
-    const polite = startManaged(
-      process.execPath,
-      [
-        '-e',
-        'process.on("SIGTERM", () => process.exit(0)); console.log("ready"); setInterval(() => {}, 1000)',
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+    const polite = nodeChild(
+      'process.on("SIGTERM", () => process.exit(0)); setInterval(() => {}, 1000)',
     );
-    await new Promise((resolve) => polite.child.stdout?.once('data', resolve));
+    await ready(polite);
     expect(await polite.stop(5000)).toBe(0);
+  });
+
+  it('lets a process that already had Ctrl-C finish before signalling it again', async () => {
+    // Exits 0 by itself shortly; a SIGTERM would make it exit 7 instead.
+    const finishing = nodeChild(
+      'process.on("SIGTERM", () => process.exit(7)); setTimeout(() => process.exit(0), 300)',
+    );
+    await ready(finishing);
+    expect(await finishing.stop(5000, { signalled: true })).toBe(0);
+  });
+
+  it('still stops a process that did not react to the Ctrl-C it had', async () => {
+    const deaf = nodeChild(
+      'process.on("SIGTERM", () => process.exit(7)); setInterval(() => {}, 1000)',
+    );
+    await ready(deaf);
+    expect(await deaf.stop(200, { signalled: true })).toBe(7);
   });
 });
 

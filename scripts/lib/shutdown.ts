@@ -1,19 +1,22 @@
 // Ctrl-C (or a SIGTERM from a supervisor) runs the cleanup once; a second Ctrl-C while it
-// runs gives up waiting and leaves at once.
+// runs gives up waiting and leaves at once. A signal that arrives within a moment of the
+// first is the same Ctrl-C, relayed by the tsx launcher as well as sent by the terminal.
+const RELAY_WINDOW_MS = 1000;
+
 export function onShutdown(cleanup: (signal: NodeJS.Signals) => Promise<void>): void {
-  let stopping = false;
+  let firstAt = 0;
   const handle = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (firstAt > 0) {
+      if (Date.now() - firstAt < RELAY_WINDOW_MS) return;
       process.stderr.write('\nForced exit.\n');
       process.exit(130);
     }
-    stopping = true;
+    firstAt = Date.now();
     cleanup(signal).then(
       () => process.exit(signal === 'SIGINT' ? 130 : 143),
       (error: unknown) => {
-        process.stderr.write(
-          `Shutdown failed: ${error instanceof Error ? error.message : String(error)}\n`,
-        );
+        const reason = error instanceof Error ? error.message : String(error);
+        process.stderr.write(`Shutdown failed: ${reason}\n`);
         process.exit(1);
       },
     );

@@ -24,6 +24,18 @@ function table(rows: [string, string][]): string {
   return rows.map(([label, value]) => `  ${label.padEnd(width)}  ${value}`).join('\n');
 }
 
+function storedList(report: ReliabilityReport): string {
+  const text = report.storedListAtEnd;
+  if (text === null) return 'no stored list';
+  try {
+    const entries: unknown = JSON.parse(text);
+    if (Array.isArray(entries)) return `${entries.length} in the stored list`;
+  } catch {
+    // Shown as text below.
+  }
+  return `stored list ${text.slice(0, 80)}`;
+}
+
 export function formatReport(report: ReliabilityReport): string {
   const faultTotal = Object.values(report.faults).reduce((a, b) => a + b, 0);
   const faults = Object.entries(report.faults).map(([kind, n]): [string, string] => [
@@ -37,7 +49,7 @@ export function formatReport(report: ReliabilityReport): string {
     : '0';
   const drained = report.drained
     ? 'yes'
-    : `NO (${report.pendingAtEnd} pending, stored list ${report.storedListAtEnd ?? 'absent'})`;
+    : `NO (${report.pendingAtEnd} pending, ${storedList(report)})`;
   const rows: [string, string][] = [
     ['seed', String(report.seed)],
     ['photos', String(report.photos)],

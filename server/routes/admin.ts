@@ -50,7 +50,9 @@ const listQuery = z.object({
 
 function photoCard(row: LitterRow & UserContact, csrf: string): string {
   const where =
-    row.latitude === null ? 'sem localização' : `${row.latitude.toFixed(5)}, ${row.longitude?.toFixed(5)}`;
+    row.latitude === null
+      ? 'sem localização'
+      : `${row.latitude.toFixed(5)}, ${row.longitude?.toFixed(5)}`;
   return `<div class="card">
   <a href="/media/litter/${row.id}"><img src="/media/litter/${row.id}" alt="Foto ${escapeHtml(row.id)}"></a>
   <p class="muted">${escapeHtml(fullNameOf({ first_name: row.user_first_name, last_name: row.user_last_name }))}
@@ -74,7 +76,9 @@ function photoCard(row: LitterRow & UserContact, csrf: string): string {
 export function registerAdminRoutes(app: FastifyInstance, context: Context): void {
   const { settings, store } = context;
   // Ties the review forms to this service's pages; the Basic credential alone is sent by any site.
-  const csrf = createHmac('sha256', settings.jwtSecret).update('admin-review-form').digest('base64url');
+  const csrf = createHmac('sha256', settings.jwtSecret)
+    .update('admin-review-form')
+    .digest('base64url');
 
   const isAdmin = (request: FastifyRequest) => {
     const given = basicCredentials(request.headers.authorization);
@@ -87,8 +91,15 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
 
   const refuseAdmin = (reply: FastifyReply, html: boolean) => {
     reply.header('WWW-Authenticate', `Basic realm="${REALM}", charset="UTF-8"`);
-    if (html) return sendPage(reply, 401, page('Revisão', '<p class="error">Credencial de administração em falta ou errada.</p>'));
-    return reply.code(401).send({ success: false, message: 'Credencial de administração em falta ou errada.' });
+    if (html)
+      return sendPage(
+        reply,
+        401,
+        page('Revisão', '<p class="error">Credencial de administração em falta ou errada.</p>'),
+      );
+    return reply
+      .code(401)
+      .send({ success: false, message: 'Credencial de administração em falta ou errada.' });
   };
 
   const reviewPage = (reply: FastifyReply, notice: string, status = 200) => {
@@ -132,7 +143,11 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
       applyReview(context, request.params.id, review.data);
     } catch (error) {
       if (error instanceof ApiError) {
-        return reviewPage(reply, `<p class="error">${escapeHtml(error.message)}</p>`, error.statusCode);
+        return reviewPage(
+          reply,
+          `<p class="error">${escapeHtml(error.message)}</p>`,
+          error.statusCode,
+        );
       }
       throw error;
     }

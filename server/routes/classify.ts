@@ -102,7 +102,10 @@ async function saveUpload(part: MultipartFile, target: string, maxBytes: number)
   await pipeline(part.file, inspect, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
-    throw new ApiError(413, `A foto é demasiado grande (máximo ${mb > 0 ? `${mb} MB` : `${maxBytes} bytes`}).`);
+    throw new ApiError(
+      413,
+      `A foto é demasiado grande (máximo ${mb > 0 ? `${mb} MB` : `${maxBytes} bytes`}).`,
+    );
   }
   const kind = imageKind(head);
   if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
@@ -115,7 +118,9 @@ function received(litterId: string, duplicate: boolean) {
     status: 'received',
     litter_id: litterId,
     duplicate,
-    message: duplicate ? 'Esta foto já tinha sido recebida.' : 'Foto recebida. Vai ser revista em breve.',
+    message: duplicate
+      ? 'Esta foto já tinha sido recebida.'
+      : 'Foto recebida. Vai ser revista em breve.',
   };
 }
 
@@ -146,7 +151,8 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
           }
           upload = await saveUpload(part, temp, settings.maxUploadBytes);
         } else if (FIELDS.has(part.fieldname)) {
-          if (part.valueTruncated) throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
+          if (part.valueTruncated)
+            throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
           if (part.fieldname in fields) {
             throw new ApiError(400, `O campo "${part.fieldname}" veio repetido.`);
           }

@@ -73,7 +73,8 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     }
     return {
       success: true,
-      message: 'Se o e-mail estiver registado, vai receber as instruções para criar uma nova palavra-passe.',
+      message:
+        'Se o e-mail estiver registado, vai receber as instruções para criar uma nova palavra-passe.',
     };
   });
 

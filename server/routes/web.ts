@@ -73,14 +73,21 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     if (!user) return sendPage(reply, 410, page('O meu perfil Brisquen', EXPIRED_LINK));
     // The link's code is spent; the form carries a session of its own.
     const session = randomBytes(24).toString('base64url');
-    store.addWebLink(hashLinkCode(session), 'profile_session', user.id, now + settings.webSessionTtlMs);
+    store.addWebLink(
+      hashLinkCode(session),
+      'profile_session',
+      user.id,
+      now + settings.webSessionTtlMs,
+    );
     return profilePage(reply, user, session, '');
   });
 
   app.post('/web/profile', async (request, reply) => {
     const session = (request.body as { session?: unknown } | undefined)?.session;
     const userId =
-      typeof session === 'string' ? store.webSessionUser(hashLinkCode(session), context.now()) : undefined;
+      typeof session === 'string'
+        ? store.webSessionUser(hashLinkCode(session), context.now())
+        : undefined;
     const user = userId ? store.userById(userId) : undefined;
     if (!user || typeof session !== 'string') {
       return sendPage(reply, 410, page('O meu perfil Brisquen', EXPIRED_LINK));
@@ -128,10 +135,20 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     const typed = (request.body as { email?: unknown } | undefined)?.email;
     const typedEmail = typeof typed === 'string' ? typed : '';
     if (!form.success) {
-      return resetPage(reply, 400, `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`, typedEmail);
+      return resetPage(
+        reply,
+        400,
+        `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`,
+        typedEmail,
+      );
     }
     if (form.data.password !== form.data.password_confirm) {
-      return resetPage(reply, 400, '<p class="error">As palavras-passe não coincidem.</p>', typedEmail);
+      return resetPage(
+        reply,
+        400,
+        '<p class="error">As palavras-passe não coincidem.</p>',
+        typedEmail,
+      );
     }
     const user = store.userByEmail(form.data.email);
     try {
@@ -143,14 +160,22 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
       );
     } catch (error) {
       if (error instanceof ApiError) {
-        return resetPage(reply, error.statusCode, `<p class="error">${escapeHtml(error.message)}</p>`, typedEmail);
+        return resetPage(
+          reply,
+          error.statusCode,
+          `<p class="error">${escapeHtml(error.message)}</p>`,
+          typedEmail,
+        );
       }
       throw error;
     }
     return sendPage(
       reply,
       200,
-      page('Nova palavra-passe', '<p class="ok">Palavra-passe alterada.</p><p>Já pode iniciar sessão na app Brisquen.</p>'),
+      page(
+        'Nova palavra-passe',
+        '<p class="ok">Palavra-passe alterada.</p><p>Já pode iniciar sessão na app Brisquen.</p>',
+      ),
     );
   });
 }
