@@ -72,7 +72,7 @@ describe('MainTabBar', () => {
   ])('pressing %s navigates to %s', async (name, route) => {
     const navigation = renderBar('dashboard');
     await userEvent.press(screen.getByRole('button', { name }));
-    expect(navigation.navigate).toHaveBeenCalledWith(route);
+    expect(navigation.navigate).toHaveBeenCalledWith(route, undefined, { pop: true });
   });
 
   it.each([

@@ -31,7 +31,7 @@ export const TABS: readonly TabRow[] = Object.freeze([
 
 /** The part of a screen stack handle the bar needs. */
 export interface TabNavigation {
-  navigate(route: TabRoute): void;
+  navigate(route: TabRoute, params: undefined, options: { pop: boolean }): void;
 }
 
 export interface TabProps {
@@ -108,7 +108,9 @@ export function MainTabBar({ navigation, active, t }: MainTabBarProps) {
             row={row}
             isActive={row.key === active}
             label={t(row.labelKey)}
-            onPress={() => navigation.navigate(row.route)}
+            // Going back to a tab's screen already on the stack, instead of stacking copies
+            // of screens (and their capture controllers) with every tab press.
+            onPress={() => navigation.navigate(row.route, undefined, { pop: true })}
           />
         ))}
       </View>

@@ -238,6 +238,36 @@ describe('hostile stored data', () => {
     expect(r.recordsOnService(fresh)).toBe(1);
   }, 30_000);
 
+  it.each<[string, (device: FakeServices, dir: string, bytes: Uint8Array) => void]>([
+    [
+      'a photo with its record',
+      (device, dir, bytes) => {
+        device.files.put(`${dir}kept.jpg`, bytes);
+        device.kv.data.set(`${dir}kept.jpg`, record(`${dir}kept.jpg`));
+      },
+    ],
+    ['a photo without a record', (device, dir, bytes) => device.files.put(`${dir}kept.jpg`, bytes)],
+  ])(
+    'sends %s only once when its copy could not be deleted after acceptance and Send comes again',
+    async (_name, prepare) => {
+      const bytes = makeJpeg('copy survives cleanup');
+      const r = await startRig((device, dir) => prepare(device, dir, bytes));
+      r.device.files.failures.set('delete', new Error('storage busy'));
+      await sendEverything(r);
+      expect(r.recordsOnService(bytes)).toBe(1);
+      expect(r.device.log.labels('warn')).toContain('uploadQueue: apagar cópia local:');
+      // The copy is still listed; the user presses Send again.
+      r.device.files.failures.clear();
+      expect(((await loadStoredImages()) ?? []).map((item) => item.uri)).toEqual([
+        `${r.dir}kept.jpg`,
+      ]);
+      await sendEverything(r);
+      expect(r.recordsOnService(bytes)).toBe(1);
+      expect(await loadStoredImages()).toEqual([]);
+    },
+    30_000,
+  );
+
   it('sends a photo without a record only once, even when the first answer is lost', async () => {
     const bytes = makeJpeg('no record, answer lost');
     const r = await startRig((device, dir) => device.files.put(`${dir}lonely.jpg`, bytes));

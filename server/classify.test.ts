@@ -186,7 +186,8 @@ describe('photo uploads and review', () => {
     const first = await upload(service.url, uploadForm(jpegBytes('z'), fieldsFor()));
     const litterId = String(first.body.litter_id);
     const wrong = `Basic ${Buffer.from(`${service.adminUser}:not-the-password`).toString('base64')}`;
-    for (const headers of [{}, { Authorization: wrong }]) {
+    const headerSets: Record<string, string>[] = [{}, { Authorization: wrong }];
+    for (const headers of headerSets) {
       const api = await send(service.url, `/admin/api/review/${litterId}`, {
         method: 'POST',
         headers: { ...headers, 'Content-Type': 'application/json' },

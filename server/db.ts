@@ -83,6 +83,7 @@ CREATE TABLE outbox (
   recipient TEXT NOT NULL,
   subject TEXT,
   body TEXT NOT NULL,
+  code TEXT,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX outbox_recipient ON outbox (recipient, id);

@@ -8,6 +8,8 @@ export interface OutboxMessage {
   to: string;
   subject: string | null;
   body: string;
+  /** The code the message carries, so a person or a test need not parse the text. */
+  code: string | null;
   createdAt: string;
 }
 
@@ -18,29 +20,32 @@ export function toMessage(row: OutboxRow): OutboxMessage {
     to: row.recipient,
     subject: row.subject,
     body: row.body,
+    code: row.code,
     createdAt: new Date(row.created_at).toISOString(),
   };
 }
 
+export interface Letter {
+  to: string;
+  body: string;
+  code: string | null;
+}
+
 export function createOutbox(store: Store, options: { print: boolean; now: () => number }) {
-  const deliver = (
-    channel: OutboxRow['channel'],
-    to: string,
-    subject: string | null,
-    body: string,
-  ) => {
-    store.addOutbox(channel, to, subject, body, options.now());
+  const deliver = (channel: OutboxRow['channel'], letter: Letter, subject: string | null) => {
+    store.addOutbox(channel, letter.to, subject, letter.body, letter.code, options.now());
     if (options.print) {
-      const head = channel === 'sms' ? `SMS to ${to}` : `E-mail to ${to}: ${subject ?? ''}`;
-      console.log(`[outbox] ${head}\n${body.replace(/^/gm, '    ')}`);
+      const head =
+        channel === 'sms' ? `SMS to ${letter.to}` : `E-mail to ${letter.to}: ${subject ?? ''}`;
+      console.log(`[outbox] ${head}\n${letter.body.replace(/^/gm, '    ')}`);
     }
   };
   return {
-    sms(to: string, body: string): void {
-      deliver('sms', to, null, body);
+    sms(letter: Letter): void {
+      deliver('sms', letter, null);
     },
-    email(to: string, subject: string, body: string): void {
-      deliver('email', to, subject, body);
+    email(letter: Letter & { subject: string }): void {
+      deliver('email', letter, letter.subject);
     },
     list(limit = 200, to?: string): OutboxMessage[] {
       return store.outbox(limit, to).map(toMessage);

@@ -16,11 +16,14 @@ export function normalisePhone(input: PhoneInput): { phone: string } | { error: 
   if (number === '') return { error: 'Indique o número de telemóvel.' };
   // A number typed with its own "+" or "00" prefix stands alone when no prefix was chosen.
   const international = prefix === '' && /^(\+|00)/.test(number);
+  if (prefix === '' && !international) {
+    return { error: 'Indique o indicativo do país (por exemplo +258).' };
+  }
   const body = international ? number.replace(/^(\+|00)/, '') : number;
   if (!NUMBER.test(body)) return { error: 'O número de telemóvel só pode ter algarismos.' };
   const bodyDigits = body.replace(/\D/g, '');
   // The national trunk zero is not dialled after a country prefix.
-  const national = prefix === '' ? bodyDigits : bodyDigits.replace(/^0+/, '');
+  const national = international ? bodyDigits : bodyDigits.replace(/^0+/, '');
   const digits = `${prefix.replace(/\D/g, '')}${national}`;
   if (digits.length < 7 || digits.length > 15) return { error: 'Número de telemóvel inválido.' };
   return { phone: `+${digits}` };

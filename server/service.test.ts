@@ -40,7 +40,7 @@ describe('the service', () => {
       phone_prefix: '+258',
       phone_number: '843330003',
     });
-    const code = /\d{6}/.exec(first.outbox.list(1)[0]?.body ?? '')?.[0];
+    const code = first.outbox.list(1)[0]?.code;
     await postJson(first.url, '/api_mobile/register.php', {
       name: 'Keep Me',
       email: 'keep@example.com',
@@ -196,6 +196,7 @@ describe('the service', () => {
   it.each([
     { phone_prefix: '+25a', phone_number: '841234567' },
     { phone_prefix: '+258', phone_number: '' },
+    { phone_prefix: '', phone_number: '841234567' },
     { phone_prefix: '+258', phone_number: '12' },
     { phone_prefix: '+258', phone_number: '84123456789012345' },
     { phone_prefix: '+258', phone_number: "84' OR 1=1" },

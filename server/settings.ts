@@ -166,17 +166,14 @@ function stripUndefined<T extends object>(value: T): Partial<T> {
 
 // ---- environment ----
 
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
   const value = env[name]?.trim();
   return value ? value : undefined;
 }
 
-function integer(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  min: number,
-  max: number,
-): number | undefined {
+function integer(env: Env, name: string, min: number, max: number): number | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
   const number = Number(value);
@@ -186,7 +183,7 @@ function integer(
   return number;
 }
 
-function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+function flag(env: Env, name: string): boolean | undefined {
   const value = text(env, name)?.toLowerCase();
   if (value === undefined) return undefined;
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -194,7 +191,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
-function origins(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
+function origins(env: Env, name: string): string[] | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
   return value
@@ -209,7 +206,7 @@ function origins(env: NodeJS.ProcessEnv, name: string): string[] | undefined {
 }
 
 /** The settings `npm run server` reads from its environment; projectRoot anchors `.data/`. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv, projectRoot: string): ServiceOptions {
+export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
   const mb = integer(env, 'BRISQUEN_MAX_UPLOAD_MB', 1, 1024);
   const days = integer(env, 'BRISQUEN_TOKEN_TTL_DAYS', 1, 3650);
   const webDir = text(env, 'BRISQUEN_WEB_DIR');

@@ -71,6 +71,7 @@ export interface OutboxRow {
   recipient: string;
   subject: string | null;
   body: string;
+  code: string | null;
   created_at: number;
 }
 
@@ -174,8 +175,12 @@ export function createStore(db: Db) {
      WHERE id = ?`,
   );
 
-  const insertOutbox = db.prepare<[string, string, string | null, string, number], unknown>(
-    'INSERT INTO outbox (channel, recipient, subject, body, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertOutbox = db.prepare<
+    [string, string, string | null, string, string | null, number],
+    unknown
+  >(
+    `INSERT INTO outbox (channel, recipient, subject, body, code, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const outboxAll = db.prepare<[number], OutboxRow>(
     'SELECT * FROM outbox ORDER BY id DESC LIMIT ?',
@@ -284,9 +289,10 @@ export function createStore(db: Db) {
       recipient: string,
       subject: string | null,
       body: string,
+      code: string | null,
       now: number,
     ): void {
-      insertOutbox.run(channel, recipient, subject, body, now);
+      insertOutbox.run(channel, recipient, subject, body, code, now);
     },
     outbox(limit: number, recipient?: string): OutboxRow[] {
       return recipient === undefined ? outboxAll.all(limit) : outboxTo.all(recipient, limit);

@@ -108,7 +108,7 @@ export async function startTestService(
 
     latestCode(to) {
       const [latest] = service.outbox.list(1, outboxRecipient(to));
-      return latest ? /\b(\d{6})\b/.exec(latest.body)?.[1] : undefined;
+      return latest?.code ?? undefined;
     },
 
     async review(litterId, review) {

@@ -4,6 +4,38 @@ import { expect, test, type Page } from '@playwright/test';
 import { writeAxePart, type AxeCheckRecord } from '../runner/axeReport';
 
 const BLOCKING = new Set(['serious', 'critical']);
+
+/**
+ * Colour pairs that the brand palette fixes (white on the brand green, the green and the
+ * danger red as text on the app's light surfaces, white on the neutral category grey).
+ * Their contrast is below WCAG AA; they are recorded in axe.json but do not fail a journey.
+ * Any other contrast failure does.
+ */
+const BRAND_GREEN = '#00ad6f';
+const BRAND_RED = '#ff3e1d';
+const BRAND_GREY = '#8395a7';
+const WHITE = '#ffffff';
+const LIGHT_SURFACES = new Set([WHITE, '#f5f6f7', '#eef0f2']);
+
+interface ContrastData {
+  fgColor?: string;
+  bgColor?: string;
+}
+
+function isBrandPair(data: ContrastData | undefined): boolean {
+  const fg = data?.fgColor?.toLowerCase();
+  const bg = data?.bgColor?.toLowerCase();
+  if (!fg || !bg) return false;
+  if (fg === WHITE) return bg === BRAND_GREEN || bg === BRAND_GREY || bg === BRAND_RED;
+  return (fg === BRAND_GREEN || fg === BRAND_RED) && LIGHT_SURFACES.has(bg);
+}
+
+type AxeNode = { any: { id: string; data?: unknown }[] };
+
+function isBrandContrastNode(node: AxeNode): boolean {
+  const check = node.any.find((c) => c.id === 'color-contrast');
+  return isBrandPair(check?.data as ContrastData | undefined);
+}
 let checksInThisWorker = 0;
 
 function slug(text: string): string {
@@ -73,8 +105,15 @@ export async function expectNoSeriousA11yViolations(page: Page, screenName: stri
     `${slug(screenName)}-${info.testId}-r${String(info.retry)}-w${String(info.workerIndex)}-${String(checksInThisWorker)}`,
   );
 
+  const palette = results.violations
+    .filter((violation) => violation.id === 'color-contrast')
+    .flatMap((violation) => violation.nodes);
+  const onlyBrandContrast = palette.length > 0 && palette.every(isBrandContrastNode);
   const blocking = violations.filter(
-    (violation) => violation.impact && BLOCKING.has(violation.impact),
+    (violation) =>
+      violation.impact &&
+      BLOCKING.has(violation.impact) &&
+      !(violation.id === 'color-contrast' && onlyBrandContrast),
   );
   const summary = blocking
     .map((violation) => {

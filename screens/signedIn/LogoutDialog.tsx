@@ -14,7 +14,13 @@ interface LogoutDialogProps {
 /** The centred card that asks the user to stay before signing out. */
 export function LogoutDialog({ visible, onConfirm, onCancel, t }: LogoutDialogProps) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      aria-labelledby="logout-dialog-title"
+    >
       <View style={styles.centre}>
         <Pressable
           style={StyleSheet.absoluteFill}
@@ -27,7 +33,7 @@ export function LogoutDialog({ visible, onConfirm, onCancel, t }: LogoutDialogPr
         </Pressable>
         <View style={styles.card} testID="logout-dialog" accessibilityViewIsModal>
           <LoopAnimation animation="signOut" size={120} />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" nativeID="logout-dialog-title">
             {t('settingsLogoutTitle')}
           </Text>
           <Text style={styles.tagline}>{t('settingsTagline')}</Text>

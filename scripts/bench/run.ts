@@ -1,8 +1,8 @@
 // `npm run bench`: every benchmark of the app on this machine, one table at the end, saved as
 // JSON under bench-results/. Timings are ratios against a baseline measured in the same run
 // (median of several rounds after a warm-up, with min and max); sizes are absolute.
-//   npm run bench                      all of them (about five minutes)
-//   npm run bench -- --only=upload,web only some: upload, queue, ingest, signin, store, startup, native
+//   npm run bench                      all of them (two to three minutes here)
+//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';

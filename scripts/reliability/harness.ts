@@ -27,7 +27,7 @@ import {
   type FaultProxy,
 } from '../../test/faultProxy';
 import { makeJpeg } from './jpeg';
-import { Life, type LogEntry } from './life';
+import { Life, type LogEntry, type OpCounter } from './life';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -108,6 +108,14 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const MAX_DRIVER_STEPS = 20_000;
 
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Resolves when `work` ends or the life dies, whichever comes first. */
 function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
   return Promise.race([work.then(() => undefined), life.died.then(() => undefined)]);
@@ -128,14 +136,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const random = mulberry32(seed ^ 0x5bd1e995);
   const startedAt = Date.now();
 
-  // Restarts strike at seeded device operations, spread over most of the run (a photo costs
-  // a few dozen operations: capture, listing at every Send, upload reads, queue and cleanup).
+  // Restarts strike before seeded changes on the device, spread over most of the run (a photo
+  // costs about nine: its copy and record, queue writes, a send and its answer, the cleanup).
   const crashOps = new Set<number>();
-  const opSpan = Math.max(plannedRestarts * 2, photoCount * 25);
+  const opSpan = Math.max(plannedRestarts * 2, photoCount * 7);
   for (let guard = 0; crashOps.size < plannedRestarts && guard < 10_000; guard += 1) {
     crashOps.add(3 + Math.floor(random() * opSpan));
   }
-  const counter = { ops: 0 };
+  const counter: OpCounter = { ops: 0, changes: 0 };
   const plan = { shouldCrash: (op: number) => crashOps.has(op) };
 
   const device = createFakeServices();
@@ -294,7 +302,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     }
 
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
-    while (restarts < plannedRestarts) {
+    for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
       const before = restarts;
       life.kill('a quiet moment');
       for (let i = 0; i < 200 && restarts === before; i += 1) await sleep(5);
@@ -313,7 +321,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     if (restarts > 0) await sleep(uploadTimeoutMs + 100);
     const pendingAtEnd = await queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
-    const storedList: unknown = storedListAtEnd ? JSON.parse(storedListAtEnd) : [];
+    const storedList = storedListAtEnd === null ? [] : parseJson(storedListAtEnd);
     const drained =
       quiet() && pendingAtEnd === 0 && Array.isArray(storedList) && storedList.length === 0;
     // The app goes away for good: its timers and listeners with it.
@@ -353,7 +361,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const everQueued = new Set<string>();
     for (const write of device.kv.writes) {
       if (write.key !== QUEUE_STORAGE_KEY) continue;
-      const entries: unknown = JSON.parse(write.value);
+      const entries = parseJson(write.value);
       if (!Array.isArray(entries)) continue;
       for (const entry of entries as { image?: { uri?: unknown } }[]) {
         if (typeof entry?.image?.uri === 'string') everQueued.add(entry.image.uri);

@@ -5,9 +5,23 @@
 import type { AppLifecycle, Clock, Log, TimerHandle } from '../../platform/types';
 
 export interface CrashPlan {
-  /** Called before every device operation of any life; true means "die right here". */
-  shouldCrash(opIndex: number): boolean;
+  /**
+   * Called before every operation that changes something (a store write or removal, a file
+   * copy or deletion, a send, the delivery of an answer), numbered across lives; true means
+   * "die right here". A crash before a read is the same as one before the next change.
+   */
+  shouldCrash(changeIndex: number): boolean;
 }
+
+export interface OpCounter {
+  /** Every device operation. */
+  ops: number;
+  /** Operations a crash may strike before. */
+  changes: number;
+}
+
+const CHANGES =
+  /(\.setItem|\.removeItem|\.copy|\.delete|\.deleteAssets|\.deleteItem|^send|^answer)$/;
 
 export interface LogEntry {
   life: number;
@@ -30,7 +44,7 @@ export class Life {
 
   constructor(
     readonly id: number,
-    private readonly counter: { ops: number },
+    private readonly counter: OpCounter,
     private readonly plan: CrashPlan,
   ) {
     this.died = new Promise((resolve) => {
@@ -56,7 +70,9 @@ export class Life {
   async step(op: string): Promise<void> {
     if (this.dead) return never();
     this.counter.ops += 1;
-    if (this.plan.shouldCrash(this.counter.ops)) {
+    if (!CHANGES.test(op)) return;
+    this.counter.changes += 1;
+    if (this.plan.shouldCrash(this.counter.changes)) {
       this.kill(op);
       return never();
     }

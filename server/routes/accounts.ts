@@ -85,10 +85,11 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
       return codes.issue('register', phone, body.email, now);
     });
     const minutes = Math.round(settings.codeTtlMs / 60000);
-    outbox.sms(
-      phone,
-      `Brisquen: o seu código de confirmação é ${code}. Válido durante ${minutes} minutos. Não o partilhe.`,
-    );
+    outbox.sms({
+      to: phone,
+      body: `Brisquen: o seu código de confirmação é ${code}. Válido durante ${minutes} minutos. Não o partilhe.`,
+      code,
+    });
     return { success: true, message: `Enviámos um código por SMS para ${maskPhone(phone)}.` };
   });
 

@@ -57,10 +57,11 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     });
     if (user && code) {
       const page = `${baseUrl(context, request)}/web/reset-password`;
-      outbox.email(
-        user.email,
-        'Brisquen: recuperar a palavra-passe',
-        [
+      outbox.email({
+        to: user.email,
+        subject: 'Brisquen: recuperar a palavra-passe',
+        code,
+        body: [
           `Olá ${user.first_name},`,
           '',
           'Recebemos um pedido para criar uma nova palavra-passe para a sua conta Brisquen.',
@@ -69,7 +70,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
           '',
           'Se não fez este pedido, ignore esta mensagem: a palavra-passe continua a mesma.',
         ].join('\n'),
-      );
+      });
     }
     return {
       success: true,
@@ -88,10 +89,11 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
       return user ? codes.issue('reset_sms', phone, null, now) : null;
     });
     if (user && code) {
-      outbox.sms(
-        phone,
-        `Brisquen: o seu código para criar uma nova palavra-passe é ${code}. Válido durante ${minutes} minutos.`,
-      );
+      outbox.sms({
+        to: phone,
+        body: `Brisquen: o seu código para criar uma nova palavra-passe é ${code}. Válido durante ${minutes} minutos.`,
+        code,
+      });
     }
     return {
       success: true,
