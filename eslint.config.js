@@ -17,7 +17,16 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'dist-*/*', 'node_modules/*', 'e2e-results/*', 'bench-results/*', '.data/*', '.expo/*'],
+    ignores: [
+      'tsconfig*.json',
+      'dist/*',
+      'dist-*/*',
+      'node_modules/*',
+      'e2e-results/*',
+      'bench-results/*',
+      '.data/*',
+      '.expo/*',
+    ],
   },
   {
     files: ['**/*.ts', '**/*.tsx'],
@@ -26,10 +35,12 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceModules.filter((m) => !m.includes('*')).map((name) => ({
-            name,
-            message: 'Use the platform layer (platform/) instead of the device module.',
-          })),
+          paths: deviceModules
+            .filter((m) => !m.includes('*'))
+            .map((name) => ({
+              name,
+              message: 'Use the platform layer (platform/) instead of the device module.',
+            })),
           patterns: [{ group: ['expo-file-system/*'], message: 'Use platform/ instead.' }],
         },
       ],

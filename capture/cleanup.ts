@@ -41,17 +41,34 @@ async function deleteIfPresent(files: FileStore, path: string): Promise<void> {
   if ((await files.getInfo(path)).exists) await files.delete(path, { idempotent: true });
 }
 
-export async function cleanupAcceptedPhoto(deps: CleanupDeps, uri: string): Promise<void> {
+export async function cleanupAcceptedPhoto(
+  deps: CleanupDeps,
+  uri: string,
+  sent?: Record<string, unknown>,
+): Promise<void> {
   const record = await readRecord(deps.kv, uri);
+  let isCopyGone = true;
   try {
     await deleteIfPresent(deps.files, uri);
   } catch (error) {
+    isCopyGone = false;
     deps.log.warn('uploadQueue: apagar cópia local:', messageOf(error));
   }
-  try {
-    await deps.kv.removeItem(uri);
-  } catch {
-    // A stale record without its file only shows up as a photo-less item; not worth failing for.
+  if (isCopyGone) {
+    try {
+      await deps.kv.removeItem(uri);
+    } catch {
+      // A stale record without its file only shows up as a photo-less item; not worth failing for.
+    }
+  } else if (!record && sent) {
+    // The copy is still listed and may be sent again: it must carry the same time as the
+    // accepted send, or the service takes it for a new photo. So its record stays, and a
+    // photo that had none gets the one it was sent with.
+    try {
+      await deps.kv.setItem(uri, JSON.stringify(sent));
+    } catch {
+      // Nothing better to do: the next send may then count as a new photo.
+    }
   }
   if (!record) return;
 

@@ -231,7 +231,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
           // leaves a stored photo to resend (the service dedups), never a dangling entry.
           await persist();
         }
-        await cleanupAcceptedPhoto(deps, uri);
+        await cleanupAcceptedPhoto(deps, uri, entry.image);
         if (isStale()) return;
         consecutiveFailures = 0;
       } else if (isStale()) {

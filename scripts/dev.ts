@@ -38,7 +38,17 @@ async function main(): Promise<void> {
   if (!(await isPortFree(host, port))) {
     throw new Error(`${host}:${String(port)} is already in use. Stop it, or set BRISQUEN_PORT.`);
   }
-  const service = await startService({ root, host, port, dataDir });
+  // The web app opened from the dev server by LAN address is another origin for the service.
+  const devOrigins = ['localhost', '127.0.0.1', ...(lan ? [lan] : [])].map(
+    (h) => `http://${h}:8081`,
+  );
+  const service = await startService({
+    root,
+    host,
+    port,
+    dataDir,
+    env: { BRISQUEN_CORS_ORIGINS: process.env.BRISQUEN_CORS_ORIGINS ?? devOrigins.join(',') },
+  });
   console.log(
     [
       '',

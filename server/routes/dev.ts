@@ -21,9 +21,20 @@ export function outboxRecipient(to: string): string {
   return trimmed.toLowerCase();
 }
 
+/** Whether the request comes from this machine itself. */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
 export function registerDevRoutes(app: FastifyInstance, context: Context): void {
   app.get('/dev/outbox', async (request, reply) => {
     if (!context.settings.devOutbox) throw new ApiError(404, 'Endereço desconhecido.');
+    // The outbox holds live codes: when the service is opened to the network for a phone,
+    // only this machine may read it (the codes are printed in its console as well).
+    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+      throw new ApiError(403, 'A caixa de saída só pode ser lida a partir desta máquina.');
+    }
     const query = outboxQuery.parse(request.query);
     reply.header('Cache-Control', 'no-store');
     return {
