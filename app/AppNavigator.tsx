@@ -7,16 +7,9 @@ import type { Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 
-import { CameraScreen } from '../screens/CameraScreen';
-import { DashboardScreen } from '../screens/DashboardScreen';
-import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
 import { HomeScreen } from '../screens/HomeScreen';
-import { LoginScreen } from '../screens/LoginScreen';
-import { ProfileScreen } from '../screens/ProfileScreen';
-import { RegisterScreen } from '../screens/RegisterScreen';
-import { RegisterVerifyScreen } from '../screens/RegisterVerifyScreen';
-import { SettingsScreen } from '../screens/SettingsScreen';
 import { brand } from './brand';
+import { lazyScreen } from './lazyScreen';
 import type { RootStackParamList } from './routes';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
@@ -34,6 +27,32 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // Wrapped once at load: the routes and their edges never change while the app runs.
+// Home is drawn at once; every other screen's code loads when it is first opened.
+const LoginScreen = lazyScreen('LoginScreen', () =>
+  import('../screens/LoginScreen').then((m) => m.LoginScreen),
+);
+const RegisterScreen = lazyScreen('RegisterScreen', () =>
+  import('../screens/RegisterScreen').then((m) => m.RegisterScreen),
+);
+const RegisterVerifyScreen = lazyScreen('RegisterVerifyScreen', () =>
+  import('../screens/RegisterVerifyScreen').then((m) => m.RegisterVerifyScreen),
+);
+const CameraScreen = lazyScreen('CameraScreen', () =>
+  import('../screens/CameraScreen').then((m) => m.CameraScreen),
+);
+const ProfileScreen = lazyScreen('ProfileScreen', () =>
+  import('../screens/ProfileScreen').then((m) => m.ProfileScreen),
+);
+const SettingsScreen = lazyScreen('SettingsScreen', () =>
+  import('../screens/SettingsScreen').then((m) => m.SettingsScreen),
+);
+const ForgotPasswordScreen = lazyScreen('ForgotPasswordScreen', () =>
+  import('../screens/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
+);
+const DashboardScreen = lazyScreen('DashboardScreen', () =>
+  import('../screens/DashboardScreen').then((m) => m.DashboardScreen),
+);
+
 const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
 const SafeLogin = withSafeScreen(LoginScreen, FULL_EDGES, brand.background);
 const SafeRegister = withSafeScreen(RegisterScreen, FULL_EDGES, brand.background);

@@ -1,7 +1,6 @@
 import { chooseImageFile } from './fileInput.web';
 import { encodeJpeg } from './jpegEncode.web';
 import type { Log, PermissionResponse, Picker, PickerResult, PickOptions } from './types';
-import { readExif } from './webExif';
 
 // A file input needs no permission; the browser asks for the camera itself when capturing.
 const GRANTED: PermissionResponse = { status: 'granted', granted: true };
@@ -25,6 +24,8 @@ export function createPicker(log?: Log): Picker {
     let exif = null;
     if (options.exif) {
       try {
+        // The EXIF reader loads with the first pick, not with the app.
+        const { readExif } = await import('./webExif');
         exif = await readExif(file);
       } catch (error) {
         // A photo without readable EXIF is still a photo; its place comes from the device.

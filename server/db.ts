@@ -92,6 +92,8 @@ CREATE INDEX outbox_recipient ON outbox (recipient, id);
 export function openDatabase(file: string): Db {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // With WAL this stays crash-safe; only a power cut could lose the latest commits.
+  db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;

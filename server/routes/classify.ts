@@ -130,6 +130,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
     const temp = path.join(uploadsDir, `${randomUUID()}.part`);
+    let isMoved = false;
     try {
       let upload: SavedUpload | undefined;
       const fields: Record<string, string> = {};
@@ -171,6 +172,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       const fileName = `${id}.${upload.ext}`;
       const finalPath = path.join(photosDir, fileName);
       await rename(temp, finalPath);
+      isMoved = true;
       const inserted = store.insertLitter({
         id,
         user_id: user.id,
@@ -191,7 +193,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
-      await rm(temp, { force: true });
+      if (!isMoved) await rm(temp, { force: true });
     }
   });
 
