@@ -143,7 +143,12 @@ const styles = StyleSheet.create({
     backgroundColor: brand.primaryAlpha(0.12),
     maxWidth: '40%',
   },
-  pointsText: { color: brand.primary, fontWeight: brand.weight.bold, fontSize: brand.font.small },
+  // The darker green keeps the small bold figure readable on the tinted badge.
+  pointsText: {
+    color: brand.primaryDark,
+    fontWeight: brand.weight.bold,
+    fontSize: brand.font.small,
+  },
   actions: {
     flexDirection: 'row',
     gap: GAP,

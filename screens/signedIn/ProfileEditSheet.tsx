@@ -92,7 +92,13 @@ export function ProfileEditSheet({
   );
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-labelledby="profile-edit-title"
+    >
       {/* The backdrop only dims: a stray tap must not throw away what was typed. */}
       <KeyboardAvoidingView
         style={styles.backdrop}
@@ -100,7 +106,7 @@ export function ProfileEditSheet({
       >
         <View style={styles.sheet} testID="profile-edit-sheet" accessibilityViewIsModal>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
-            <Text style={styles.title} accessibilityRole="header">
+            <Text style={styles.title} accessibilityRole="header" nativeID="profile-edit-title">
               {t('profileEdit')}
             </Text>
             {NAME_FIELDS.map((spec) => renderField(spec, false))}
