@@ -2,7 +2,12 @@
 // jest-expo for anything that renders React Native components.
 const ignore = ['/node_modules/', '/dist', '/e2e/'];
 
+// Cold runs on a busy CI machine transform everything first; component tests that type
+// text can then take several seconds.
+const testTimeout = 20000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'node',
