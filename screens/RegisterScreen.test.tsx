@@ -3,6 +3,7 @@ import { screen, userEvent } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import { RegisterScreen } from './RegisterScreen';
 import { fakeNavigation, renderSignedOut } from './signedOut/renderSignedOut';
+import { registerSecret } from '../test/secretScan';
 
 // The kit's press spring runs on timers; fake ones move only inside the events' act.
 beforeEach(() => jest.useFakeTimers());
@@ -52,6 +53,7 @@ describe('RegisterScreen', () => {
 
   it('hands the details to the next step, gender male when untouched', async () => {
     const navigation = show();
+    registerSecret('pass word');
     await fill({
       'register-name': '  Ana Silva ',
       'register-email': ' Ana@Example.PT ',

@@ -8,6 +8,7 @@ import { normalisePhone } from './phone';
 import { optionsFromEnv, SECRETS_FILE } from './settings';
 import { startTestService, TEST_ARGON2 } from './testing';
 import { expectRefusal, getJson, postJson, send } from './testRequests';
+import { registerSecret } from '../test/secretScan';
 
 function tempDir(): string {
   return mkdtempSync(path.join(os.tmpdir(), 'brisquen-service-test-'));
@@ -41,6 +42,7 @@ describe('the service', () => {
       phone_number: '843330003',
     });
     const code = first.outbox.list(1)[0]?.code;
+    registerSecret(code);
     await postJson(first.url, '/api_mobile/register.php', {
       name: 'Keep Me',
       email: 'keep@example.com',

@@ -1,0 +1,95 @@
+// Whole account journeys through the app's screens, for specs that look at what they leave
+// behind rather than at each screen on the way.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+import { answerAlert } from './alerts';
+import { expectDashboard, fillSignIn, openHome } from './app';
+import { latestSmsCode } from './outbox';
+import type { TestUser } from './users';
+import { shown } from './shown';
+
+/** Called at each step of a journey, e.g. to look at the address bar there. */
+export type OnStep = (step: string) => Promise<void>;
+
+const noStep: OnStep = async () => undefined;
+
+/** Registers `user` through the form and the SMS step; returns the code typed. */
+export async function registerInApp(
+  page: Page,
+  request: APIRequestContext,
+  user: TestUser,
+  onStep: OnStep = noStep,
+): Promise<string> {
+  await openHome(page);
+  await onStep('Home');
+  await page.getByRole('button', { name: 'Registar', exact: true }).click();
+  await shown(page, 'register-name').fill(user.name);
+  await shown(page, 'register-email').fill(user.email);
+  await shown(page, 'register-password').fill(user.password);
+  await shown(page, 'register-password2').fill(user.password);
+  await onStep('registration form filled in');
+  await shown(page, 'register-continue').getByRole('button').click();
+  await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
+  await onStep('phone confirmation');
+
+  await page.getByPlaceholder('841234567').fill(user.phoneNumber);
+  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
+  await answerAlert(page, 'SMS');
+  const prefix = (
+    await page.getByRole('button', { name: 'País e prefixo internacional' }).innerText()
+  ).trim();
+  const code = await latestSmsCode(request, prefix, user.phoneNumber);
+  await page.getByPlaceholder('000000').fill(code);
+  await onStep('SMS code typed');
+  await page.getByRole('button', { name: 'Submeter' }).click();
+  await expectDashboard(page, user);
+  await onStep('Dashboard after registration');
+  return code;
+}
+
+/**
+ * From a fresh page: sign-in, "forgot password", a new password set with the SMS code, and
+ * back at the sign-in form. `earlierSms` is how many SMS the number had received before.
+ */
+export async function recoverInApp(
+  page: Page,
+  request: APIRequestContext,
+  user: TestUser,
+  newPassword: string,
+  { earlierSms = 1, onStep = noStep }: { earlierSms?: number; onStep?: OnStep } = {},
+): Promise<string> {
+  await openHome(page);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await shown(page, 'login-forgot').click();
+  await onStep('password recovery');
+  await shown(page, 'forgot-prefix').fill(user.phonePrefix);
+  await shown(page, 'forgot-phone').fill(user.phoneNumber);
+  await shown(page, 'forgot-request').getByRole('button').click();
+  await expect(shown(page, 'forgot-code')).toBeVisible();
+  await onStep('recovery code requested');
+
+  const code = await latestSmsCode(request, user.phonePrefix, user.phoneNumber, {
+    after: earlierSms,
+  });
+  await shown(page, 'forgot-code').fill(code);
+  await shown(page, 'forgot-new-password').fill(newPassword);
+  await shown(page, 'forgot-confirm-password').fill(newPassword);
+  await onStep('new password typed');
+  await shown(page, 'forgot-reset').getByRole('button').click();
+  // The move back to sign-in runs on its own timer after the reset is accepted.
+  await expect(shown(page, 'login-email')).toBeVisible();
+  await onStep('sign-in after the reset');
+  return code;
+}
+
+/** Signs in on the sign-in form already on show and waits for the Dashboard. */
+export async function signInHere(
+  page: Page,
+  user: TestUser,
+  password = user.password,
+  onStep: OnStep = noStep,
+): Promise<void> {
+  await fillSignIn(page, user.email, password);
+  await expectDashboard(page, user);
+  await onStep('Dashboard after sign-in');
+}
