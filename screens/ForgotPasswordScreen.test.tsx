@@ -3,7 +3,12 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
-import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
+import {
+  fakeNavigation,
+  holdRequests,
+  renderSignedOut,
+  withPressSpringTimers,
+} from './signedOut/renderSignedOut';
 
 const SMS_PATH = '/api/forgot_password_sms.php';
 const RESET_PATH = '/api/reset_password_sms.php';
@@ -18,12 +23,7 @@ beforeEach(() => {
 
 afterEach(() => held.restore());
 
-// The kit's press spring runs on timers; fake ones move only inside the events' act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-});
+withPressSpringTimers();
 
 function show() {
   const navigation = fakeNavigation();

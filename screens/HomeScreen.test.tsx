@@ -3,7 +3,11 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { HomeScreen } from './HomeScreen';
-import { fakeNavigation, renderSignedOut } from './signedOut/renderSignedOut';
+import {
+  fakeNavigation,
+  renderSignedOut,
+  withPressSpringTimers,
+} from './signedOut/renderSignedOut';
 
 let fakes: FakeServices;
 
@@ -11,12 +15,7 @@ beforeEach(() => {
   fakes = useFakePlatform();
 });
 
-// The kit's press spring runs on timers; fake ones move only inside the events' act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-});
+withPressSpringTimers();
 
 function show() {
   const navigation = fakeNavigation();

@@ -3,7 +3,12 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { LoginScreen } from './LoginScreen';
-import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
+import {
+  fakeNavigation,
+  holdRequests,
+  renderSignedOut,
+  withPressSpringTimers,
+} from './signedOut/renderSignedOut';
 
 let fakes: FakeServices;
 let held: ReturnType<typeof holdRequests>;
@@ -15,12 +20,7 @@ beforeEach(() => {
 
 afterEach(() => held.restore());
 
-// The kit's press spring runs on timers; fake ones move only inside the events' act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-});
+withPressSpringTimers();
 
 function show() {
   const navigation = fakeNavigation();

@@ -2,15 +2,14 @@ import { screen, userEvent } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../app/routes';
 import { RegisterScreen } from './RegisterScreen';
-import { fakeNavigation, renderSignedOut } from './signedOut/renderSignedOut';
+import {
+  fakeNavigation,
+  renderSignedOut,
+  withPressSpringTimers,
+} from './signedOut/renderSignedOut';
 import { registerSecret } from '../test/secretScan';
 
-// The kit's press spring runs on timers; fake ones move only inside the events' act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-});
+withPressSpringTimers();
 
 function show() {
   const navigation = fakeNavigation();

@@ -3,7 +3,12 @@ import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { RegisterVerifyScreen } from './RegisterVerifyScreen';
-import { fakeNavigation, holdRequests, renderSignedOut } from './signedOut/renderSignedOut';
+import {
+  fakeNavigation,
+  holdRequests,
+  renderSignedOut,
+  withPressSpringTimers,
+} from './signedOut/renderSignedOut';
 
 const LIST_PATH = '/api/country.php';
 const SMS_PATH = '/api_mobile/register_send_sms.php';
@@ -26,12 +31,7 @@ beforeEach(() => {
 
 afterEach(() => held.restore());
 
-// The kit's press spring runs on timers; fake ones move only inside the events' act.
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => {
-  jest.runOnlyPendingTimers();
-  jest.useRealTimers();
-});
+withPressSpringTimers();
 
 function show(params: unknown) {
   const navigation = fakeNavigation();

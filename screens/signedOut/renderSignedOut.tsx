@@ -20,6 +20,15 @@ export function fakeNavigation() {
 
 export type FakeNavigation = ReturnType<typeof fakeNavigation>;
 
+/** The kit's press spring runs on timers; fake ones move only inside the events' act. */
+export function withPressSpringTimers(): void {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    jest.runOnlyPendingTimers();
+    jest.useRealTimers();
+  });
+}
+
 export function renderSignedOut(element: ReactElement) {
   return render(<LanguageProvider>{element}</LanguageProvider>);
 }
