@@ -52,13 +52,13 @@ export default defineConfig({
   projects: [
     {
       name: 'journeys',
-      testIgnore: /outage\.spec\.ts$/,
+      testIgnore: '**/outage.spec.ts',
       outputDir: 'e2e-results/journeys',
     },
     {
       // These stop and restart the shared service, so they run on their own, one at a time.
       name: 'outage',
-      testMatch: /outage\.spec\.ts$/,
+      testMatch: '**/outage.spec.ts',
       outputDir: 'e2e-results/outage',
       workers: 1,
       fullyParallel: false,

@@ -73,18 +73,18 @@ export function ProfileEditSheet({
   onClose,
   t,
 }: ProfileEditSheetProps) {
-  const renderField = (spec: FieldSpec, secure: boolean) => (
-    <View key={spec.field} style={styles.field}>
-      <Text style={styles.label}>{t(spec.labelKey)}</Text>
+  const renderField = (def: FieldSpec, secure: boolean) => (
+    <View key={def.field} style={styles.field}>
+      <Text style={styles.label}>{t(def.labelKey)}</Text>
       <TextInput
-        {...spec.input}
-        testID={spec.testID}
-        accessibilityLabel={t(spec.labelKey)}
-        value={fields[spec.field]}
-        onChangeText={(value) => onChange(spec.field, value)}
+        {...def.input}
+        testID={def.testID}
+        accessibilityLabel={t(def.labelKey)}
+        value={fields[def.field]}
+        onChangeText={(value) => onChange(def.field, value)}
         secureTextEntry={secure}
         autoCorrect={false}
-        autoCapitalize={secure ? 'none' : spec.input.autoCapitalize}
+        autoCapitalize={secure ? 'none' : def.input.autoCapitalize}
         placeholderTextColor={brand.textMuted}
         style={[inputStyle, styles.input]}
       />
@@ -109,9 +109,9 @@ export function ProfileEditSheet({
             <Text style={styles.title} accessibilityRole="header" nativeID="profile-edit-title">
               {t('profileEdit')}
             </Text>
-            {NAME_FIELDS.map((spec) => renderField(spec, false))}
+            {NAME_FIELDS.map((def) => renderField(def, false))}
             <Text style={styles.hint}>{t('profilePassHint')}</Text>
-            {PASSWORD_FIELDS.map((spec) => renderField(spec, true))}
+            {PASSWORD_FIELDS.map((def) => renderField(def, true))}
             {formError ? (
               <Text style={styles.error} testID="profile-form-error" accessibilityRole="alert">
                 {formError}

@@ -30,8 +30,9 @@ const SOURCE_FILES = [
   'tsconfig.json',
   'tsconfig.web.json',
 ];
-const SKIPPED_DIRS = new Set(['node_modules', '__tests__', '__snapshots__', '.expo']);
-const TEST_FILE = /\.(test|spec)\.[cm]?[jt]sx?$/;
+const SKIPPED_DIRS = new Set(['node_modules', '__tests__', '__snapshots__', '.expo', 'e2e']);
+// Browser journeys (e2e/) and unit tests are not part of the web build.
+const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 
 export interface BuildStamp {
   apiBase: string;
