@@ -16,7 +16,8 @@ export function withSafeScreen<P extends object>(
 ): ComponentType<P> {
   function Wrapped(props: P) {
     return (
-      <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor }]}>
+      // Each screen is the page's main landmark, so assistive technology can jump to it.
+      <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor }]} role="main">
         <Component {...props} />
       </SafeAreaView>
     );
