@@ -51,6 +51,30 @@ afterEach(() => {
   disposeUploadQueue();
 });
 
+describe(`the device runtime itself (${Platform.OS})`, () => {
+  it('refuses a React Native { uri, name, type } file part, as Expo 57 does on a phone', async () => {
+    const form = new FormData();
+    form.append('file', {
+      uri: 'file:///x.jpg',
+      name: 'x.jpg',
+      type: 'image/jpeg',
+    } as unknown as Blob);
+    await expect(fetch(URL, { method: 'POST', body: form })).rejects.toThrow(
+      'Unsupported FormDataPart implementation',
+    );
+    expect(wire.requests).toEqual([]);
+  });
+
+  it('reads a strict multipart body only', () => {
+    const type = 'multipart/form-data; boundary=b';
+    const good = '--b\r\ncontent-disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n';
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    expect(parseMultipart(bytes(good), type)).toHaveLength(1);
+    expect(() => parseMultipart(bytes(good.replace('\r\n--b--', '--b--')), type)).toThrow();
+    expect(() => parseMultipart(bytes(`${good}x`), type)).toThrow();
+  });
+});
+
 describe(`one upload on the wire (${Platform.OS})`, () => {
   const photo = fixture('gps-south-west.jpg');
   let record: CapturedImageRecord;
