@@ -9,7 +9,12 @@ import path from 'node:path';
 
 import { CAMERA_TEXT, LOCATION_TEXT, PHOTOS_TEXT, SAVE_PHOTOS_TEXT } from '../app.config';
 import { runToExit } from './lib/child';
-import { checkAndroidManifest, checkBackupRules, checkInfoPlist } from './lib/nativeProject';
+import {
+  checkAndroidManifest,
+  checkBackupRules,
+  checkInfoPlist,
+  checkSystemUi,
+} from './lib/nativeProject';
 
 const root = path.resolve(__dirname, '..');
 
@@ -115,6 +120,11 @@ async function main(): Promise<void> {
         },
       }).map((p) => `Info.plist: ${p}`),
     );
+    const strings = readFileSync(
+      path.join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+      'utf8',
+    );
+    problems.push(...checkSystemUi(strings, plist));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -2,6 +2,7 @@ import {
   checkAndroidManifest,
   checkBackupRules,
   checkInfoPlist,
+  checkSystemUi,
   readManifestPermissions,
 } from './nativeProject';
 
@@ -140,5 +141,22 @@ describe('checkInfoPlist', () => {
     ],
   ])('refuses %s', (_case, text) => {
     expect(checkInfoPlist(text, expected)).not.toEqual([]);
+  });
+});
+
+describe('checkSystemUi', () => {
+  const strings = (style: string) =>
+    `<resources><string name="expo_system_ui_user_interface_style" translatable="false">${style}</string></resources>`;
+  const plist = (style: string) => `<key>UIUserInterfaceStyle</key>\n<string>${style}</string>`;
+
+  it('accepts the light style on both platforms', () => {
+    expect(checkSystemUi(strings('light'), plist('Light'))).toEqual([]);
+  });
+
+  it.each([
+    ['no Android setting (expo-system-ui missing)', '<resources/>', plist('Light')],
+    ['an automatic style on iOS', strings('light'), plist('Automatic')],
+  ])('refuses %s', (_case, android, ios) => {
+    expect(checkSystemUi(android, ios)).not.toEqual([]);
   });
 });

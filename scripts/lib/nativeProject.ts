@@ -132,3 +132,18 @@ export function checkInfoPlist(plist: string, expected: PlistExpectation): strin
     problems.push('the app asks to run in the background');
   return problems;
 }
+
+/**
+ * Problems with the system UI settings (expo-system-ui): the light style on both platforms, so
+ * a phone in dark mode does not draw the app's light screens with dark system bars.
+ */
+export function checkSystemUi(androidStrings: string, plist: string): string[] {
+  const problems: string[] = [];
+  if (!/name="expo_system_ui_user_interface_style"[^>]*>light</.test(androidStrings)) {
+    problems.push('Android does not apply the light interface style');
+  }
+  if (!/<key>UIUserInterfaceStyle<\/key>\s*<string>Light<\/string>/.test(plist)) {
+    problems.push('iOS does not apply the light interface style');
+  }
+  return problems;
+}

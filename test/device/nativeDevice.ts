@@ -3,6 +3,8 @@
 // read and change it the way the installed Kotlin and Swift sources do.
 import { Platform } from 'react-native';
 
+import { EXPECTED_ANDROID_PERMISSIONS } from '../../scripts/lib/nativeProject';
+
 export type DeviceOs = 'android' | 'ios';
 
 export interface GalleryPhoto {
@@ -28,7 +30,7 @@ export interface NativeDevice {
   gallery: Map<string, GalleryPhoto>;
   /** Each deleteAssetsAsync call: one system confirmation on Android 11+ and iOS. */
   galleryDeleteCalls: string[][];
-  /** Permissions the AndroidManifest declares (as the prebuild check asserts). */
+  /** Permissions the AndroidManifest declares: the set the native project check asserts. */
   manifestPermissions: Set<string>;
   permissions: {
     camera: 'granted' | 'denied';
@@ -66,15 +68,9 @@ function freshDevice(os: DeviceOs): NativeDevice {
     pendingPickerResult: null,
     gallery: new Map(),
     galleryDeleteCalls: [],
-    manifestPermissions: new Set([
-      'android.permission.ACCESS_COARSE_LOCATION',
-      'android.permission.ACCESS_FINE_LOCATION',
-      'android.permission.ACCESS_MEDIA_LOCATION',
-      'android.permission.CAMERA',
-      'android.permission.INTERNET',
-      'android.permission.READ_MEDIA_IMAGES',
-      'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
-    ]),
+    manifestPermissions: new Set(
+      EXPECTED_ANDROID_PERMISSIONS.declared.map((name) => `android.permission.${name}`),
+    ),
     permissions: { camera: 'granted', photos: 'granted', location: 'granted' },
     position: null,
     lastKnownPosition: null,
