@@ -350,6 +350,12 @@ describe(`capture on the phone (${Platform.OS})`, () => {
       expect(device.files.has(`${now}b.jpg`)).toBe(false);
       expect(await kv.getItem(records[1].uri)).toBeNull();
       expect(await storedRecord(`${now}a.jpg`)).toEqual(records[0]);
+
+      // Deleting the other one by its current path takes its record under the old key along.
+      await act(() => result.current.handleDeleteImage(`${now}a.jpg`));
+      expect(result.current.images).toEqual([]);
+      expect(await kv.getItem(records[0].uri)).toBeNull();
+      expect(alerts()).toEqual([]);
     },
   );
 });
