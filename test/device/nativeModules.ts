@@ -157,12 +157,13 @@ export const ExponentImagePicker = {
   async getCameraPermissionsAsync() {
     return permissionAnswer(device.permissions.camera);
   },
-  // ImagePickerModule.kt / ImagePickerPermissionRequesters.swift: the photo library permission.
+  // ImagePickerModule.kt getMediaLibraryPermissions: nothing to ask on Android 13+ (an empty set
+  // reads as granted); ImagePickerPermissionRequesters.swift: the photo library authorisation.
   async requestMediaLibraryPermissionsAsync() {
-    return permissionAnswer(device.permissions.photos);
+    return permissionAnswer(device.os === 'android' ? 'granted' : device.permissions.photos);
   },
   async getMediaLibraryPermissionsAsync() {
-    return permissionAnswer(device.permissions.photos);
+    return permissionAnswer(device.os === 'android' ? 'granted' : device.permissions.photos);
   },
   // ImagePickerModule.kt launchCameraAsync: a camera photo is in no gallery, so no assetId.
   async launchCameraAsync(options: Dict) {
