@@ -1,4 +1,36 @@
-import buildConfig, { resolveServiceBases } from './app.config';
+import buildConfig, { isDeviceBuild, resolveServiceBases } from './app.config';
+
+describe('a build for a phone', () => {
+  const expoCli = ['/usr/bin/node', '/app/node_modules/.bin/expo'];
+  it.each([
+    ['expo prebuild', {}, [...expoCli, 'prebuild', '--platform', 'android']],
+    ['expo run:android', {}, [...expoCli, 'run:android']],
+    ['expo run:ios', {}, [...expoCli, 'run:ios']],
+    [
+      'the native build embedding this config',
+      {},
+      ['/usr/bin/node', '/app/node_modules/expo-constants/scripts/getAppConfig.js', '/app', '/out'],
+    ],
+    ['an EAS build', { EAS_BUILD: 'true' }, [...expoCli]],
+    ['a release build', { BRISQUEN_RELEASE: '1' }, [...expoCli, 'export']],
+  ])('%s must say where the service is', (_case, env, argv) => {
+    expect(isDeviceBuild(env, argv)).toBe(true);
+    expect(() => resolveServiceBases(env, argv)).toThrow(/BRISQUEN_API_BASE must be set/);
+    expect(
+      resolveServiceBases({ ...env, BRISQUEN_API_BASE: 'https://api.brisquen.app' }, argv),
+    ).toEqual({ apiBase: 'https://api.brisquen.app', classifyBase: 'https://api.brisquen.app' });
+  });
+
+  it.each([
+    ['the dev server', [...expoCli, 'start', '--lan']],
+    ['the web export', [...expoCli, 'export', '--platform', 'web']],
+    ['the bundle check', [...expoCli, 'export', '--platform', 'android']],
+    ['tests', ['/usr/bin/node', '/app/node_modules/.bin/jest']],
+  ])('%s keeps the local default', (_case, argv) => {
+    expect(isDeviceBuild({}, argv)).toBe(false);
+    expect(resolveServiceBases({}, argv).apiBase).toBe('http://127.0.0.1:8787');
+  });
+});
 
 describe('resolveServiceBases', () => {
   it.each([

@@ -7,11 +7,12 @@ const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
 const BACKGROUND = '#f5f6f7';
 const PRIMARY = '#00ad6f';
 
-const CAMERA_TEXT = 'Brisquen uses the camera to photograph litter you want to report.';
-const PHOTOS_TEXT = 'Brisquen lets you pick photos of litter from your library to report them.';
-const SAVE_PHOTOS_TEXT =
+export const CAMERA_TEXT = 'Brisquen uses the camera to photograph litter you want to report.';
+export const PHOTOS_TEXT =
+  'Brisquen lets you pick photos of litter from your library to report them.';
+export const SAVE_PHOTOS_TEXT =
   'Brisquen removes photos from your library once they have been sent, when you allow it.';
-const LOCATION_TEXT =
+export const LOCATION_TEXT =
   'Brisquen records where a photo of litter was taken, so it can be found and cleaned up.';
 
 type Env = Record<string, string | undefined>;
@@ -23,6 +24,23 @@ export interface ServiceBases {
 
 export function isReleaseBuild(env: Env): boolean {
   return env.BRISQUEN_RELEASE === '1' || env.EAS_BUILD_PROFILE === 'production';
+}
+
+// What evaluates this file for an app that runs on a phone: the native project generator, the
+// local native builds, EAS, and the script that embeds this config into the native build.
+const DEVICE_BUILD_COMMANDS = new Set(['prebuild', 'run:android', 'run:ios']);
+
+/**
+ * Whether the config is read to build a native app. On a phone 127.0.0.1 is the phone itself,
+ * so such a build must be told where the service is; the dev server and web keep the default.
+ */
+export function isDeviceBuild(env: Env, argv: readonly string[]): boolean {
+  if (isReleaseBuild(env) || env.EAS_BUILD === 'true' || env.EAS_BUILD === '1') return true;
+  return argv.some(
+    (arg) =>
+      DEVICE_BUILD_COMMANDS.has(arg) ||
+      /expo-constants[\\/]scripts[\\/]getAppConfig(\.js)?$/.test(arg),
+  );
 }
 
 function isLoopbackOrPrivate(hostname: string): boolean {
@@ -68,9 +86,17 @@ function checkBase(name: string, value: string, isRelease: boolean): string {
 }
 
 /** The service's base addresses from the build environment, checked. */
-export function resolveServiceBases(env: Env): ServiceBases {
+export function resolveServiceBases(env: Env, argv: readonly string[] = []): ServiceBases {
   const isRelease = isReleaseBuild(env);
-  const api = env.BRISQUEN_API_BASE?.trim() || DEFAULT_API_BASE;
+  const configured = env.BRISQUEN_API_BASE?.trim();
+  if (!configured && isDeviceBuild(env, argv)) {
+    throw new Error(
+      'BRISQUEN_API_BASE must be set for a build that runs on a phone (an https address for a ' +
+        'release; e.g. http://192.168.1.20:8787 for the local service on this network): ' +
+        `the default ${DEFAULT_API_BASE} would be the phone itself`,
+    );
+  }
+  const api = configured || DEFAULT_API_BASE;
   const apiBase = checkBase('BRISQUEN_API_BASE', api, isRelease);
   const classify = env.BRISQUEN_CLASSIFY_BASE?.trim();
   const classifyBase = classify
@@ -80,7 +106,7 @@ export function resolveServiceBases(env: Env): ServiceBases {
 }
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  const { apiBase, classifyBase } = resolveServiceBases(process.env);
+  const { apiBase, classifyBase } = resolveServiceBases(process.env, process.argv);
   return {
     ...config,
     name: 'Brisquen',
@@ -111,6 +137,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'READ_MEDIA_IMAGES',
         'ACCESS_MEDIA_LOCATION',
       ],
+      // The template's overlay permission serves the debug menu only (debug builds keep it in
+      // their own manifest); nothing in the app vibrates.
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
     web: {
       bundler: 'metro',
@@ -123,6 +152,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     plugins: [
       ['expo-status-bar', { style: 'dark' }],
+      // Applies userInterfaceStyle and the root background colour on the native side.
+      'expo-system-ui',
+      // Auto Backup takes shared preferences only, without the token's: the key-value store
+      // (a database) and the photo copies (files) never leave the device that way.
+      ['expo-secure-store', { configureAndroidBackup: true, faceIDPermission: false }],
       [
         'expo-image-picker',
         {
@@ -140,7 +174,18 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           granularPermissions: ['photo'],
         },
       ],
-      ['expo-location', { locationWhenInUsePermission: LOCATION_TEXT }],
+      [
+        'expo-location',
+        {
+          // Positions are read only while a photo is stored: no background or motion texts.
+          locationWhenInUsePermission: LOCATION_TEXT,
+          locationAlwaysAndWhenInUsePermission: false,
+          locationAlwaysPermission: false,
+          motionUsagePermission: false,
+          isIosBackgroundLocationEnabled: false,
+          isAndroidBackgroundLocationEnabled: false,
+        },
+      ],
     ],
     extra: { ...config.extra, apiBase, classifyBase },
   };

@@ -6,6 +6,20 @@ const ignore = ['/node_modules/', '/dist', '/e2e/'];
 // text can then take several seconds.
 const testTimeout = 20000;
 
+const transformIgnorePatterns = [
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lottie-react-native|@react-native-picker/.*|@react-native-async-storage/.*))',
+];
+
+// The native platform layer under Expo's device runtime (fetch, FormData), once per platform.
+const deviceProject = (os) => ({
+  displayName: `device-${os}`,
+  preset: `jest-expo/${os}`,
+  testMatch: ['<rootDir>/**/*.device.test.ts'],
+  testPathIgnorePatterns: ignore,
+  setupFilesAfterEnv: ['<rootDir>/test/device/setup.ts'],
+  transformIgnorePatterns,
+});
+
 module.exports = {
   testTimeout,
   projects: [
@@ -13,7 +27,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
-      testPathIgnorePatterns: [...ignore, '\\.rn\\.test\\.ts$'],
+      testPathIgnorePatterns: [...ignore, '\\.rn\\.test\\.ts$', '\\.device\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
@@ -23,9 +37,9 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.tsx', '<rootDir>/**/*.rn.test.ts'],
       testPathIgnorePatterns: ignore,
       setupFilesAfterEnv: ['<rootDir>/test/setupApp.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lottie-react-native|@react-native-picker/.*|@react-native-async-storage/.*))',
-      ],
+      transformIgnorePatterns,
     },
+    deviceProject('android'),
+    deviceProject('ios'),
   ],
 };

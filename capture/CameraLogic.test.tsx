@@ -201,3 +201,42 @@ describe('sending', () => {
     expect(p.kv.data.has('brisquen.uploadQueue.v1')).toBe(false);
   });
 });
+
+describe('a capture lost when the system killed the app', () => {
+  it.each([
+    ['camera', 'camera'],
+    ['gallery', 'gallery'],
+    [null, 'camera'],
+  ] as const)(
+    'is stored at start with the source noted before launch (%s)',
+    async (noted, source) => {
+      if (noted) p.kv.data.set('brisquen.pendingCapture.v1', noted);
+      p.picker.pendingResult = FakePicker.picked({ uri: 'file:///cache/lost.jpg', assetId: null });
+      p.files.put('file:///cache/lost.jpg');
+      const { result } = await renderController();
+      expect(p.picker.pendingAsks).toEqual([source]);
+      expect(result.current.images).toMatchObject([{ uri: `${dir}lost.jpg`, source }]);
+      expect(p.kv.data.has('brisquen.pendingCapture.v1')).toBe(false);
+    },
+  );
+
+  it('notes each launch and clears the note once the picker answers', async () => {
+    const { result } = await renderController();
+    const noted: (string | undefined)[] = [];
+    p.picker.launchCamera = async () => {
+      noted.push(p.kv.data.get('brisquen.pendingCapture.v1'));
+      return { canceled: true, assets: [] };
+    };
+    await act(() => result.current.handleTakePhoto());
+    expect(noted).toEqual(['camera']);
+    expect(p.kv.data.has('brisquen.pendingCapture.v1')).toBe(false);
+  });
+
+  it('shows the capture alert when the lost photo cannot be stored', async () => {
+    p.kv.data.set('brisquen.pendingCapture.v1', 'gallery');
+    p.picker.pendingResult = FakePicker.picked({ uri: 'file:///cache/gone.jpg' });
+    await renderController();
+    expect(alerts()).toEqual([['Error', 'Failed to select photo']]);
+    expect(p.log.labels('error')).toContain('Gallery error:');
+  });
+});

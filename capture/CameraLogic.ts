@@ -3,6 +3,7 @@ import { Animated, Platform } from 'react-native';
 
 import { platform } from '../platform';
 import type { PickOptions } from '../platform/types';
+import { clearCaptureLaunch, noteCaptureLaunch, recoverPendingCapture } from './pendingCapture';
 import { requestPermissions } from './permissions';
 import {
   deleteStoredImage,
@@ -97,9 +98,16 @@ export function CameraLogic(
 
   useEffect(() => {
     mountedRef.current = true;
+    async function recoverPending(): Promise<void> {
+      await recoverPendingCapture((source, error) => {
+        platform.log.error(CAPTURE_TEXTS[source].log, error);
+        showError(CAPTURE_TEXTS[source].alert);
+      });
+    }
     let active = true;
     void (async () => {
       await requestPermissions();
+      await recoverPending();
       await refreshImages();
       if (active) {
         Animated.timing(fadeAnim, {
@@ -136,10 +144,16 @@ export function CameraLogic(
     async (source: PhotoSource) => {
       setLoading(true);
       try {
-        const result =
-          source === 'camera'
-            ? await platform.picker.launchCamera(PICK_OPTIONS)
-            : await platform.picker.launchGallery(PICK_OPTIONS);
+        await noteCaptureLaunch(source);
+        let result;
+        try {
+          result =
+            source === 'camera'
+              ? await platform.picker.launchCamera(PICK_OPTIONS)
+              : await platform.picker.launchGallery(PICK_OPTIONS);
+        } finally {
+          await clearCaptureLaunch();
+        }
         const asset =
           result && !result.canceled && Array.isArray(result.assets) ? result.assets[0] : undefined;
         if (asset) {

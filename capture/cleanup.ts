@@ -41,10 +41,41 @@ async function deleteIfPresent(files: FileStore, path: string): Promise<void> {
   if ((await files.getInfo(path)).exists) await files.delete(path, { idempotent: true });
 }
 
+/**
+ * Gallery photos of the accepted sends of one queue run, deleted together when the run ends:
+ * the system shows one delete confirmation for the batch instead of one per photo mid-run.
+ */
+export interface GalleryDeletes {
+  add(assetId: string): void;
+  /** Deletes what was added since the last flush, if the gallery permission is granted. */
+  flush(): Promise<void>;
+}
+
+export function createGalleryDeletes(deps: Pick<CleanupDeps, 'gallery' | 'log'>): GalleryDeletes {
+  let pending: string[] = [];
+  return {
+    add(assetId) {
+      if (!pending.includes(assetId)) pending.push(assetId);
+    },
+    async flush() {
+      const ids = pending;
+      pending = [];
+      if (ids.length === 0) return;
+      try {
+        const permission = await deps.gallery.getPermission();
+        if (permission.granted) await deps.gallery.deleteAssets(ids);
+      } catch (error) {
+        deps.log.warn('uploadQueue: apagar da galeria:', messageOf(error));
+      }
+    },
+  };
+}
+
 export async function cleanupAcceptedPhoto(
   deps: CleanupDeps,
   uri: string,
   sent?: Record<string, unknown>,
+  galleryDeletes?: GalleryDeletes,
 ): Promise<void> {
   const record = await readRecord(deps.kv, uri);
   let isCopyGone = true;
@@ -88,7 +119,9 @@ export async function cleanupAcceptedPhoto(
   }
 
   const assetId = galleryIdOf(record.assetId);
-  if (assetId) {
+  if (assetId && galleryDeletes) {
+    galleryDeletes.add(assetId);
+  } else if (assetId) {
     try {
       const permission = await deps.gallery.getPermission();
       if (permission.granted) await deps.gallery.deleteAssets([assetId]);

@@ -8,7 +8,7 @@ import type {
   Log,
   TimerHandle,
 } from '../platform/types';
-import { cleanupAcceptedPhoto } from './cleanup';
+import { cleanupAcceptedPhoto, createGalleryDeletes } from './cleanup';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -95,6 +95,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let writes: Promise<void> = Promise.resolve();
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
+  const galleryDeletes = createGalleryDeletes(deps);
 
   // The service tells a resend from a new photo by its time: a photo that has none (no
   // record) gets the moment it was queued, kept with the entry for every later attempt.
@@ -231,7 +232,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
           // leaves a stored photo to resend (the service dedups), never a dangling entry.
           await persist();
         }
-        await cleanupAcceptedPhoto(deps, uri, entry.image);
+        await cleanupAcceptedPhoto(deps, uri, entry.image, galleryDeletes);
         if (isStale()) return;
         consecutiveFailures = 0;
       } else if (isStale()) {
@@ -249,6 +250,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       }
       emit();
     }
+    // Part of the run: listeners see it end once the gallery has answered.
+    await galleryDeletes.flush();
     running = false;
     emit();
     if (endedOnTransient) {

@@ -105,7 +105,7 @@ function appendFile(form: FormData, part: UploadFilePart, name: string): void {
   if (typeof Blob !== 'undefined' && part instanceof Blob) {
     form.append('file', part, name);
   } else {
-    // React Native's FormData takes a { uri, name, type } record as a file part.
+    // The device runtime's FormData takes any object with bytes(), name and type as a file.
     form.append('file', part as unknown as Blob);
   }
 }

@@ -1,4 +1,10 @@
-import { fillGpsFromGallery, lacksGps, withSignedDecimalGps, type GeoPoint } from './exifGps';
+import {
+  fillGpsFromGallery,
+  lacksGps,
+  withoutZeroGps,
+  withSignedDecimalGps,
+  type GeoPoint,
+} from './exifGps';
 
 describe('withSignedDecimalGps', () => {
   it.each([
@@ -49,6 +55,31 @@ describe('withSignedDecimalGps', () => {
   it('passes a missing map through', () => {
     expect(withSignedDecimalGps(null)).toBeNull();
     expect(withSignedDecimalGps(undefined)).toBeNull();
+  });
+});
+
+describe('withoutZeroGps', () => {
+  it.each([
+    [
+      'Android’s 0.0 defaults beside their letters',
+      { Make: 'Phone', GPSLatitude: 0, GPSLatitudeRef: 'N', GPSLongitude: 0, GPSLongitudeRef: 'E' },
+      { Make: 'Phone' },
+    ],
+    [
+      'zero degree triples with the decimal pair of the web reader',
+      { GPSLatitude: [0, 0, 0], GPSLongitude: [0, 0, 0], latitude: 0, longitude: 0 },
+      {},
+    ],
+  ])('drops %s', (_case, exif, rest) => {
+    expect(withoutZeroGps(exif)).toEqual(rest);
+  });
+
+  it.each([
+    ['a position on the equator', { GPSLatitude: 0, GPSLongitude: 32.5 }],
+    ['a position on the prime meridian', { latitude: 51.48, longitude: 0 }],
+    ['no GPS', { Make: 'Phone' }],
+  ])('keeps %s as it is', (_case, exif) => {
+    expect(withoutZeroGps(exif)).toBe(exif);
   });
 });
 

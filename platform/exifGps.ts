@@ -20,15 +20,14 @@ function decimalGps(exif: ExifMap): GeoPoint | null {
   return latitude === null || longitude === null ? null : { latitude, longitude };
 }
 
-/**
- * True when the map has no usable GPS pair. An exact 0,0 counts as none: Android zeroes
- * the location of gallery photos the app may not read, and nobody litters at 0°N 0°E.
- */
+/** True when the map has no usable GPS pair (an exact 0,0 is none, see `withoutZeroGps`). */
 export function lacksGps(exif: ExifMap | null | undefined): boolean {
-  if (!exif) return true;
-  if (finiteNumber(exif.latitude) !== null && finiteNumber(exif.longitude) !== null) return false;
-  const pair = decimalGps(exif);
-  return pair === null || (pair.latitude === 0 && pair.longitude === 0);
+  const cleaned = withoutZeroGps(exif);
+  if (!cleaned) return true;
+  if (finiteNumber(cleaned.latitude) !== null && finiteNumber(cleaned.longitude) !== null) {
+    return false;
+  }
+  return decimalGps(cleaned) === null;
 }
 
 /** Writes a position into the map the way the pickers do: signed decimals plus hemisphere letters. */
@@ -69,17 +68,35 @@ export function withSignedDecimalGps(exif: ExifMap | null | undefined): ExifMap 
   return { ...exif, latitude, longitude };
 }
 
-/** Removes a zeroed GPS pair so that the device position is used instead. */
+function isZero(value: unknown): boolean {
+  if (value === 0) return true;
+  // A degree/minute/second list as the web reader hands it over.
+  return Array.isArray(value) && value.length >= 3 && value.slice(0, 3).every((part) => part === 0);
+}
+
+/**
+ * One rule on every path: a photo's EXIF position of exactly 0°N 0°E is no position. Older
+ * cameras write it when they had no fix, Android's EXIF reader gives 0.0 for a GPS value it
+ * cannot parse, and Android zeroes the place of photos the app may not read; the device's
+ * position is used instead. (A device position of 0,0 is still taken as it comes.)
+ */
 export function withoutZeroGps(exif: ExifMap | null | undefined): ExifMap | null {
-  if (!exif) return exif ?? null;
-  const pair = decimalGps(exif);
-  if (!pair || pair.latitude !== 0 || pair.longitude !== 0) return exif;
+  if (!exif) return null;
   const rest = { ...exif };
-  delete rest.GPSLatitude;
-  delete rest.GPSLongitude;
-  delete rest.GPSLatitudeRef;
-  delete rest.GPSLongitudeRef;
-  return rest;
+  let changed = false;
+  if (isZero(rest.latitude) && isZero(rest.longitude)) {
+    delete rest.latitude;
+    delete rest.longitude;
+    changed = true;
+  }
+  if (isZero(rest.GPSLatitude) && isZero(rest.GPSLongitude)) {
+    delete rest.GPSLatitude;
+    delete rest.GPSLongitude;
+    delete rest.GPSLatitudeRef;
+    delete rest.GPSLongitudeRef;
+    changed = true;
+  }
+  return changed ? rest : exif;
 }
 
 export interface GalleryLocationSource {
@@ -111,7 +128,7 @@ export async function fillGpsFromGallery(
   source: GalleryLocationSource,
   onError: (error: unknown) => void,
 ): Promise<ExifMap | null> {
-  if (!lacksGps(exif)) return exif ?? null;
+  if (!lacksGps(exif)) return withoutZeroGps(exif);
   try {
     if (assetId && (await source.canRead())) {
       const point = await source.locationOf(assetId);

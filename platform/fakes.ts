@@ -203,6 +203,9 @@ export class FakePicker implements Picker {
   readonly cameraResults: (PickerResult | Error)[] = [];
   readonly galleryResults: (PickerResult | Error)[] = [];
   readonly launches: { kind: 'camera' | 'gallery'; options: PickOptions }[] = [];
+  /** What the next `getPendingResult` hands out (once), as after Android killed the app. */
+  pendingResult: PickerResult | null = null;
+  readonly pendingAsks: ('camera' | 'gallery')[] = [];
   readonly failures: Failures = new Map();
 
   async requestCameraPermission(): Promise<PermissionResponse> {
@@ -221,6 +224,13 @@ export class FakePicker implements Picker {
     this.launches.push({ kind: 'gallery', options });
     return this.next(this.galleryResults);
   }
+  async getPendingResult(kind: 'camera' | 'gallery'): Promise<PickerResult | null> {
+    failIfAsked(this.failures, 'getPendingResult');
+    this.pendingAsks.push(kind);
+    const result = this.pendingResult;
+    this.pendingResult = null;
+    return result;
+  }
   private next(results: (PickerResult | Error)[]): PickerResult {
     const result = results.shift() ?? { canceled: true, assets: [] };
     if (result instanceof Error) throw result;
@@ -235,6 +245,8 @@ export class FakePicker implements Picker {
 export class FakeGallery implements Gallery {
   status: PermissionStatus = 'denied';
   readonly deletedAssets: string[] = [];
+  /** Each `deleteAssets` call with its identifiers: one entry per system confirmation. */
+  readonly deleteCalls: string[][] = [];
   readonly failures: Failures = new Map();
 
   async getPermission(): Promise<PermissionResponse> {
@@ -247,6 +259,7 @@ export class FakeGallery implements Gallery {
   }
   async deleteAssets(ids: string[]): Promise<void> {
     failIfAsked(this.failures, 'deleteAssets');
+    this.deleteCalls.push([...ids]);
     this.deletedAssets.push(...ids);
   }
 }

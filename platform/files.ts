@@ -1,8 +1,9 @@
+import { File } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
-import { Platform } from 'react-native';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
-import type { FileStore } from './types';
+import { rebaseContainerPath } from './containerPath';
+import type { DeviceFilePart, FileStore } from './types';
 
 // The string-path API keeps paths exactly as the app builds them; the object API
 // re-encodes them as URLs, which changes names holding "?", "#" or "%".
@@ -12,42 +13,57 @@ function documentDirectory(): string {
   return dir.endsWith('/') ? dir : `${dir}/`;
 }
 
+/** A stored path as it is today: paths from before an iOS update point into the old container. */
+function current(path: string): string {
+  return rebaseContainerPath(path, documentDirectory());
+}
+
 export function createFileStore(): FileStore {
   return {
     get documentDirectory() {
       return documentDirectory();
     },
     async makeDirectory(path) {
-      await FileSystem.makeDirectoryAsync(path, { intermediates: true });
+      await FileSystem.makeDirectoryAsync(current(path), { intermediates: true });
     },
-    readDirectory: (path) => FileSystem.readDirectoryAsync(path),
+    readDirectory: (path) => FileSystem.readDirectoryAsync(current(path)),
     async copy(from, to) {
-      await FileSystem.copyAsync({ from, to });
+      await FileSystem.copyAsync({ from: current(from), to: current(to) });
     },
     async getInfo(path) {
-      const info = await FileSystem.getInfoAsync(path);
+      const info = await FileSystem.getInfoAsync(current(path));
       if (!info.exists) return { exists: false, isDirectory: false };
       return info.isDirectory
         ? { exists: true, isDirectory: true }
         : { exists: true, isDirectory: false, size: info.size };
     },
     async delete(path, options) {
-      await FileSystem.deleteAsync(path, { idempotent: options?.idempotent ?? false });
+      await FileSystem.deleteAsync(current(path), { idempotent: options?.idempotent ?? false });
     },
     async writeBytes(path, bytes) {
-      await FileSystem.writeAsStringAsync(path, bytesToBase64(bytes), { encoding: 'base64' });
+      await FileSystem.writeAsStringAsync(current(path), bytesToBase64(bytes), {
+        encoding: 'base64',
+      });
     },
     async readBytes(path) {
-      return base64ToBytes(await FileSystem.readAsStringAsync(path, { encoding: 'base64' }));
+      return base64ToBytes(
+        await FileSystem.readAsStringAsync(current(path), { encoding: 'base64' }),
+      );
     },
     async readForUpload(uri, name, type) {
-      return { uri, name, type };
+      // Expo's fetch encodes FormData itself and takes a file part as anything with bytes();
+      // React Native's { uri } parts make it throw. The bytes are read now, so an unreadable
+      // copy fails here (a refusal) rather than inside the request (which would be retried).
+      const bytes = new Uint8Array(await new File(current(uri)).arrayBuffer());
+      const part: DeviceFilePart = { name, type, size: bytes.byteLength, bytes: async () => bytes };
+      return part;
     },
     async getContentUri(path) {
-      return Platform.OS === 'android' ? FileSystem.getContentUriAsync(path) : path;
+      // The upload reads the bytes in JavaScript, so no content:// address is needed for it.
+      return current(path);
     },
     async getDisplayUri(path) {
-      return path;
+      return current(path);
     },
   };
 }

@@ -3,8 +3,9 @@ import * as MediaLibrary from 'expo-media-library/legacy';
 import { toPermission } from './permissions';
 import type { Gallery } from './types';
 
-// Photos and videos only: the app never touches the audio library.
-const MEDIA: MediaLibrary.GranularPermission[] = ['photo', 'video'];
+// Photos only: the app handles no videos, and on Android 13+ asking for a kind the manifest
+// does not declare (READ_MEDIA_VIDEO) rejects before any prompt.
+const MEDIA: MediaLibrary.GranularPermission[] = ['photo'];
 
 export function createGallery(): Gallery {
   return {
@@ -15,10 +16,11 @@ export function createGallery(): Gallery {
       return toPermission((await MediaLibrary.requestPermissionsAsync(false, MEDIA)).status);
     },
     async deleteAssets(ids) {
-      const wanted = ids.filter((id) => id.length > 0);
+      // One call, so the system asks once for the whole batch.
+      const wanted = [...new Set(ids.filter((id) => id.length > 0))];
       if (wanted.length === 0) return;
       const done = await MediaLibrary.deleteAssetsAsync(wanted);
-      if (!done) throw new Error('The gallery did not delete the photo');
+      if (!done) throw new Error('The gallery did not delete the photos');
     },
   };
 }

@@ -2,7 +2,12 @@ import * as ImagePicker from 'expo-image-picker';
 import * as MediaLibrary from 'expo-media-library/legacy';
 import { Platform } from 'react-native';
 
-import { fillGpsFromGallery, withSignedDecimalGps, type GalleryLocationSource } from './exifGps';
+import {
+  fillGpsFromGallery,
+  withoutZeroGps,
+  withSignedDecimalGps,
+  type GalleryLocationSource,
+} from './exifGps';
 import { toPermission } from './permissions';
 import type { ExifMap, Log, PickedAsset, Picker, PickerResult, PickOptions } from './types';
 
@@ -23,18 +28,21 @@ function toOptions(options: PickOptions): ImagePicker.ImagePickerOptions {
     allowsEditing: options.allowsEditing,
     quality: options.quality,
     exif: options.exif,
+    // Android's system photo picker gives no gallery identifier and strips the photo's place;
+    // the older picker keeps both (with ACCESS_MEDIA_LOCATION). Ignored elsewhere.
+    legacy: true,
   };
 }
 
-async function toResult(
-  result: ImagePicker.ImagePickerResult,
+async function toAssets(
+  result: ImagePicker.ImagePickerSuccessResult,
   fromGallery: boolean,
   log: Log,
-): Promise<PickerResult> {
-  if (result.canceled) return { canceled: true, assets: [] };
+): Promise<PickedAsset[]> {
   const assets: PickedAsset[] = [];
   for (const asset of result.assets ?? []) {
-    let exif: ExifMap | null = asset.exif ?? null;
+    let exif: ExifMap | null = withoutZeroGps(asset.exif ?? null);
+    // A camera photo never has a gallery place; only a picked one can be looked up.
     if (fromGallery && Platform.OS === 'android') {
       exif = await fillGpsFromGallery(exif, asset.assetId, androidGalleryLocation, (error) =>
         log.warn('Gallery location unavailable:', error),
@@ -47,7 +55,16 @@ async function toResult(
       fileName: asset.fileName ?? null,
     });
   }
-  return { canceled: false, assets };
+  return assets;
+}
+
+async function toResult(
+  result: ImagePicker.ImagePickerResult,
+  fromGallery: boolean,
+  log: Log,
+): Promise<PickerResult> {
+  if (result.canceled) return { canceled: true, assets: [] };
+  return { canceled: false, assets: await toAssets(result, fromGallery, log) };
 }
 
 export function createPicker(log: Log): Picker {
@@ -63,6 +80,16 @@ export function createPicker(log: Log): Picker {
     },
     async launchGallery(options) {
       return toResult(await ImagePicker.launchImageLibraryAsync(toOptions(options)), true, log);
+    },
+    async getPendingResult(kind) {
+      // Android may kill the app while the camera or the gallery is open; the photo then
+      // arrives here at the next start instead of from the launch that was lost.
+      const pending = await ImagePicker.getPendingResultAsync();
+      if (!pending || !('canceled' in pending)) {
+        if (pending) log.warn('Pending capture failed:', pending.message);
+        return null;
+      }
+      return toResult(pending, kind === 'gallery', log);
     },
   };
 }

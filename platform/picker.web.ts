@@ -53,5 +53,7 @@ export function createPicker(log?: Log): Picker {
     requestGalleryPermission: async () => ({ ...GRANTED }),
     launchCamera: (options) => launch(true, options),
     launchGallery: (options) => launch(false, options),
+    // The page is never killed behind the file input's back; a reload starts afresh.
+    getPendingResult: async () => null,
   };
 }

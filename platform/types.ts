@@ -23,8 +23,19 @@ export interface FileInfo {
   size?: number;
 }
 
-/** A file part ready for FormData: a Blob on web and in Node, a { uri, name, type } record on native. */
-export type UploadFilePart = Blob | { uri: string; name: string; type: string };
+/**
+ * A file part of the device runtime's FormData: Expo's encoder writes `name` as the file name,
+ * `type` as the content type and the result of `bytes()` as the content.
+ */
+export interface DeviceFilePart {
+  name: string;
+  type: string;
+  size: number;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** A file part ready for FormData: a Blob on web and in Node, a `DeviceFilePart` on native. */
+export type UploadFilePart = Blob | DeviceFilePart;
 
 /** The app's own file storage. Paths are absolute texts beginning with `documentDirectory`. */
 export interface FileStore {
@@ -88,13 +99,19 @@ export interface Picker {
   requestGalleryPermission(): Promise<PermissionResponse>;
   launchCamera(options: PickOptions): Promise<PickerResult>;
   launchGallery(options: PickOptions): Promise<PickerResult>;
+  /**
+   * A photo whose camera or gallery launch was lost because the system killed the app (Android);
+   * null when there is none. `kind` says which of the two was open.
+   */
+  getPendingResult(kind: 'camera' | 'gallery'): Promise<PickerResult | null>;
 }
 
-/** The device's photo library (read and write access for photos and videos). */
+/** The device's photo library (read and write access for photos). */
 export interface Gallery {
   /** The current permission, without asking the user. */
   getPermission(): Promise<PermissionResponse>;
   requestPermission(): Promise<PermissionResponse>;
+  /** Deletes the assets in one request (one system confirmation where the system asks). */
   deleteAssets(ids: string[]): Promise<void>;
 }
 

@@ -1,3 +1,9 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { parse } from 'exifr';
+
+import { coordsFromAssetExif } from '../capture/location';
 import { jpegWithGps } from './fixtures/jpegWithGps';
 import { readExif, toExifMap } from './webExif';
 
@@ -74,5 +80,33 @@ describe('toExifMap', () => {
 
   it('drops a decimal pair it cannot trust rather than hand over half of one', () => {
     expect(toExifMap({ latitude: 38.7, longitude: 'x' })).toEqual({});
+  });
+});
+
+describe('readExif on the GPS edge cases', () => {
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(path.join(__dirname, '..', 'test', 'fixtures', 'exif', name)));
+
+  it('finds the GPS behind a first block the full read gives up on', async () => {
+    const bytes = fixture('gps-after-invalid-entry.jpg');
+    // The fixture shows the fault: the full read alone yields no position.
+    const full = (await parse(bytes, { gps: true, mergeOutput: true })) as
+      Record<string, unknown> | undefined;
+    expect(full?.latitude).toBeUndefined();
+
+    const exif = await readExif(bytes);
+    expect(exif?.latitude).toBeCloseTo(41.15, 6);
+    expect(exif?.longitude).toBeCloseTo(-8.62, 6);
+  });
+
+  it.each([
+    ['a GPS block without a usable position', 'gps-without-position.jpg'],
+    ['exactly 0,0 (no fix)', 'gps-zero.jpg'],
+  ])('hands over no position for %s', async (_case, name) => {
+    const exif = await readExif(fixture(name));
+    expect(exif).not.toBeNull();
+    expect([exif?.latitude, exif?.longitude]).toEqual([undefined, undefined]);
+    // What the location rules make of the map: nothing, so the phone's position is asked.
+    expect(coordsFromAssetExif(exif)).toBeFalsy();
   });
 });

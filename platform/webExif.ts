@@ -1,4 +1,6 @@
-import { parse } from 'exifr';
+import { gps, parse } from 'exifr';
+
+import { withoutZeroGps } from './exifGps';
 
 import type { ExifMap } from './types';
 
@@ -66,9 +68,44 @@ export function toExifMap(parsed: Record<string, unknown>): ExifMap {
   return map;
 }
 
+function hasPosition(map: ExifMap | null): boolean {
+  return typeof map?.latitude === 'number' && typeof map.longitude === 'number';
+}
+
+/**
+ * The GPS block read on its own. The full read gives up on a whole block over one entry of an
+ * invalid type (seen in the first block of some compact cameras), losing the GPS pointer in it;
+ * the GPS-only reader picks that pointer alone.
+ */
+async function gpsOnly(data: Blob | ArrayBuffer | Uint8Array): Promise<ExifMap | null> {
+  const position: unknown = await gps(data);
+  if (typeof position !== 'object' || position === null) return null;
+  const { latitude, longitude } = position as { latitude?: unknown; longitude?: unknown };
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return { latitude, longitude };
+}
+
 /** EXIF of an image file's bytes; null when the file carries none. */
 export async function readExif(data: Blob | ArrayBuffer | Uint8Array): Promise<ExifMap | null> {
-  const parsed: unknown = await parse(data, PARSE_OPTIONS);
-  if (typeof parsed !== 'object' || parsed === null) return null;
-  return toExifMap(parsed as Record<string, unknown>);
+  let map: ExifMap | null = null;
+  let failure: unknown = null;
+  try {
+    const parsed: unknown = await parse(data, PARSE_OPTIONS);
+    if (typeof parsed === 'object' && parsed !== null) {
+      map = toExifMap(parsed as Record<string, unknown>);
+    }
+  } catch (error) {
+    failure = error;
+  }
+  if (!hasPosition(withoutZeroGps(map))) {
+    try {
+      const position = await gpsOnly(data);
+      if (position) map = { ...(map ?? {}), ...position };
+    } catch {
+      // No GPS block either; whatever the full read found stands.
+    }
+  }
+  if (!map && failure) throw failure;
+  return withoutZeroGps(map);
 }

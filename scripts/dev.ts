@@ -56,6 +56,7 @@ async function main(): Promise<void> {
       `  SMS and e-mail outbox: ${apiBase}/dev/outbox (each code is also printed in this console)`,
       `  Data folder: ${dataDir}`,
       'The phone must be on the same network as this machine.',
+      'Open the app’s development build there (README, "On a phone"); Expo Go cannot run it.',
       '',
     ].join('\n'),
   );

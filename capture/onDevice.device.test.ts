@@ -1,0 +1,361 @@
+// The native platform layer and the sender under Expo's device runtime (test/device/setup.ts):
+// what goes on the wire for one photo, and the capture controller over stubs of the native
+// modules as Android and iOS answer. Runs once per platform (jest projects device-android and
+// device-ios).
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { act, renderHook, waitFor } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import {
+  IOS_APP_ID,
+  IOS_CONTAINER,
+  IOS_OLD_APP_ID,
+  device,
+  putFile,
+} from '../test/device/nativeDevice';
+import { keepPendingCameraPhoto } from '../test/device/nativeModules';
+import { devicePlatform } from '../test/device/platform';
+import { parseMultipart, wire } from '../test/device/wire';
+import { CameraLogic } from './CameraLogic';
+import { PENDING_CAPTURE_KEY } from './pendingCapture';
+import { imagesFolder } from './photoStore';
+import type { CapturedImageRecord } from './types';
+import { disposeUploadQueue, QUEUE_STORAGE_KEY } from './uploadQueue';
+import { MISSING_COPY_ERROR, UPLOAD_TIMEOUT_MS, uploadOne } from './uploader';
+
+const USER_ID = '3f2b8c1e-9a4d-4c7b-8e2f-1a2b3c4d5e6f';
+const URL = 'https://api.brisquen.example/classify';
+const PORTO = { latitude: 41.1496, longitude: -8.611 };
+
+function fixture(name: string): Uint8Array {
+  return new Uint8Array(readFileSync(path.join(__dirname, '..', 'test', 'fixtures', 'exif', name)));
+}
+
+function b64url(value: unknown): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+function signIn(): void {
+  devicePlatform().secure.data.set(
+    'authToken',
+    `${b64url({ alg: 'HS256' })}.${b64url({ user_id: USER_ID })}.c2ln`,
+  );
+}
+
+const onAndroid = Platform.OS === 'android' ? it : it.skip;
+const onIos = Platform.OS === 'ios' ? it : it.skip;
+
+afterEach(() => {
+  disposeUploadQueue();
+});
+
+describe(`the device runtime itself (${Platform.OS})`, () => {
+  it('refuses a React Native { uri, name, type } file part, as Expo 57 does on a phone', async () => {
+    const form = new FormData();
+    form.append('file', {
+      uri: 'file:///x.jpg',
+      name: 'x.jpg',
+      type: 'image/jpeg',
+    } as unknown as Blob);
+    await expect(fetch(URL, { method: 'POST', body: form })).rejects.toThrow(
+      'Unsupported FormDataPart implementation',
+    );
+    expect(wire.requests).toEqual([]);
+  });
+
+  it('reads a strict multipart body only', () => {
+    const type = 'multipart/form-data; boundary=b';
+    const good = '--b\r\ncontent-disposition: form-data; name="a"\r\n\r\n1\r\n--b--\r\n';
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    expect(parseMultipart(bytes(good), type)).toHaveLength(1);
+    expect(() => parseMultipart(bytes(good.replace('\r\n--b--', '--b--')), type)).toThrow();
+    expect(() => parseMultipart(bytes(`${good}x`), type)).toThrow();
+  });
+});
+
+describe(`one upload on the wire (${Platform.OS})`, () => {
+  const photo = fixture('gps-south-west.jpg');
+  let record: CapturedImageRecord;
+
+  beforeEach(() => {
+    signIn();
+    const uri = `${imagesFolder()}IMG_1.heic`;
+    putFile(uri, photo);
+    record = {
+      uri,
+      locationData: { latitude: -38.7, longitude: -9.1 },
+      source: 'gallery',
+      timestamp: '2026-01-15T09:30:05.123Z',
+      originalUri: `${device.cacheDirectory}ImagePicker/IMG_1.heic`,
+      assetId: null,
+    };
+  });
+
+  it('puts the photo’s bytes first, under the upload’s file name as a JPEG, then the fields in order', async () => {
+    expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
+
+    expect(wire.requests).toHaveLength(1);
+    const [request] = wire.requests;
+    expect(request.url).toBe(URL);
+    expect(request.method).toBe('POST');
+    const contentType = request.headers.find(([name]) => /^content-type$/i.test(name))?.[1] ?? '';
+    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
+    const parts = parseMultipart(request.body ?? new Uint8Array(), contentType);
+    const text = (i: number) => new TextDecoder().decode(parts[i].body);
+    expect(parts.map((part) => part.headers['content-disposition'])).toEqual([
+      'form-data; name="file"; filename="IMG_1.jpg"',
+      'form-data; name="userId"',
+      'form-data; name="location"',
+      'form-data; name="source"',
+      'form-data; name="timestamp"',
+    ]);
+    expect(parts[0].headers['content-type']).toBe('image/jpeg');
+    expect(Buffer.from(parts[0].body).equals(Buffer.from(photo))).toBe(true);
+    expect([text(1), text(2), text(3), text(4)]).toEqual([
+      USER_ID,
+      '{"latitude":-38.7,"longitude":-9.1}',
+      'gallery',
+      '2026-01-15T09:30:05.123Z',
+    ]);
+  });
+
+  it.each([
+    [
+      'an acceptance',
+      { status: 200, body: '{"status":"success","litter_id":7}' },
+      { status: 'success' },
+    ],
+    [
+      'a 202 with its litter_id',
+      { status: 202, body: '{"litter_id":"a1"}' },
+      { status: 'success' },
+    ],
+    [
+      'no litter found',
+      { status: 200, body: '{"status":"no_detections"}' },
+      { status: 'no_detections' },
+    ],
+    [
+      'a refusal',
+      { status: 500, body: '{"error":"quota exceeded"}' },
+      { status: 'error', fatal: true, error: 'quota exceeded' },
+    ],
+    [
+      'an HTML error page',
+      {
+        status: 503,
+        headers: [['Content-Type', 'text/html']] as [string, string][],
+        body: '<h1>Down</h1>',
+      },
+      { status: 'error', fatal: true, error: '<h1>Down</h1>' },
+    ],
+  ])('sorts %s as the queue needs it', async (_case, answer, outcome) => {
+    wire.answer(answer);
+    expect(await uploadOne(record, { url: URL })).toEqual(outcome);
+  });
+
+  it('gives up after 120 s without an answer, cancels the request, and leaves the photo to retry', async () => {
+    wire.hang();
+    const sending = uploadOne(record, { url: URL });
+    await waitFor(() => expect(wire.requests).toHaveLength(1));
+    devicePlatform().clock.advance(UPLOAD_TIMEOUT_MS - 1);
+    expect(wire.requests[0].canceled).toBe(false);
+    devicePlatform().clock.advance(1);
+    expect(await sending).toEqual({
+      status: 'error',
+      fatal: false,
+      error: `sem resposta em ${UPLOAD_TIMEOUT_MS} ms`,
+    });
+    expect(wire.requests[0].canceled).toBe(true);
+  });
+
+  it('fails without an answer when the connection breaks', async () => {
+    wire.fail('Connection reset');
+    expect(await uploadOne(record, { url: URL })).toMatchObject({ status: 'error', fatal: false });
+  });
+
+  it('refuses a copy that is gone instead of retrying it for ever', async () => {
+    device.files.delete(record.uri);
+    expect(await uploadOne(record, { url: URL })).toEqual({
+      status: 'error',
+      fatal: true,
+      error: MISSING_COPY_ERROR,
+    });
+    expect(wire.requests).toEqual([]);
+  });
+});
+
+const navigation = { navigate: jest.fn() };
+
+async function startController() {
+  const hook = renderHook(() => CameraLogic(navigation, { afterSuccessfulUpload: async () => {} }));
+  await waitFor(() => expect(device.dirs.has(imagesFolder())).toBe(true));
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+  return hook;
+}
+
+async function storedRecord(uri: string): Promise<Record<string, unknown>> {
+  const text = await devicePlatform().kv.getItem(uri);
+  return JSON.parse(text ?? 'null') as Record<string, unknown>;
+}
+
+const alerts = () => devicePlatform().alerts.shown.map((a) => [a.title, a.message]);
+
+describe(`capture on the phone (${Platform.OS})`, () => {
+  beforeEach(() => {
+    device.position = PORTO;
+  });
+
+  it('asks for photos only and gets the gallery permission without an error', async () => {
+    await startController();
+    expect(await devicePlatform().gallery.requestPermission()).toEqual({
+      status: 'granted',
+      granted: true,
+    });
+    expect(await devicePlatform().gallery.getPermission()).toMatchObject({ granted: true });
+    expect(alerts()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'its own place',
+      'gps-south-west.jpg',
+      { latitude: -38.708333333333336, longitude: -9.139999999999999 },
+    ],
+    ['the phone’s place when its GPS block holds no position', 'gps-without-position.jpg', PORTO],
+    ['the phone’s place when it says exactly 0,0', 'gps-zero.jpg', PORTO],
+  ])('stores a camera photo at %s', async (_case, name, where) => {
+    const { result } = await startController();
+    device.nextCameraPhoto = fixture(name);
+    await act(() => result.current.handleTakePhoto());
+
+    expect(alerts()).toEqual([]);
+    expect(result.current.images).toHaveLength(1);
+    const stored = result.current.images[0];
+    expect(stored).toMatchObject({ source: 'camera', assetId: null, locationData: where });
+    expect(device.files.get(stored.uri)).toEqual(fixture(name));
+    expect(device.pickerLaunches[0].options).toMatchObject({ exif: true, quality: 0.8 });
+  });
+
+  it.each([
+    [
+      'its own place',
+      'gps-south-west.jpg',
+      { latitude: -38.708333333333336, longitude: -9.139999999999999 },
+    ],
+    ['the phone’s place when it has no position', 'gps-without-position.jpg', PORTO],
+    ['the phone’s place when it says exactly 0,0', 'gps-zero.jpg', PORTO],
+  ])('stores a gallery photo with its gallery identifier, at %s', async (_case, name, where) => {
+    const id = Platform.OS === 'android' ? '1001' : 'A1B2C3D4-0000-4000-8000-000000000001/L0/001';
+    device.gallery.set(id, { id, bytes: fixture(name), fileName: 'IMG_1001.JPG' });
+    device.nextGalleryPick = device.gallery.get(id) ?? null;
+    const { result } = await startController();
+    await act(() => result.current.handleChoosePhoto());
+
+    expect(alerts()).toEqual([]);
+    const stored = result.current.images[0];
+    expect(stored).toMatchObject({ source: 'gallery', assetId: id });
+    expect(stored.locationData).toEqual(where);
+  });
+
+  it('explains refused permissions, and a refused camera fails the take with its alert', async () => {
+    device.permissions.camera = 'denied';
+    device.permissions.location = 'denied';
+    const { result } = await startController();
+    device.nextCameraPhoto = fixture('gps-south-west.jpg');
+    await act(() => result.current.handleTakePhoto());
+
+    expect(alerts()).toEqual([
+      ['Location Permission Required', 'This app works best with location services enabled.'],
+      ['Permissions Required', 'Please enable camera and gallery permissions in settings.'],
+      ['Error', 'Failed to take photo'],
+    ]);
+    expect(result.current.images).toEqual([]);
+  });
+
+  it('sends two gallery photos and deletes them from the gallery with one confirmation', async () => {
+    signIn();
+    for (const id of ['1001', '1002']) {
+      device.gallery.set(id, {
+        id,
+        bytes: fixture('gps-south-west.jpg'),
+        fileName: `IMG_${id}.JPG`,
+      });
+    }
+    const { result } = await startController();
+    for (const id of ['1001', '1002']) {
+      device.nextGalleryPick = device.gallery.get(id) ?? null;
+      await act(() => result.current.handleChoosePhoto());
+    }
+    expect(result.current.images).toHaveLength(2);
+
+    await act(() => result.current.handleSendAllImages());
+    await waitFor(() => expect(result.current.images).toEqual([]));
+    expect(wire.requests).toHaveLength(2);
+    expect(device.galleryDeleteCalls).toEqual([['1001', '1002']]);
+    expect(device.gallery.size).toBe(0);
+    expect(devicePlatform().log.labels('warn')).toEqual([]);
+  });
+
+  onAndroid('stores the photo of a camera launch lost when Android killed the app', async () => {
+    await devicePlatform().kv.setItem(PENDING_CAPTURE_KEY, 'camera');
+    await keepPendingCameraPhoto(fixture('gps-south-west.jpg'));
+    const { result } = await startController();
+    expect(result.current.images).toHaveLength(1);
+    expect(result.current.images[0]).toMatchObject({ source: 'camera' });
+    expect(await devicePlatform().kv.getItem(PENDING_CAPTURE_KEY)).toBeNull();
+  });
+
+  onIos(
+    'keeps photos, records and queue entries written before an update moved the container',
+    async () => {
+      signIn();
+      const old = `${IOS_CONTAINER}/${IOS_OLD_APP_ID}/Documents/images/`;
+      const now = `${IOS_CONTAINER}/${IOS_APP_ID}/Documents/images/`;
+      expect(imagesFolder()).toBe(now);
+      const photo = fixture('gps-south-west.jpg');
+      const records = ['a.jpg', 'b.jpg'].map((name) => ({
+        uri: `${old}${name}`,
+        locationData: { latitude: -38.7, longitude: -9.1 },
+        source: 'camera',
+        timestamp: '2026-01-15T09:30:05.123Z',
+        originalUri: `${IOS_CONTAINER}/${IOS_OLD_APP_ID}/Library/Caches/ImagePicker/${name}`,
+        assetId: null,
+      }));
+      // iOS moved the files along; the stored paths still name the old container.
+      const kv = devicePlatform().kv;
+      for (const r of records) {
+        putFile(r.uri.replace(old, now), photo);
+        await kv.setItem(r.uri, JSON.stringify(r));
+      }
+      await kv.setItem(QUEUE_STORAGE_KEY, JSON.stringify([{ image: records[1], attempts: 0 }]));
+
+      const { result } = await startController();
+      expect(result.current.images).toEqual([
+        { ...records[0], uri: `${now}a.jpg` },
+        { ...records[1], uri: `${now}b.jpg` },
+      ]);
+
+      // The queued one goes with its bytes; once accepted nothing of it stays, old key included.
+      await act(() => result.current.handleRetryUploads());
+      expect(wire.requests).toHaveLength(1);
+      // (Inside one act the run's start and end render as one, so the list is rebuilt here.)
+      await act(() => result.current.refreshImages());
+      expect(result.current.images.map((image) => image.uri)).toEqual([`${now}a.jpg`]);
+      expect(devicePlatform().log.labels('warn')).toEqual([]);
+      expect(device.files.has(`${now}b.jpg`)).toBe(false);
+      expect(await kv.getItem(records[1].uri)).toBeNull();
+      expect(await storedRecord(`${now}a.jpg`)).toEqual(records[0]);
+
+      // Deleting the other one by its current path takes its record under the old key along.
+      await act(() => result.current.handleDeleteImage(`${now}a.jpg`));
+      expect(result.current.images).toEqual([]);
+      expect(await kv.getItem(records[0].uri)).toBeNull();
+      expect(alerts()).toEqual([]);
+    },
+  );
+});
