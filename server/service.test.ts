@@ -165,7 +165,11 @@ describe('the service', () => {
       const others = await getJson(service.url, '/dev/outbox?to=%2B258840000000');
       expect(others.body.messages).toEqual([]);
       expectRefusal(await getJson(off.url, '/dev/outbox'), 404);
-      expect(off.latestCode('+258844440004')).toMatch(/^\d{6}$/);
+      // With the outbox off nothing keeps the code in clear: it was only printed.
+      const [kept] = await off.outbox();
+      expect(kept).toMatchObject({ channel: 'sms', to: '+258844440004', code: null });
+      expect(kept.body).not.toMatch(/\d{6}/);
+      expect(kept.body).toContain('••••••');
     } finally {
       await Promise.all([service.close(), off.close()]);
     }
