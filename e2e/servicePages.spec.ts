@@ -140,3 +140,33 @@ test('a photo validated on the review desk credits points that the app shows', a
   await openTab(page, 'dashboard');
   await expect(shown(page, 'dashboard-points')).toHaveText('10 pts');
 });
+
+test('the web app runs under its content security policy, animation player included', async ({
+  page,
+  request,
+}) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
+  const document = page.waitForResponse(
+    (response) => response.request().resourceType() === 'document',
+  );
+  const user = await createUser(request);
+  await signIn(page, user);
+  const headers = (await document).headers();
+  expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+  expect(headers['cache-control']).toBe('no-store');
+  expect(headers['x-content-type-options']).toBe('nosniff');
+  expect((await wasm).status()).toBe(200);
+  for (const tab of ['camera', 'profile', 'settings', 'dashboard'] as const)
+    await openTab(page, tab);
+  const violations = await page.evaluate(
+    () => (window as unknown as { cspViolations: string[] }).cspViolations,
+  );
+  expect(violations).toEqual([]);
+});

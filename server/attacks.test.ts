@@ -537,8 +537,14 @@ describe('the page that holds the token: strict policy, no framing, no caching',
     expect(answer.status).toBe(200);
     const policy = answer.headers.get('content-security-policy') ?? '';
     expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
-    expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/);
+    // Scripts from the app's own origin only: no inline code, no other host.
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+    expect(scripts).toContain("'self'");
+    expect(
+      scripts.filter((source) => !/^'(self|unsafe-eval|wasm-unsafe-eval)'$/.test(source)),
+    ).toEqual([]);
+    expect(policy).toMatch(/connect-src 'self'[^;]*;/);
+    expect(policy).not.toMatch(/connect-src[^;]*(\*|https:)(\s|;)/);
     expect(policy).toContain("object-src 'none'");
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect(answer.headers.get('cache-control')).toBe('no-store');

@@ -8,8 +8,10 @@ export function webAppPolicy(apiOrigins: readonly string[]): string {
   const connect = ["'self'", 'blob:', 'data:', ...apiOrigins].join(' ');
   return [
     "default-src 'self'",
-    // The animation player compiles its WebAssembly module; nothing else is evaluated.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    // Only the app's own files, never inline code. The animation player compiles WebAssembly
+    // and its bindings build their call wrappers with the Function constructor, so eval stays
+    // allowed: without it the animations do not load.
+    "script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval'",
     // Blob workers: the file writer fallback and the animation player build theirs at run time.
     "worker-src 'self' blob:",
     "manifest-src 'self'",
