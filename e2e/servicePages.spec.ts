@@ -153,12 +153,12 @@ test('the web app runs under its content security policy, animation player inclu
     );
   });
   const wasm = page.waitForResponse((response) => response.url().endsWith('.wasm'));
-  const document = page.waitForResponse(
+  const documentAnswer = page.waitForResponse(
     (response) => response.request().resourceType() === 'document',
   );
   const user = await createUser(request);
   await signIn(page, user);
-  const headers = (await document).headers();
+  const headers = (await documentAnswer).headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['cache-control']).toBe('no-store');
   expect(headers['x-content-type-options']).toBe('nosniff');

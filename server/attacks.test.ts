@@ -32,7 +32,7 @@ let dataDir: string;
 let logFile: string;
 let made = 0;
 
-const get = (request: Omit<RawRequest, 'method'>) => rawRequest(base, request);
+const get = (request: RawRequest) => rawRequest(base, request);
 const post = (from: string, route: string, body: unknown, token?: string) =>
   postJsonFrom(from, base, route, body, token);
 
@@ -215,7 +215,7 @@ describe('forms of the service pages: their own origin posts them, other sites c
         password: 'a-long-password',
         password_confirm: 'a-long-password',
       }),
-    } as RawRequest);
+    });
     expect(answer.status).toBe(status);
     if (status === 400 && token(csrf).csrf === csrf)
       expect(answer.text).toContain('Código inválido');
@@ -254,7 +254,7 @@ describe('forms of the service pages: their own origin posts them, other sites c
           ...headers,
         },
         body: form({ csrf, types: 'plastic', objects: '1', validated: '1' }),
-      } as RawRequest);
+      });
     expect((await review(pageToken(page), { Origin: 'null' })).status).toBe(403);
     expect((await review('0.bogus.token')).status).toBe(403);
     expect((await review(pageToken(page))).status).toBe(303);
