@@ -20,6 +20,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHmac } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { createCodes } from './codes';
@@ -98,6 +99,18 @@ function answerClientError(error: { code?: string }, socket: Socket): void {
       'Connection: close\r\n\r\n' +
       body,
   );
+}
+
+/**
+ * Links point at the listening address; a wildcard listener has none of its own, so links
+ * name this machine's own network address, which a phone on the same network reaches.
+ */
+function defaultPublicUrl(host: string, port: number, localUrl: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return localUrl;
+  const external = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  return external ? `http://${external.address}:${port}` : localUrl;
 }
 
 function urlHost(host: string): string {
@@ -206,7 +219,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${urlHost(settings.host)}:${port}`;
-  context.publicUrl = settings.publicUrl ?? url;
+  context.publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port, url);
   let closing: Promise<void> | undefined;
   return {
     url,

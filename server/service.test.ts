@@ -175,6 +175,32 @@ describe('the service', () => {
     }
   });
 
+  it('masks codes in the outbox once they expire and drops messages after a day', async () => {
+    let clock = Date.parse('2030-06-01T12:00:00Z');
+    const service = await startTestService({ now: () => clock });
+    const ask = (number: string) =>
+      postJson(service.url, '/api_mobile/register_send_sms.php', {
+        email: `mask${number}@example.com`,
+        phone_prefix: '+258',
+        phone_number: number,
+      });
+    try {
+      await ask('844440011');
+      const code = service.latestCode('+258844440011') ?? '';
+      clock += 10 * 60 * 1000 + 1;
+      await ask('844440012');
+      const [, old] = await service.outbox();
+      expect(old).toMatchObject({ to: '+258844440011', code: null });
+      expect(old.body).not.toContain(code);
+      expect(old.body).toContain('••••••');
+      clock += 24 * 3600 * 1000;
+      await ask('844440013');
+      expect((await service.outbox()).map((message) => message.to)).toEqual(['+258844440013']);
+    } finally {
+      await service.close();
+    }
+  });
+
   it('closes even while a client holds a request half sent', async () => {
     const service = await startTestService();
     const { port } = new URL(service.url);
