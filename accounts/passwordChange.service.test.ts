@@ -56,21 +56,24 @@ async function resetBySms(password: string): Promise<void> {
 
 it.each<[string, () => Promise<void>]>([
   [
-    'changed on the Profile screen',
+    'changed on another device',
     async () => {
-      const saved = await profile.saveProfile(
-        {
-          firstName: 'Ana',
-          lastName: 'Antiga',
-          currentPassword: user.password,
-          newPassword: 'uma-senha-nova-1',
-        },
-        stored(),
-      );
-      expect(saved.ok).toBe(true);
+      const answer = (await (
+        await fetch(`${service.url}/api_mobile/update_profile.php`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${user.token}` },
+          body: JSON.stringify({
+            first_name: 'Ana',
+            last_name: 'Antiga',
+            password: 'uma-senha-nova-1',
+            current_password: user.password,
+          }),
+        })
+      ).json()) as { success?: boolean };
+      expect(answer.success).toBe(true);
     },
   ],
-  ['reset by SMS on another device', () => resetBySms('uma-senha-nova-2')],
+  ['reset by SMS', () => resetBySms('uma-senha-nova-2')],
 ])(
   'after the password was %s, the old token is refused and the screens keep the stored record',
   async (_label, change) => {
@@ -95,3 +98,25 @@ it.each<[string, () => Promise<void>]>([
     expect(fakes.log.lines).toEqual([]);
   },
 );
+
+it('after the password was changed on this device, it carries on with the fresh token', async () => {
+  const saved = await profile.saveProfile(
+    {
+      firstName: 'Ana',
+      lastName: 'Nova',
+      currentPassword: user.password,
+      newPassword: 'uma-senha-nova-3',
+    },
+    stored(),
+  );
+  expect(saved.ok).toBe(true);
+  const token = fakes.secure.data.get('authToken') ?? '';
+  expect(token).not.toBe(user.token);
+  // The service ended the old token; the screens' syncs now use the new one.
+  const old = await fetch(`${service.url}/api_mobile/me.php`, {
+    headers: { Authorization: `Bearer ${user.token}` },
+  });
+  expect(old.status).toBe(401);
+  expect(await sync.syncUserProfileFromServer()).toMatchObject({ name: 'Ana Nova' });
+  expect(fakes.log.lines).toEqual([]);
+});

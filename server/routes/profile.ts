@@ -40,7 +40,7 @@ export function litterItem(row: LitterRow, base: string) {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, context: Context): void {
-  const { store, passwords, settings } = context;
+  const { store, passwords, settings, tokens } = context;
 
   app.get('/api_mobile/me.php', async (request) => {
     const user = await authUser(context, request);
@@ -88,6 +88,8 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
       success: true,
       message: passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.',
       user: publicUser(updated),
+      // The change ended every earlier token; the device that made it carries on with this one.
+      ...(passwordHash ? { token: await tokens.issue(updated.id, updated.token_version) } : {}),
     };
   });
 
