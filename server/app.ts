@@ -195,7 +195,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         extra: settings.allowedHosts,
       }),
     );
-    installCors(app, settings.corsOrigins);
+    installCors(app, settings.corsOrigins, () => new URL(context.publicUrl).origin);
     installDefaultHeaders(app, () => webAppPolicy([new URL(context.publicUrl).origin]));
     formBody(app, JSON_BODY_LIMIT);
     await app.register(multipart, {

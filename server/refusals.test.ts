@@ -10,6 +10,7 @@ import {
   jpegBytes,
   postJson,
   postJsonFrom,
+  rawRequest,
   send,
   upload,
   uploadForm,
@@ -407,6 +408,28 @@ describe('refusals', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    it('behind a proxy, takes the public address as its own origin and links there', async () => {
+      const proxied = await startTestService({ publicUrl: 'https://brisquen.example' });
+      try {
+        await proxied.createUser({ email: 'proxied@example.com' });
+        const answer = await rawRequest(proxied.url, {
+          method: 'POST',
+          path: '/api/forgot_password.php',
+          headers: {
+            Host: 'brisquen.example',
+            Origin: 'https://brisquen.example',
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ email: 'proxied@example.com' }),
+        });
+        expect(answer.body.success).toBe(true);
+        const [mail] = await proxied.outbox();
+        expect(mail.body).toContain('https://brisquen.example/web/reset-password');
+      } finally {
+        await proxied.close();
+      }
     });
 
     it('refuses any other origin before the request does anything', async () => {
