@@ -16,7 +16,8 @@ export function webAppPolicy(apiOrigins: readonly string[]): string {
     "worker-src 'self' blob:",
     "manifest-src 'self'",
     `connect-src ${connect}`,
-    "img-src 'self' data: blob:",
+    // Photo addresses in answers name the public address, which may differ from the page's.
+    `img-src 'self' data: blob: ${apiOrigins.join(' ')}`.trim(),
     "media-src 'self' blob:",
     // React Native for Web writes its styles into style elements at run time.
     "style-src 'self' 'unsafe-inline'",
