@@ -262,17 +262,18 @@ describe('forms of the service pages: their own origin posts them, other sites c
 });
 
 describe('links in e-mails: always the configured address, whatever the request says', () => {
-  it.each<[string, Record<string, string>]>([
-    ['another of its own names in Host', { Host: `localhost:${0}` }],
-    ['a forwarded host', { 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' }],
+  it.each<[string, () => Record<string, string>]>([
+    ['another of its own names in Host', () => ({ Host: `localhost:${port}` })],
+    [
+      'a forwarded host',
+      () => ({ 'X-Forwarded-Host': 'evil.example', 'X-Forwarded-Proto': 'https' }),
+    ],
   ])('%s', async (_label, headers) => {
     const account = await register();
-    const hostHeaders = { ...headers };
-    if (hostHeaders.Host) hostHeaders.Host = `localhost:${port}`;
     const answer = await get({
       method: 'POST',
       path: '/api/forgot_password.php',
-      headers: { 'Content-Type': 'application/json', ...hostHeaders },
+      headers: { 'Content-Type': 'application/json', ...headers() },
       body: JSON.stringify({ email: account.email }),
     });
     expect(answer.body.success).toBe(true);
@@ -284,15 +285,19 @@ describe('links in e-mails: always the configured address, whatever the request 
 });
 
 describe('host names: only its own are served (no DNS rebinding)', () => {
-  it.each<[string, string | undefined, number]>([
-    ['a rebound name is refused', 'rebind.attacker.example', 421],
-    ['a rebound name with the port is refused', `attacker.example:${0}`, 421],
-    ['a name that only starts like loopback is refused', '127.0.0.1.attacker.example', 421],
-    ['a malformed Host is refused', 'bad host', 421],
-    ['127.0.0.1 is served', '127.0.0.1', 200],
-    ['localhost is served', 'localhost', 200],
+  it.each<[string, (port: number) => string, number]>([
+    ['a rebound name is refused', (at) => `rebind.attacker.example:${at}`, 421],
+    ['a rebound name without a port is refused', () => 'attacker.example', 421],
+    [
+      'a name that only starts like loopback is refused',
+      (at) => `127.0.0.1.attacker.example:${at}`,
+      421,
+    ],
+    ['a malformed Host is refused', (at) => `bad host:${at}`, 421],
+    ['127.0.0.1 is served', (at) => `127.0.0.1:${at}`, 200],
+    ['localhost is served', (at) => `localhost:${at}`, 200],
   ])('%s', async (_label, host, status) => {
-    const value = host?.includes(':0') ? host.replace(':0', `:${port}`) : `${host}:${port}`;
+    const value = host(port);
     const answer = await get({ path: '/dev/outbox?limit=1', headers: { Host: value } });
     expect(answer.status).toBe(status);
     if (status !== 200) {
