@@ -71,9 +71,9 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     const user = body.email.includes('@')
       ? store.userByEmail(body.email.toLowerCase())
       : store.userByUsername(body.email);
-    const isRight = user
-      ? await passwords.verify(user.password_hash, body.password)
-      : (await passwords.burn(body.password), false);
+    // An unknown account costs one password check too.
+    if (!user) await passwords.burn(body.password);
+    const isRight = user ? await passwords.verify(user.password_hash, body.password) : false;
     if (!user || !isRight) {
       recordLoginFailure(context, body.email, client);
       throw new ApiError(401, WRONG_CREDENTIALS);
