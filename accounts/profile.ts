@@ -1,7 +1,13 @@
 import { apiFetch, MY_LITTER_URL, UPDATE_PROFILE_URL } from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
-import { readAuthToken, readStoredUser, writeStoredUser, type StoredUser } from './storedUser';
+import {
+  readAuthToken,
+  readStoredUser,
+  writeAuthToken,
+  writeStoredUser,
+  type StoredUser,
+} from './storedUser';
 
 // What the Profile screen loads, merges and saves; the screen only draws the results.
 
@@ -232,6 +238,11 @@ export async function saveProfile(
     }
     accepted = { ...(shown ?? {}), ...(asRecord(answer.user) ?? {}) };
     await writeStoredUser(accepted);
+    // A password change ends the token this device held; the answer carries its successor.
+    const successor = answer.token;
+    if ((typeof successor === 'string' || typeof successor === 'number') && isSet(successor)) {
+      await writeAuthToken(successor);
+    }
     return { ok: true, record: accepted, message: messageOf(answer) };
   } catch (error) {
     platform.log.warn(SAVE_FAILED, errorText(error));

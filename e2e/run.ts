@@ -63,7 +63,15 @@ async function main(): Promise<number> {
     dataDir,
     webDir,
     logFile: serviceLog,
-    env: { BRISQUEN_ADMIN_USER: admin.user, BRISQUEN_ADMIN_PASSWORD: admin.password },
+    env: {
+      BRISQUEN_ADMIN_USER: admin.user,
+      BRISQUEN_ADMIN_PASSWORD: admin.password,
+      // Every journey's browser is the same client (127.0.0.1); per-client limits are
+      // checked against the service directly, in server/attacks.test.ts.
+      BRISQUEN_CLIENT_SENDS_PER_HOUR: '100000',
+      BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR: '100000',
+      BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR: '100000',
+    },
   };
   clearAxeParts();
   rmSync(serviceLog, { force: true });

@@ -1,9 +1,13 @@
 import { openDatabase, requestResult, transactionDone } from './indexedDb';
 import type { Log, SecureStore } from './types';
 
-// Values are sealed with AES-GCM under a key that Web Crypto will not export: the key and
-// the sealed values live in IndexedDB, so script on the page can use the key but nothing
-// (devtools dumps, backups of the profile) can read a value or carry the key elsewhere.
+// Values are sealed with AES-GCM under a key that Web Crypto will not export; key and sealed
+// values both live in IndexedDB. What that buys: the token never sits in clear in storage
+// (a look at IndexedDB or localStorage shows ciphertext) and no script can export the key.
+// What it does not: any script running on this page can still ask Web Crypto to decrypt,
+// and the browser keeps the raw key in the profile folder beside the sealed values, so a
+// copied profile opens them. The page's defence against foreign script is the policy the
+// service sends with it (no inline or foreign scripts, no framing).
 
 const KEY_STORE = 'keys';
 const VALUE_STORE = 'values';

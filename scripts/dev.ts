@@ -47,7 +47,12 @@ async function main(): Promise<void> {
     host,
     port,
     dataDir,
-    env: { BRISQUEN_CORS_ORIGINS: process.env.BRISQUEN_CORS_ORIGINS ?? devOrigins.join(',') },
+    env: {
+      BRISQUEN_CORS_ORIGINS: process.env.BRISQUEN_CORS_ORIGINS ?? devOrigins.join(','),
+      // The phone reaches the service by the LAN address, and links must point there too.
+      BRISQUEN_ALLOWED_HOSTS: process.env.BRISQUEN_ALLOWED_HOSTS ?? lan ?? '',
+      BRISQUEN_PUBLIC_URL: process.env.BRISQUEN_PUBLIC_URL ?? apiBase,
+    },
   });
   console.log(
     [

@@ -49,7 +49,15 @@ async function main(): Promise<void> {
     console.log('The web build is up to date.');
   }
 
-  const service = await startService({ root, host, port, dataDir, webDir });
+  // Links the service hands out (photo addresses, reset page) go where the app itself calls.
+  const service = await startService({
+    root,
+    host,
+    port,
+    dataDir,
+    webDir,
+    env: { BRISQUEN_PUBLIC_URL: process.env.BRISQUEN_PUBLIC_URL ?? apiBase },
+  });
   let isStopping = false;
   onShutdown(async (signal) => {
     isStopping = true;

@@ -1,16 +1,58 @@
-// Limits that protect an account's password from guessing.
+// Limits that protect passwords from guessing without letting a guesser lock the owner out:
+// delays grow per client and account, per client, and (only for clients that failed on it)
+// per account. Keys use the name as typed, so known and unknown accounts answer alike.
+import type { FastifyRequest } from 'fastify';
+
 import type { Context } from './context';
 import { ApiError } from './errors';
+import { tooManyTries, waitMs } from './throttle';
 
-/** Refuses while the account had its allowance of failed password checks this hour. */
-export function authFailureLimit(context: Context, userId: string): void {
-  const failures = context.store.recentLoginFailures(userId, context.now());
-  if (failures >= context.settings.loginFailuresPerHour) {
-    throw new ApiError(
-      429,
-      'Demasiadas tentativas falhadas nesta conta. Tente de novo mais tarde.',
+/** Who is asking; the socket's address (no proxy in front of this service is trusted). */
+export function clientOf(request: FastifyRequest): string {
+  return request.ip.replace(/^::ffff:/, '');
+}
+
+function keysOf(name: string, client: string) {
+  const account = name.toLowerCase();
+  return {
+    pair: `login:${account}|${client}`,
+    client: `login-client:${client}`,
+    account: `login-account:${account}`,
+  };
+}
+
+/** Refuses with 429 while this client must wait before checking a password for name. */
+export function guardLogin(context: Context, name: string, client: string): void {
+  const { store, settings } = context;
+  const now = context.now();
+  const keys = keysOf(name, client);
+  const pair = store.recentFailures(keys.pair, now);
+  let wait = Math.max(
+    waitMs(pair, settings.loginFailuresPerHour, now),
+    waitMs(store.recentFailures(keys.client, now), settings.clientLoginFailuresPerHour, now),
+  );
+  // Many failures on the account slow only the clients that failed on it, never a new one.
+  if (pair.count > 0) {
+    wait = Math.max(
+      wait,
+      waitMs(store.recentFailures(keys.account, now), settings.accountLoginFailuresPerHour, now),
     );
   }
+  if (wait > 0) throw tooManyTries(wait);
+}
+
+export function recordLoginFailure(context: Context, name: string, client: string): void {
+  const keys = keysOf(name, client);
+  context.store.recordFailures([keys.pair, keys.client, keys.account], context.now());
+}
+
+export function clearLoginFailures(context: Context, name: string, client: string): void {
+  context.store.clearFailures([keysOf(name, client).pair]);
+}
+
+/** After a reset the owner proved control: the account's tally starts again (clients' stay). */
+export function clearAccountFailures(context: Context, names: string[]): void {
+  context.store.clearFailures(names.map((name) => keysOf(name, '').account));
 }
 
 /** Checks a password typed by the account's owner, counting a wrong one as a failure. */
@@ -18,11 +60,14 @@ export async function checkOwnPassword(
   context: Context,
   user: { id: string; password_hash: string },
   password: string,
+  client: string,
   wrongMessage: string,
 ): Promise<void> {
-  authFailureLimit(context, user.id);
+  const name = `user:${user.id}`;
+  guardLogin(context, name, client);
   if (!(await context.passwords.verify(user.password_hash, password))) {
-    context.store.recordLoginFailure(user.id, context.now());
+    recordLoginFailure(context, name, client);
     throw new ApiError(403, wrongMessage);
   }
+  clearLoginFailures(context, name, client);
 }

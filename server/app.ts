@@ -16,18 +16,21 @@
  * For tests, `startTestService()` in testing.ts wraps this with a fresh temporary folder.
  */
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHmac } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 import { createCodes } from './codes';
 import type { Context } from './context';
 import { installCors } from './cors';
 import { openDatabase } from './db';
-import { installErrorHandlers } from './errors';
+import { installErrorHandlers, refusalFor } from './errors';
 import formBody from './formBody';
+import { installDefaultHeaders, webAppPolicy } from './headers';
+import { allowedHostNames, installHostCheck } from './hostCheck';
 import { createOutbox, type Outbox } from './outbox';
 import { createPasswords } from './passwords';
 import { registerAccountRoutes } from './routes/accounts';
@@ -66,6 +69,50 @@ function clearFolder(folder: string): void {
   for (const entry of readdirSync(folder)) rmSync(path.join(folder, entry), { force: true });
 }
 
+/** Photo files no row points to: left by a crash between the file's move and its row. */
+function sweepOrphanPhotos(folder: string, known: ReadonlySet<string>): number {
+  let swept = 0;
+  for (const entry of readdirSync(folder)) {
+    if (known.has(entry)) continue;
+    rmSync(path.join(folder, entry), { force: true, recursive: true });
+    swept += 1;
+  }
+  return swept;
+}
+
+/** A refusal of the HTTP parser itself (bad request line, bad Content-Length …), as JSON. */
+function answerClientError(error: { code?: string }, socket: Socket): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const tooLarge = error.code === 'HPE_HEADER_OVERFLOW';
+  const body = JSON.stringify({
+    success: false,
+    message: tooLarge ? 'Os cabeçalhos do pedido são demasiado grandes.' : 'Pedido HTTP inválido.',
+  });
+  socket.end(
+    `HTTP/1.1 ${tooLarge ? '431 Request Header Fields Too Large' : '400 Bad Request'}\r\n` +
+      'Content-Type: application/json; charset=utf-8\r\n' +
+      'Cache-Control: no-store\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\n` +
+      'Connection: close\r\n\r\n' +
+      body,
+  );
+}
+
+/**
+ * Links point at the listening address; a wildcard listener has none of its own, so links
+ * name this machine's own network address, which a phone on the same network reaches.
+ */
+function defaultPublicUrl(host: string, port: number, localUrl: string): string {
+  if (host !== '0.0.0.0' && host !== '::') return localUrl;
+  const external = Object.values(os.networkInterfaces())
+    .flat()
+    .find((entry) => entry && entry.family === 'IPv4' && !entry.internal);
+  return external ? `http://${external.address}:${port}` : localUrl;
+}
+
 function urlHost(host: string): string {
   if (host === '0.0.0.0') return '127.0.0.1';
   if (host === '::') return '[::1]';
@@ -82,12 +129,22 @@ export async function createService(options: ServiceOptions): Promise<Service> {
 
   const db = openDatabase(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
-  const outbox = createOutbox(store, { print: settings.printOutbox, now: settings.now });
+  const swept = sweepOrphanPhotos(photosDir, store.photoFileNames());
+  if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
+  const outbox = createOutbox(store, {
+    print: settings.printOutbox,
+    keepCodes: settings.devOutbox,
+    codeTtlMs: settings.codeTtlMs,
+    now: settings.now,
+  });
   const context: Context = {
     settings,
     store,
     tokens: createTokens(settings),
-    passwords: createPasswords(settings.argon2),
+    passwords: createPasswords(settings.argon2, {
+      maxConcurrent: settings.maxConcurrentHashes,
+      maxQueued: settings.maxQueuedHashes,
+    }),
     codes: createCodes(
       createHmac('sha256', settings.jwtSecret).update('brisquen-codes').digest(),
       store,
@@ -96,6 +153,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     outbox,
     photosDir,
     uploadsDir,
+    // Known once listening (port 0 picks one); nothing is served before.
+    publicUrl: settings.publicUrl ?? '',
     now: settings.now,
   };
 
@@ -113,13 +172,31 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // Refusals of the router (a malformed address) in the same shape as every other.
+    frameworkErrors: (error, _request, reply) => {
+      const refusal = refusalFor(error);
+      void (reply as FastifyReply)
+        .code(refusal.status)
+        .type('application/json')
+        .send(JSON.stringify(refusal.body));
+    },
+    clientErrorHandler: answerClientError,
   });
 
   try {
     installErrorHandlers(app, (error, request) => {
       console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
     });
-    installCors(app, settings.corsOrigins);
+    installHostCheck(
+      app,
+      allowedHostNames({
+        listenHost: settings.host,
+        publicUrl: settings.publicUrl,
+        extra: settings.allowedHosts,
+      }),
+    );
+    installCors(app, settings.corsOrigins, () => new URL(context.publicUrl).origin);
+    installDefaultHeaders(app, () => webAppPolicy([new URL(context.publicUrl).origin]));
     formBody(app, JSON_BODY_LIMIT);
     await app.register(multipart, {
       throwFileSizeLimit: true,
@@ -141,9 +218,11 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   }
 
   const { port } = app.server.address() as AddressInfo;
+  const url = `http://${urlHost(settings.host)}:${port}`;
+  context.publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port, url);
   let closing: Promise<void> | undefined;
   return {
-    url: `http://${urlHost(settings.host)}:${port}`,
+    url,
     host: settings.host,
     port,
     settings,

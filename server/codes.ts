@@ -9,7 +9,13 @@ export interface CodeSettings {
   codeTtlMs: number;
   codeMaxTries: number;
   sendsPerHour: number;
+  clientSendsPerHour: number;
 }
+
+export const NO_CODE = 'Código inválido ou expirado. Peça um novo código.';
+
+// All clients together may send a contact this many times its one-client allowance.
+const TARGET_SENDS_FACTOR = 3;
 
 export type CodeCheck = { ok: true; codeId: number } | { ok: false; error: ApiError };
 
@@ -18,17 +24,26 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
     createHmac('sha256', key).update(`${purpose}\n${target}\n${code}`).digest();
 
   return {
-    /** Refuses when any of the keys ("phone:…", "email:…") had its sends this hour; else counts one. */
-    guardSends(keys: string[], now: number): void {
-      for (const sendKey of keys) {
-        if (store.recentSends(sendKey, now) >= settings.sendsPerHour) {
+    /**
+     * Refuses when a contact ("phone:…", "email:…") had its sends this hour from this client
+     * or from all clients, or the client had its sends; else counts one. Per client, so
+     * someone else using up a contact's allowance leaves the owner's own.
+     */
+    guardSends(targets: string[], client: string, now: number): void {
+      const limits: [string, number][] = [[`client:${client}`, settings.clientSendsPerHour]];
+      for (const target of targets) {
+        limits.push([`${target}|${client}`, settings.sendsPerHour]);
+        limits.push([target, settings.sendsPerHour * TARGET_SENDS_FACTOR]);
+      }
+      for (const [sendKey, limit] of limits) {
+        if (store.recentSends(sendKey, now) >= limit) {
           throw new ApiError(
             429,
-            'Já enviámos demasiados códigos para este contacto. Tente de novo daqui a uma hora.',
+            'Já enviámos demasiados códigos. Tente de novo daqui a uma hora.',
           );
         }
       }
-      for (const sendKey of keys) store.recordSend(sendKey, now);
+      for (const [sendKey] of limits) store.recordSend(sendKey, now);
     },
 
     /** A fresh code for the target; any earlier one stops working. */
@@ -56,20 +71,20 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
       now: number,
       email: string | null = null,
     ): CodeCheck {
+      // Recovery must not tell a known number or address from an unknown one: every wrong,
+      // expired or spent code gets the answer of a number without an account.
+      const isRecovery = purpose !== 'register';
+      const noCode: CodeCheck = { ok: false, error: new ApiError(400, NO_CODE) };
       const row = store.latestOpenCode(purpose, target);
-      if (!row) {
-        return {
-          ok: false,
-          error: new ApiError(400, 'Código inválido ou expirado. Peça um novo código.'),
-        };
-      }
+      if (!row) return noCode;
       if (row.expires_at <= now) {
         store.closeCode(row.id, now);
+        if (isRecovery) return noCode;
         return { ok: false, error: new ApiError(400, 'O código expirou. Peça um novo código.') };
       }
       if (row.attempts >= settings.codeMaxTries) {
         store.closeCode(row.id, now);
-        return { ok: false, error: tooManyTries() };
+        return isRecovery ? noCode : { ok: false, error: tooManyTries() };
       }
       const expected = Buffer.from(row.code_hash, 'hex');
       const given = digest(purpose, target, code);
@@ -83,10 +98,9 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
       }
       store.countAttempt(row.id);
       const left = settings.codeMaxTries - row.attempts - 1;
-      if (left <= 0) {
-        store.closeCode(row.id, now);
-        return { ok: false, error: tooManyTries() };
-      }
+      if (left <= 0) store.closeCode(row.id, now);
+      if (isRecovery) return noCode;
+      if (left <= 0) return { ok: false, error: tooManyTries() };
       return {
         ok: false,
         error: new ApiError(

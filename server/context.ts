@@ -19,6 +19,8 @@ export interface Context {
   outbox: Outbox;
   photosDir: string;
   uploadsDir: string;
+  /** Base of every link handed out: BRISQUEN_PUBLIC_URL, else the listening address. */
+  publicUrl: string;
   now: () => number;
 }
 
@@ -37,13 +39,19 @@ export function jsonBody<T extends z.ZodType>(request: FastifyRequest, schema: T
 
 /** The signed-in user of the request's bearer token. */
 export async function authUser(context: Context, request: FastifyRequest): Promise<UserRow> {
-  const userId = await context.tokens.verify(bearerToken(request.headers.authorization));
+  const { userId, version } = await context.tokens.verify(
+    bearerToken(request.headers.authorization),
+  );
   const user = context.store.userById(userId);
   if (!user) throw new TokenError('Esta conta já não existe.');
+  // Issued before the latest password change or reset.
+  if (version !== user.token_version) {
+    throw new TokenError('A palavra-passe mudou. Inicie sessão novamente.');
+  }
   return user;
 }
 
-/** Where this request reached the service, for links sent back to the same client. */
-export function baseUrl(context: Context, request: FastifyRequest): string {
-  return context.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+/** The base of links; never taken from the request (its Host header is the sender's to choose). */
+export function baseUrl(context: Context): string {
+  return context.publicUrl;
 }

@@ -3,12 +3,19 @@
 // refused outright, since the photo upload is identified by its form fields alone.
 import type { FastifyInstance } from 'fastify';
 
-export function installCors(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+// "null" (a sandboxed frame, a page with no-referrer) is refused like any foreign origin:
+// the service's own pages send their real origin.
+export function installCors(
+  app: FastifyInstance,
+  allowedOrigins: readonly string[],
+  publicOrigin: () => string,
+): void {
   const allowed = new Set(allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (origin === undefined) return;
-    if (origin === `${request.protocol}://${request.host}`) return;
+    // The Host has been checked already; behind a proxy the public address is the origin.
+    if (origin === `${request.protocol}://${request.host}` || origin === publicOrigin()) return;
     if (!allowed.has(origin)) {
       return reply.code(403).send({ success: false, message: 'Origem não permitida.' });
     }

@@ -25,6 +25,7 @@ export class TokenError extends Error {
 export const INTERNAL_ERROR = 'Erro interno do serviço. Tente novamente.';
 
 const FRAMEWORK_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_BAD_URL: [400, 'Endereço inválido.'],
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'O corpo do pedido não é JSON válido.'],
   FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'O corpo do pedido está vazio.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Tipo de conteúdo não suportado.'],
@@ -85,6 +86,8 @@ export function installErrorHandlers(
     const refusal = refusalFor(error);
     if (refusal.unexpected) onUnexpected(error, request);
     if (refusal.status === 401) reply.header('Cache-Control', 'no-store');
+    const retryAfter = refusal.body.retry_after;
+    if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
     return reply.code(refusal.status).type('application/json').send(refusal.body);
   });
 }

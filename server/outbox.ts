@@ -1,5 +1,6 @@
 // Outgoing SMS and e-mail. Nothing leaves the machine: each message is kept in the outbox
-// table (read through GET /dev/outbox) and printed to the console.
+// table (read through GET /dev/outbox) and printed to the console. Codes stay readable in
+// the table only while that endpoint is on, and only while they are valid.
 import type { OutboxRow, Store } from './store';
 
 export interface OutboxMessage {
@@ -31,9 +32,25 @@ export interface Letter {
   code: string | null;
 }
 
-export function createOutbox(store: Store, options: { print: boolean; now: () => number }) {
+const KEEP_MS = 24 * 3600 * 1000;
+const HIDDEN = '••••••';
+
+export interface OutboxOptions {
+  print: boolean;
+  /** Keep codes in clear in the table (the development outbox is on). */
+  keepCodes: boolean;
+  codeTtlMs: number;
+  now: () => number;
+}
+
+export function createOutbox(store: Store, options: OutboxOptions) {
   const deliver = (channel: OutboxRow['channel'], letter: Letter, subject: string | null) => {
-    store.addOutbox(channel, letter.to, subject, letter.body, letter.code, options.now());
+    const now = options.now();
+    store.pruneOutbox(now - options.codeTtlMs, now - KEEP_MS);
+    const code = options.keepCodes ? letter.code : null;
+    const body =
+      options.keepCodes || !letter.code ? letter.body : letter.body.split(letter.code).join(HIDDEN);
+    store.addOutbox(channel, letter.to, subject, body, code, now);
     if (options.print) {
       const head =
         channel === 'sms' ? `SMS to ${letter.to}` : `E-mail to ${letter.to}: ${subject ?? ''}`;

@@ -1,3 +1,4 @@
+import { NO_CODE } from './codes';
 import { startTestService, type TestService } from './testing';
 import { expectRefusal, postJson, send } from './testRequests';
 
@@ -83,13 +84,16 @@ describe('password recovery and codes', () => {
     expect(mail).toMatchObject({ channel: 'email', to: 'mail.reset@example.com' });
     const pageUrl = /(http:\/\/\S+\/web\/reset-password)/.exec(mail.body)?.[1] ?? '';
     expect(pageUrl.startsWith(service.url)).toBe(true);
-    expect((await send(service.url, '/web/reset-password', {})).status).toBe(200);
+    const blank = await send(service.url, '/web/reset-password', {});
+    expect(blank.status).toBe(200);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(blank.text)?.[1] ?? '';
 
     const form = (code: string) =>
       send(service.url, '/web/reset-password', {
         method: 'POST',
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams({
+          csrf,
           email: user.email,
           code,
           password: 'web-reset-pass',
@@ -99,14 +103,14 @@ describe('password recovery and codes', () => {
     const code = service.latestCode(user.email) ?? '';
     const wrong = await form(code === '000000' ? '111111' : '000000');
     expect(wrong.status).toBe(400);
-    expect(wrong.text).toContain('Código errado');
+    expect(wrong.text).toContain('Código inválido ou expirado');
     const done = await form(code);
     expect(done.status).toBe(200);
     expect(done.text).toContain('Palavra-passe alterada');
     expect((await signIn(user.email, 'web-reset-pass')).body.success).toBe(true);
   });
 
-  it('counts wrong tries, and closes the code after five even for the right one', async () => {
+  it('counts wrong tries without telling them apart from an unknown number, and closes the code after five even for the right one', async () => {
     await service.createUser({ phone: '+258845550001' });
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
     const code = service.latestCode('+258845550001') ?? '';
@@ -117,10 +121,14 @@ describe('password recovery and codes', () => {
       expectRefusal(answer, 400);
       messages.push(String(answer.body.message));
     }
-    expect(messages[0]).toMatch(/4 tentativas/);
-    expect(messages[3]).toMatch(/1 tentativa/);
-    expectRefusal(await reset(wrongCode), 429);
-    expectRefusal(await reset(code), 400);
+    // The answer of a number that has no account, whatever the tries left.
+    expect(new Set(messages)).toEqual(new Set([NO_CODE]));
+    const fifth = await reset(wrongCode);
+    expectRefusal(fifth, 400);
+    expect(fifth.body.message).toBe(NO_CODE);
+    const spent = await reset(code);
+    expectRefusal(spent, 400);
+    expect(spent.body.message).toBe(NO_CODE);
 
     // A new code works again.
     clock.advance(1000);
@@ -135,7 +143,7 @@ describe('password recovery and codes', () => {
     clock.advance(10 * 60 * 1000 + 1);
     const late = await reset(first);
     expectRefusal(late, 400);
-    expect(late.body.message).toMatch(/expirou/);
+    expect(late.body.message).toBe(NO_CODE);
 
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
     const second = service.latestCode('+258845550001') ?? '';

@@ -9,6 +9,8 @@ import {
   getJson,
   jpegBytes,
   postJson,
+  postJsonFrom,
+  rawRequest,
   send,
   upload,
   uploadForm,
@@ -346,34 +348,35 @@ describe('refusals', () => {
     });
   });
 
-  it('stops sign-ins to an account after its failures of the hour, the right password too', async () => {
-    const login = (email: string, password: string) =>
-      postJson(service.url, '/api_mobile/login.php', { email, password });
+  it('slows a guessing client without locking the owner out, and answers unknown accounts alike', async () => {
+    const ATTACKER = '127.0.0.2';
+    const OWNER = '127.0.0.3';
+    const login = (from: string, email: string, password: string) =>
+      postJsonFrom(from, service.url, '/api_mobile/login.php', { email, password });
     for (let attempt = 0; attempt < 3; attempt += 1) {
-      expectRefusal(
-        await login(attempt === 1 ? user.userData.username : user.email, 'wrong-password'),
-        401,
-      );
+      expectRefusal(await login(ATTACKER, user.email, 'wrong-password'), 401);
+      expectRefusal(await login(ATTACKER, 'nobody@example.com', 'wrong-password'), 401);
     }
-    expectRefusal(await login(user.email, user.password), 429);
-    // A wrong current password in the profile counts against the same allowance.
-    const update = await postJson(
+    // The guessing client waits, for a known and an unknown account the same way.
+    const slowed = await login(ATTACKER, user.email, user.password);
+    const slowedUnknown = await login(ATTACKER, 'nobody@example.com', 'whatever-1');
+    expectRefusal(slowed, 429);
+    expectRefusal(slowedUnknown, 429);
+    expect(slowedUnknown.body).toEqual(slowed.body);
+    expect(slowed.headers.get('retry-after')).toBe('1');
+    // The owner, on another client, is not refused, nor is a profile change there.
+    expect((await login(OWNER, user.email, user.password)).body.success).toBe(true);
+    const update = await postJsonFrom(
+      OWNER,
       service.url,
       '/api_mobile/update_profile.php',
-      {
-        first_name: 'Ana',
-        last_name: '',
-        password: 'a-long-password',
-        current_password: user.password,
-      },
+      { first_name: 'Ana', last_name: '' },
       user.token,
     );
-    expectRefusal(update, 429);
-    clockMs += HOUR + 1;
-    expect((await login(user.email, user.password)).body.success).toBe(true);
-    // Unknown accounts get the answer of a wrong password.
-    const unknown = await login('nobody@example.com', 'whatever-1');
-    expectRefusal(unknown, 401);
+    expect(update.body.success).toBe(true);
+    // Once the delay has passed the guessing client may try again.
+    clockMs += 1001;
+    expect((await login(ATTACKER, user.email, user.password)).body.success).toBe(true);
   });
 
   describe('cross-origin pages', () => {
@@ -405,6 +408,28 @@ describe('refusals', () => {
       });
       expect(answer.status).toBe(200);
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+    });
+
+    it('behind a proxy, takes the public address as its own origin and links there', async () => {
+      const proxied = await startTestService({ publicUrl: 'https://brisquen.example' });
+      try {
+        await proxied.createUser({ email: 'proxied@example.com' });
+        const answer = await rawRequest(proxied.url, {
+          method: 'POST',
+          path: '/api/forgot_password.php',
+          headers: {
+            Host: 'brisquen.example',
+            Origin: 'https://brisquen.example',
+            'Content-Type': 'application/json',
+          },
+          body: JSON.stringify({ email: 'proxied@example.com' }),
+        });
+        expect(answer.body.success).toBe(true);
+        const [mail] = await proxied.outbox();
+        expect(mail.body).toContain('https://brisquen.example/web/reset-password');
+      } finally {
+        await proxied.close();
+      }
     });
 
     it('refuses any other origin before the request does anything', async () => {

@@ -165,9 +165,39 @@ describe('the service', () => {
       const others = await getJson(service.url, '/dev/outbox?to=%2B258840000000');
       expect(others.body.messages).toEqual([]);
       expectRefusal(await getJson(off.url, '/dev/outbox'), 404);
-      expect(off.latestCode('+258844440004')).toMatch(/^\d{6}$/);
+      // With the outbox off nothing keeps the code in clear: it was only printed.
+      const [kept] = await off.outbox();
+      expect(kept).toMatchObject({ channel: 'sms', to: '+258844440004', code: null });
+      expect(kept.body).not.toMatch(/\d{6}/);
+      expect(kept.body).toContain('••••••');
     } finally {
       await Promise.all([service.close(), off.close()]);
+    }
+  });
+
+  it('masks codes in the outbox once they expire and drops messages after a day', async () => {
+    let clock = Date.parse('2030-06-01T12:00:00Z');
+    const service = await startTestService({ now: () => clock });
+    const ask = (number: string) =>
+      postJson(service.url, '/api_mobile/register_send_sms.php', {
+        email: `mask${number}@example.com`,
+        phone_prefix: '+258',
+        phone_number: number,
+      });
+    try {
+      await ask('844440011');
+      const code = service.latestCode('+258844440011') ?? '';
+      clock += 10 * 60 * 1000 + 1;
+      await ask('844440012');
+      const [, old] = await service.outbox();
+      expect(old).toMatchObject({ to: '+258844440011', code: null });
+      expect(old.body).not.toContain(code);
+      expect(old.body).toContain('••••••');
+      clock += 24 * 3600 * 1000;
+      await ask('844440013');
+      expect((await service.outbox()).map((message) => message.to)).toEqual(['+258844440013']);
+    } finally {
+      await service.close();
     }
   });
 

@@ -31,14 +31,30 @@ export interface Settings {
   printOutbox: boolean;
   /** Cross-origin pages allowed to call the service (same-origin always is). */
   corsOrigins: string[];
-  /** Base address put into links; taken from each request's Host when unset. */
+  /** Base address put into links; the listening address when unset, never a request header. */
   publicUrl?: string;
+  /** Host names besides the loopback ones, the listening address and publicUrl's host. */
+  allowedHosts: string[];
   argon2: Argon2Cost;
   codeTtlMs: number;
   codeMaxTries: number;
   /** Codes sent per phone number, and per e-mail address, in any hour. */
   sendsPerHour: number;
+  /** Failed password checks of one client on one account before its tries slow down. */
   loginFailuresPerHour: number;
+  /** Failed password checks of one client on all accounts before its tries slow down. */
+  clientLoginFailuresPerHour: number;
+  /** Failures on one account from all clients before clients that failed on it slow down. */
+  accountLoginFailuresPerHour: number;
+  /** Codes one client may have sent (registration and recovery), in any hour. */
+  clientSendsPerHour: number;
+  /** Registration checks one client may make (each may say an address is taken), an hour. */
+  clientRegisterChecksPerHour: number;
+  /** Wrong review-desk credentials one client may send before its tries slow down. */
+  adminFailuresPerHour: number;
+  /** Password hashes computed at once; more wait, and beyond maxQueuedHashes are refused. */
+  maxConcurrentHashes: number;
+  maxQueuedHashes: number;
   webLinkTtlMs: number;
   webSessionTtlMs: number;
   pointsPerValidatedPhoto: number;
@@ -65,7 +81,14 @@ export const DEFAULTS = {
   codeTtlMs: 10 * 60 * 1000,
   codeMaxTries: 5,
   sendsPerHour: 5,
-  loginFailuresPerHour: 100,
+  loginFailuresPerHour: 5,
+  clientLoginFailuresPerHour: 30,
+  accountLoginFailuresPerHour: 100,
+  clientSendsPerHour: 20,
+  clientRegisterChecksPerHour: 30,
+  adminFailuresPerHour: 10,
+  maxConcurrentHashes: 4,
+  maxQueuedHashes: 64,
   webLinkTtlMs: 5 * 60 * 1000,
   webSessionTtlMs: 15 * 60 * 1000,
   pointsPerValidatedPhoto: 10,
@@ -145,6 +168,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
   const settings: Settings = {
     ...DEFAULTS,
     corsOrigins: [...DEFAULTS.corsOrigins],
+    allowedHosts: [],
     argon2: { ...DEFAULTS.argon2 },
     now: () => Date.now(),
     ...stripUndefined(options),
@@ -191,6 +215,21 @@ function flag(env: Env, name: string): boolean | undefined {
   throw new Error(`${name} must be 1 or 0, not "${value}"`);
 }
 
+function hostNames(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((host) => host.trim().toLowerCase())
+    .filter(Boolean)
+    .map((host) => {
+      if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)$/.test(host)) {
+        throw new Error(`${name}: "${host}" is not a host name (no scheme, no port)`);
+      }
+      return host;
+    });
+}
+
 function origins(env: Env, name: string): string[] | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -203,6 +242,21 @@ function origins(env: Env, name: string): string[] | undefined {
       if (url.origin !== origin) throw new Error(`${name}: "${origin}" is not an origin`);
       return origin;
     });
+}
+
+function publicUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name)?.replace(/\/+$/, '');
+  if (value === undefined) return undefined;
+  const url = new URL(value);
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    `${url.origin}${url.pathname}`.replace(/\/+$/, '') !== value
+  ) {
+    throw new Error(
+      `${name} must be an http(s) address such as https://example.org, not "${value}"`,
+    );
+  }
+  return value;
 }
 
 /** The settings `npm run server` reads from its environment; projectRoot anchors `.data/`. */
@@ -222,7 +276,21 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
     maxUploadBytes: mb === undefined ? undefined : mb * 1024 * 1024,
     devOutbox: flag(env, 'BRISQUEN_DEV_OUTBOX'),
     corsOrigins: origins(env, 'BRISQUEN_CORS_ORIGINS'),
-    publicUrl: text(env, 'BRISQUEN_PUBLIC_URL')?.replace(/\/+$/, ''),
+    publicUrl: publicUrl(env, 'BRISQUEN_PUBLIC_URL'),
+    allowedHosts: hostNames(env, 'BRISQUEN_ALLOWED_HOSTS'),
+    clientSendsPerHour: integer(env, 'BRISQUEN_CLIENT_SENDS_PER_HOUR', 1, 1_000_000),
+    clientRegisterChecksPerHour: integer(
+      env,
+      'BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR',
+      1,
+      1_000_000,
+    ),
+    clientLoginFailuresPerHour: integer(
+      env,
+      'BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR',
+      1,
+      1_000_000,
+    ),
     pointsPerValidatedPhoto: integer(env, 'BRISQUEN_POINTS_PER_PHOTO', 0, 100000),
     logger: flag(env, 'BRISQUEN_LOG'),
   };

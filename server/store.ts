@@ -15,9 +15,11 @@ export interface UserRow {
   country_id: number | null;
   points: number;
   created_at: number;
+  /** Tokens carry the version they were issued at; a password change moves it on. */
+  token_version: number;
 }
 
-export type NewUser = Omit<UserRow, 'points'>;
+export type NewUser = Omit<UserRow, 'points' | 'token_version'>;
 
 export type CodePurpose = 'register' | 'reset_sms' | 'reset_email';
 
@@ -43,6 +45,8 @@ export interface LitterRow {
   bytes: number;
   file_hash: string;
   taken_at: string;
+  /** The instant of taken_at, what duplicates are matched on. */
+  taken_ms: number | null;
   source: string;
   latitude: number | null;
   longitude: number | null;
@@ -94,8 +98,9 @@ export function createStore(db: Db) {
     'UPDATE users SET first_name = ?, last_name = ? WHERE id = ?',
   );
   const updatePassword = db.prepare<[string, string]>(
-    'UPDATE users SET password_hash = ? WHERE id = ?',
+    'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
   );
+  const dropWebLinksOf = db.prepare<[string]>('DELETE FROM web_links WHERE user_id = ?');
   const addPoints = db.prepare<[number, string]>(
     'UPDATE users SET points = points + ? WHERE id = ?',
   );
@@ -123,13 +128,13 @@ export function createStore(db: Db) {
   const pruneSends = db.prepare<[number]>('DELETE FROM sends WHERE at <= ?');
 
   const insertFailure = db.prepare<[string, number]>(
-    'INSERT INTO login_failures (user_id, at) VALUES (?, ?)',
+    'INSERT INTO auth_failures (key, at) VALUES (?, ?)',
   );
-  const countFailures = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM login_failures WHERE user_id = ? AND at > ?',
+  const countFailures = db.prepare<[string, number], { n: number; last: number | null }>(
+    'SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?',
   );
-  const clearFailures = db.prepare<[string]>('DELETE FROM login_failures WHERE user_id = ?');
-  const pruneFailures = db.prepare<[number]>('DELETE FROM login_failures WHERE at <= ?');
+  const clearFailures = db.prepare<[string]>('DELETE FROM auth_failures WHERE key = ?');
+  const pruneFailures = db.prepare<[number]>('DELETE FROM auth_failures WHERE at <= ?');
 
   const insertWebLink = db.prepare<[string, string, string, number]>(
     'INSERT INTO web_links (code_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)',
@@ -145,16 +150,17 @@ export function createStore(db: Db) {
   const pruneWebLinks = db.prepare<[number]>('DELETE FROM web_links WHERE expires_at <= ?');
 
   const litterById = db.prepare<[string], LitterRow>('SELECT * FROM litter WHERE id = ?');
-  const litterByContent = db.prepare<[string, string, string], LitterRow>(
-    'SELECT * FROM litter WHERE user_id = ? AND taken_at = ? AND file_hash = ?',
+  const litterByContent = db.prepare<[string, number, string], LitterRow>(
+    'SELECT * FROM litter WHERE user_id = ? AND taken_ms = ? AND file_hash = ?',
   );
   const insertLitter = db.prepare<NewLitter>(
-    `INSERT INTO litter (id, user_id, file_name, mime, bytes, file_hash, taken_at, source,
-       latitude, longitude, created_at)
-     VALUES (@id, @user_id, @file_name, @mime, @bytes, @file_hash, @taken_at, @source,
-       @latitude, @longitude, @created_at)
-     ON CONFLICT (user_id, taken_at, file_hash) DO NOTHING`,
+    `INSERT INTO litter (id, user_id, file_name, mime, bytes, file_hash, taken_at, taken_ms,
+       source, latitude, longitude, created_at)
+     VALUES (@id, @user_id, @file_name, @mime, @bytes, @file_hash, @taken_at, @taken_ms,
+       @source, @latitude, @longitude, @created_at)
+     ON CONFLICT DO NOTHING`,
   );
+  const photoFiles = db.prepare<[], { file_name: string }>('SELECT file_name FROM litter');
   const litterOfUser = db.prepare<[string, number], LitterRow>(
     'SELECT * FROM litter WHERE user_id = ? ORDER BY created_at DESC, id LIMIT ?',
   );
@@ -182,6 +188,11 @@ export function createStore(db: Db) {
     `INSERT INTO outbox (channel, recipient, subject, body, code, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
+  const redactOutbox = db.prepare<[number]>(
+    `UPDATE outbox SET body = replace(body, code, '••••••'), code = NULL
+     WHERE code IS NOT NULL AND created_at <= ?`,
+  );
+  const pruneOutbox = db.prepare<[number]>('DELETE FROM outbox WHERE created_at <= ?');
   const outboxAll = db.prepare<[number], OutboxRow>(
     'SELECT * FROM outbox ORDER BY id DESC LIMIT ?',
   );
@@ -204,8 +215,10 @@ export function createStore(db: Db) {
     updateNames(id: string, firstName: string, lastName: string): void {
       updateNames.run(firstName, lastName, id);
     },
+    /** Also ends every earlier token and web profile session of the account. */
     updatePassword(id: string, hash: string): void {
       updatePassword.run(hash, id);
+      dropWebLinksOf.run(id);
     },
 
     /** Opens a new code for the target, closing any it had. */
@@ -237,15 +250,17 @@ export function createStore(db: Db) {
       insertSend.run(key, now);
     },
 
-    recentLoginFailures(userId: string, now: number): number {
+    /** Failed checks under key within the last hour, and when the latest was. */
+    recentFailures(key: string, now: number): { count: number; last: number } {
       pruneFailures.run(now - HOUR_MS);
-      return countFailures.get(userId, now - HOUR_MS)?.n ?? 0;
+      const row = countFailures.get(key, now - HOUR_MS);
+      return { count: row?.n ?? 0, last: row?.last ?? 0 };
     },
-    recordLoginFailure(userId: string, now: number): void {
-      insertFailure.run(userId, now);
+    recordFailures(keys: readonly string[], now: number): void {
+      for (const key of keys) insertFailure.run(key, now);
     },
-    clearLoginFailures(userId: string): void {
-      clearFailures.run(userId);
+    clearFailures(keys: readonly string[]): void {
+      for (const key of keys) clearFailures.run(key);
     },
 
     addWebLink(codeHash: string, kind: WebLinkKind, userId: string, expiresAt: number): void {
@@ -261,8 +276,9 @@ export function createStore(db: Db) {
     },
 
     litterById: (id: string) => litterById.get(id),
-    litterByContent: (userId: string, takenAt: string, fileHash: string) =>
-      litterByContent.get(userId, takenAt, fileHash),
+    litterByContent: (userId: string, takenMs: number, fileHash: string) =>
+      litterByContent.get(userId, takenMs, fileHash),
+    photoFileNames: () => new Set(photoFiles.all().map((row) => row.file_name)),
     /** False when the same photo was stored meanwhile. */
     insertLitter(litter: NewLitter): boolean {
       return insertLitter.run(litter).changes === 1;
@@ -293,6 +309,11 @@ export function createStore(db: Db) {
       now: number,
     ): void {
       insertOutbox.run(channel, recipient, subject, body, code, now);
+    },
+    /** Codes older than redactBefore leave the text; messages older than dropBefore go. */
+    pruneOutbox(redactBefore: number, dropBefore: number): void {
+      redactOutbox.run(redactBefore);
+      pruneOutbox.run(dropBefore);
     },
     outbox(limit: number, recipient?: string): OutboxRow[] {
       return recipient === undefined ? outboxAll.all(limit) : outboxTo.all(recipient, limit);

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 // Small request helpers for this folder's tests.
 export interface Answer {
   status: number;
@@ -79,4 +81,68 @@ export function expectRefusal(answer: Answer, status: number): void {
   });
   expect(typeof answer.body.message).toBe('string');
   expect(answer.text).not.toMatch(/\bat .+:\d+:\d+|stack|node_modules/i);
+}
+
+export interface RawRequest {
+  method?: string;
+  path: string;
+  /** Sent exactly as given: Host, Origin, Content-Length … are the caller's to choose. */
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** A loopback address of its own (127.0.0.2, …) makes the request another client's. */
+  from?: string;
+}
+
+/** A request as an outsider sends it, with node's own client and no browser rules. */
+export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
+  const target = new URL(base);
+  return new Promise((resolve, reject) => {
+    const outgoing = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: request.method ?? 'GET',
+        path: request.path,
+        headers: request.headers,
+        localAddress: request.from,
+        setHost: request.headers?.Host === undefined && request.headers?.host === undefined,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let body: Record<string, unknown> = {};
+          try {
+            body = JSON.parse(text) as Record<string, unknown>;
+          } catch {
+            // Pages: the tests look at text.
+          }
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (value !== undefined)
+              headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+          }
+          resolve({ status: response.statusCode ?? 0, body, text, headers });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(request.body);
+  });
+}
+
+/** A JSON POST from the client at address `from`. */
+export function postJsonFrom(
+  from: string,
+  base: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Answer> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return rawRequest(base, { method: 'POST', path, headers, body: JSON.stringify(body), from });
 }

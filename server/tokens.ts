@@ -19,9 +19,9 @@ export function createTokens(settings: TokenSettings) {
   const key: KeyObject = createSecretKey(Buffer.from(settings.jwtSecret, 'utf8'));
 
   return {
-    async issue(userId: string): Promise<string> {
+    async issue(userId: string, version: number): Promise<string> {
       const nowSeconds = Math.floor(settings.now() / 1000);
-      return new jose.SignJWT({ user_id: userId })
+      return new jose.SignJWT({ user_id: userId, ver: version })
         .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
         .setSubject(userId)
         .setIssuer(settings.tokenIssuer)
@@ -31,8 +31,11 @@ export function createTokens(settings: TokenSettings) {
         .sign(key);
     },
 
-    /** The user_id of a valid token; a TokenError for anything else. */
-    async verify(token: string): Promise<string> {
+    /**
+     * The user_id and token version of a valid token; a TokenError for anything else.
+     * Tokens issued before versions existed count as version 0.
+     */
+    async verify(token: string): Promise<{ userId: string; version: number }> {
       let payload: Record<string, unknown>;
       try {
         const result = await jose.jwtVerify(token, key, {
@@ -53,7 +56,9 @@ export function createTokens(settings: TokenSettings) {
       }
       const userId = payload.user_id;
       if (typeof userId !== 'string' || !UUID.test(userId)) throw new TokenError();
-      return userId;
+      const version = payload.ver ?? 0;
+      if (typeof version !== 'number' || !Number.isInteger(version)) throw new TokenError();
+      return { userId, version };
     },
   };
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { authFailureLimit } from '../accountGuards';
+import { clearLoginFailures, clientOf, guardLogin, recordLoginFailure } from '../accountGuards';
 import { jsonBody, type Context } from '../context';
 import { COUNTRIES, countryById } from '../countries';
 import { ApiError } from '../errors';
@@ -52,36 +52,51 @@ function isUniqueViolation(error: unknown): boolean {
 export function registerAccountRoutes(app: FastifyInstance, context: Context): void {
   const { store, codes, passwords, tokens, outbox, settings } = context;
 
+  // Each registration request may answer that an address or number is taken: counted per
+  // client, so nobody can test a list of them.
+  const guardRegisterChecks = (client: string) => {
+    const key = `register-check:${client}`;
+    const now = context.now();
+    if (store.recentSends(key, now) >= settings.clientRegisterChecksPerHour) {
+      throw new ApiError(429, 'Demasiados pedidos de registo. Tente de novo daqui a uma hora.');
+    }
+    store.recordSend(key, now);
+  };
+
   app.post('/api_mobile/login.php', async (request) => {
     const body = jsonBody(request, loginBody);
+    const client = clientOf(request);
+    // Before the account is looked up, so known and unknown names are slowed alike.
+    guardLogin(context, body.email, client);
     const user = body.email.includes('@')
       ? store.userByEmail(body.email.toLowerCase())
       : store.userByUsername(body.email);
-    if (!user) {
-      await passwords.burn(body.password);
+    // An unknown account costs one password check too.
+    if (!user) await passwords.burn(body.password);
+    const isRight = user ? await passwords.verify(user.password_hash, body.password) : false;
+    if (!user || !isRight) {
+      recordLoginFailure(context, body.email, client);
       throw new ApiError(401, WRONG_CREDENTIALS);
     }
-    authFailureLimit(context, user.id);
-    if (!(await passwords.verify(user.password_hash, body.password))) {
-      store.recordLoginFailure(user.id, context.now());
-      throw new ApiError(401, WRONG_CREDENTIALS);
-    }
+    clearLoginFailures(context, body.email, client);
     return {
       success: true,
       message: 'Sessão iniciada.',
       userData: publicUser(user),
-      token: await tokens.issue(user.id),
+      token: await tokens.issue(user.id, user.token_version),
     };
   });
 
   app.post('/api_mobile/register_send_sms.php', async (request) => {
     const body = jsonBody(request, smsBody);
     const phone = phoneOf(body);
+    const client = clientOf(request);
+    guardRegisterChecks(client);
     if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
     if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
     const now = context.now();
     const code = store.transaction(() => {
-      codes.guardSends([`phone:${phone}`, `email:${body.email}`], now);
+      codes.guardSends([`phone:${phone}`, `email:${body.email}`], client, now);
       return codes.issue('register', phone, body.email, now);
     });
     const minutes = Math.round(settings.codeTtlMs / 60000);
@@ -99,6 +114,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     if (body.country_id !== null && !countryById(body.country_id)) {
       throw new ApiError(400, 'País desconhecido.');
     }
+    guardRegisterChecks(clientOf(request));
     if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
     if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
     const passwordHash = await passwords.hash(body.password);

@@ -1,12 +1,15 @@
 // The review desk: an HTML page and a JSON API, both behind the admin credential (HTTP Basic).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import { z } from 'zod';
 
-import { jsonBody, type Context } from '../context';
+import { clientOf } from '../accountGuards';
+import { baseUrl, jsonBody, type Context } from '../context';
+import { createFormTokens } from '../csrf';
 import { ApiError, zodMessage } from '../errors';
 import { UUID } from '../fields';
 import { escapeHtml, page, sendPage } from '../html';
+import { tooManyTries, waitMs } from '../throttle';
 import { applyReview, CATEGORIES, reviewInput } from '../reviewing';
 import type { LitterRow, UserContact } from '../store';
 import { fullNameOf } from '../users';
@@ -75,18 +78,24 @@ function photoCard(row: LitterRow & UserContact, csrf: string): string {
 
 export function registerAdminRoutes(app: FastifyInstance, context: Context): void {
   const { settings, store } = context;
-  // Ties the review forms to this service's pages; the Basic credential alone is sent by any site.
-  const csrf = createHmac('sha256', settings.jwtSecret)
-    .update('admin-review-form')
-    .digest('base64url');
+  // Ties the review forms to this service's pages; the Basic credential alone is sent by any
+  // site. A fresh token for every page, valid for a while.
+  const formTokens = createFormTokens(settings.jwtSecret, context.now);
+  const CSRF_PURPOSE = 'admin-review';
 
+  // Wrong credentials slow the client that sends them; the desk has one password to guess.
   const isAdmin = (request: FastifyRequest) => {
-    const given = basicCredentials(request.headers.authorization);
-    return (
-      given !== null &&
-      sameText(given.user, settings.adminUser) &&
-      sameText(given.password, settings.adminPassword)
-    );
+    const header = request.headers.authorization;
+    const given = basicCredentials(header);
+    if (given === null) return false;
+    const key = `admin|${clientOf(request)}`;
+    const now = context.now();
+    const wait = waitMs(store.recentFailures(key, now), settings.adminFailuresPerHour, now);
+    if (wait > 0) throw tooManyTries(wait);
+    const isRight =
+      sameText(given.user, settings.adminUser) && sameText(given.password, settings.adminPassword);
+    if (!isRight) store.recordFailures([key], now);
+    return isRight;
   };
 
   const refuseAdmin = (reply: FastifyReply, html: boolean) => {
@@ -106,6 +115,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     const awaiting = store.awaitingReview(100);
     const validated = store.reviewed(30);
     const options = CATEGORIES.map((name) => `<option value="${name}">`).join('');
+    const csrf = formTokens.issue(CSRF_PURPOSE);
     const body = `${notice}
 <p class="muted">${awaiting.length} foto(s) por rever. Validar uma foto credita ${settings.pointsPerValidatedPhoto} pontos ao utilizador, uma só vez.</p>
 <datalist id="categories">${options}</datalist>
@@ -128,7 +138,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     if (!form.success) {
       return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`, 400);
     }
-    if (!sameText(form.data.csrf, csrf)) {
+    if (!formTokens.isValid(CSRF_PURPOSE, form.data.csrf)) {
       return reviewPage(reply, '<p class="error">Formulário expirado. Tente de novo.</p>', 403);
     }
     const review = reviewInput.safeParse({
@@ -159,7 +169,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     const query = listQuery.parse(request.query);
     const limit = Math.min(query.limit ?? 100, 500);
     const rows = query.status === 'validated' ? store.reviewed(limit) : store.awaitingReview(limit);
-    const base = `${request.protocol}://${request.host}`;
+    const base = baseUrl(context);
     return {
       success: true,
       items: rows.map((row) => ({
@@ -175,6 +185,6 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     if (!UUID.test(request.params.id)) throw new ApiError(404, 'Foto desconhecida.');
     const review = jsonBody(request, reviewInput);
     const row = applyReview(context, request.params.id, review);
-    return { success: true, item: litterItem(row, `${request.protocol}://${request.host}`) };
+    return { success: true, item: litterItem(row, baseUrl(context)) };
   });
 }

@@ -4,7 +4,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { createHash, randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,7 +15,29 @@ import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
-const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?$/;
+const ISO_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,9})?)?(?:Z|[+-](\d{2}):?(\d{2}))?$/;
+
+/** Whether the text names a real moment: no 31 February, hour 24 or minute 60. */
+export function isRealTime(text: string): boolean {
+  const match = ISO_TIME.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second = '0', offsetHours = '0', offsetMinutes = '0'] =
+    match.slice(1).map((part) => part);
+  const days = new Date(Date.UTC(Number(year), Number(month), 0)).getUTCDate();
+  return (
+    Number(month) >= 1 &&
+    Number(month) <= 12 &&
+    Number(day) >= 1 &&
+    Number(day) <= days &&
+    Number(hour) <= 23 &&
+    Number(minute) <= 59 &&
+    Number(second) <= 59 &&
+    Number(offsetHours) <= 18 &&
+    Number(offsetMinutes) <= 59 &&
+    Number.isFinite(Date.parse(text))
+  );
+}
 
 interface Coordinates {
   latitude: number;
@@ -55,8 +77,7 @@ const classifyFields = z.object({
   timestamp: z
     .string({ error: 'Falta a data da foto (campo "timestamp").' })
     .trim()
-    .regex(ISO_TIME, 'Data da foto inválida.')
-    .refine((text) => Number.isFinite(Date.parse(text)), 'Data da foto inválida.'),
+    .refine(isRealTime, 'Data da foto inválida.'),
 });
 
 interface SavedUpload {
@@ -124,6 +145,25 @@ function received(litterId: string, duplicate: boolean) {
   };
 }
 
+async function syncFile(target: string): Promise<void> {
+  const handle = await open(target, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** A parser's complaint about the body is the sender's fault: 400, not a logged 500. */
+function clientFault(error: unknown): unknown {
+  if (error instanceof ApiError) return error;
+  const fault = error as { statusCode?: unknown; errno?: unknown; syscall?: unknown };
+  if (typeof fault?.statusCode === 'number' || fault?.errno !== undefined || fault?.syscall) {
+    return error;
+  }
+  return new ApiError(400, 'O pedido multipart está malformado.');
+}
+
 export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, photosDir, uploadsDir } = context;
 
@@ -144,35 +184,44 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
           headerPairs: 50,
         },
       });
-      for await (const part of parts) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file') {
-            part.file.resume();
-            throw new ApiError(400, 'A foto deve vir no campo "file".');
+      try {
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file') {
+              part.file.resume();
+              throw new ApiError(400, 'A foto deve vir no campo "file".');
+            }
+            upload = await saveUpload(part, temp, settings.maxUploadBytes);
+          } else if (FIELDS.has(part.fieldname)) {
+            if (part.valueTruncated)
+              throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
+            if (part.fieldname in fields) {
+              throw new ApiError(400, `O campo "${part.fieldname}" veio repetido.`);
+            }
+            fields[part.fieldname] = String(part.value);
           }
-          upload = await saveUpload(part, temp, settings.maxUploadBytes);
-        } else if (FIELDS.has(part.fieldname)) {
-          if (part.valueTruncated)
-            throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
-          if (part.fieldname in fields) {
-            throw new ApiError(400, `O campo "${part.fieldname}" veio repetido.`);
-          }
-          fields[part.fieldname] = String(part.value);
         }
+      } catch (error) {
+        throw clientFault(error);
       }
       if (!upload) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
       const user = store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
 
-      const existing = store.litterByContent(user.id, input.timestamp, upload.hash);
+      // The same instant written another way ("+02:00", no milliseconds) is the same photo.
+      const takenMs = Date.parse(input.timestamp);
+      const existing = store.litterByContent(user.id, takenMs, upload.hash);
       if (existing) return received(existing.id, true);
 
       const id = randomUUID();
       const fileName = `${id}.${upload.ext}`;
       const finalPath = path.join(photosDir, fileName);
+      // On disk before the row that points to it is committed, even after a power cut.
+      await syncFile(temp);
       await rename(temp, finalPath);
       isMoved = true;
+      await syncFile(photosDir);
       const inserted = store.insertLitter({
         id,
         user_id: user.id,
@@ -181,6 +230,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
         bytes: upload.bytes,
         file_hash: upload.hash,
         taken_at: input.timestamp,
+        taken_ms: takenMs,
         source: input.source,
         latitude: input.location?.latitude ?? null,
         longitude: input.location?.longitude ?? null,
@@ -189,7 +239,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (inserted) return received(id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
       await rm(finalPath, { force: true });
-      const winner = store.litterByContent(user.id, input.timestamp, upload.hash);
+      const winner = store.litterByContent(user.id, takenMs, upload.hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
-import { checkOwnPassword } from '../accountGuards';
+import { checkOwnPassword, clientOf } from '../accountGuards';
 import { authUser, baseUrl, jsonBody, type Context } from '../context';
 import { ApiError } from '../errors';
 import { firstName, jsonObject, lastName, listLimit, loginPassword, newPassword } from '../fields';
@@ -40,7 +40,7 @@ export function litterItem(row: LitterRow, base: string) {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, context: Context): void {
-  const { store, passwords, settings } = context;
+  const { store, passwords, settings, tokens } = context;
 
   app.get('/api_mobile/me.php', async (request) => {
     const user = await authUser(context, request);
@@ -50,7 +50,7 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
   app.get('/api_mobile/my_litter.php', async (request) => {
     const user = await authUser(context, request);
     const { limit = 60 } = litterQuery.parse(request.query);
-    const base = baseUrl(context, request);
+    const base = baseUrl(context);
     const counts = store.countsOfUser(user.id);
     return {
       success: true,
@@ -74,6 +74,7 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
         context,
         user,
         body.current_password,
+        clientOf(request),
         'A palavra-passe atual está errada.',
       );
     }
@@ -87,6 +88,8 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
       success: true,
       message: passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.',
       user: publicUser(updated),
+      // The change ended every earlier token; the device that made it carries on with this one.
+      ...(passwordHash ? { token: await tokens.issue(updated.id, updated.token_version) } : {}),
     };
   });
 
@@ -101,7 +104,7 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
     );
     return {
       success: true,
-      url: `${baseUrl(context, request)}/web/profile?code=${code}`,
+      url: `${baseUrl(context)}/web/profile?code=${code}`,
       expires_in: Math.round(settings.webLinkTtlMs / 1000),
     };
   });

@@ -3,6 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { clearAccountFailures, clientOf } from '../accountGuards';
+import { NO_CODE } from '../codes';
 import { baseUrl, jsonBody, type Context } from '../context';
 import { ApiError } from '../errors';
 import { email, jsonObject, newPassword, phoneNumber, phonePrefix, smsCode } from '../fields';
@@ -19,7 +21,7 @@ const resetBody = jsonObject({
   password_confirm: z.string({ error: 'Confirme a palavra-passe.' }).max(PASSWORD_MAX),
 });
 
-export const NO_CODE = 'Código inválido ou expirado. Peça um novo código.';
+export { NO_CODE };
 
 /** Sets a new password when the code is right; shared by the SMS and the e-mail route. */
 export async function resetWithCode(
@@ -36,11 +38,12 @@ export async function resetWithCode(
     const check = codes.check(how.purpose, how.target, code, now);
     if (!check.ok) return check;
     store.updatePassword(how.userId, hash);
-    // The owner proved control of the account: earlier guesses no longer lock it.
-    store.clearLoginFailures(how.userId);
     return check;
   });
   if (!result.ok) throw result.error;
+  const user = how.userId ? store.userById(how.userId) : undefined;
+  // The owner proved control of the account: its tally of guesses starts again.
+  if (user) clearAccountFailures(context, [user.email, user.username, `user:${user.id}`]);
 }
 
 export function registerRecoveryRoutes(app: FastifyInstance, context: Context): void {
@@ -52,11 +55,11 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const now = context.now();
     const user = store.userByEmail(body.email);
     const code = store.transaction(() => {
-      codes.guardSends([`email:${body.email}`], now);
+      codes.guardSends([`email:${body.email}`], clientOf(request), now);
       return user ? codes.issue('reset_email', user.email, null, now) : null;
     });
     if (user && code) {
-      const page = `${baseUrl(context, request)}/web/reset-password`;
+      const page = `${baseUrl(context)}/web/reset-password`;
       outbox.email({
         to: user.email,
         subject: 'Brisquen: recuperar a palavra-passe',
@@ -85,7 +88,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const now = context.now();
     const user = store.userByPhone(phone);
     const code = store.transaction(() => {
-      codes.guardSends([`phone:${phone}`], now);
+      codes.guardSends([`phone:${phone}`], clientOf(request), now);
       return user ? codes.issue('reset_sms', phone, null, now) : null;
     });
     if (user && code) {

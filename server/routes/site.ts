@@ -44,7 +44,7 @@ export async function registerSite(app: FastifyInstance, context: Context): Prom
   app.setNotFoundHandler((request, reply) => {
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (webDir && isRead && isAppPath(request.url)) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.header('Cache-Control', 'no-store').sendFile('index.html');
     }
     return reply.code(404).send({ success: false, message: 'Endereço desconhecido.' });
   });

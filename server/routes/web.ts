@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
 import type { Context } from '../context';
+import { createFormTokens } from '../csrf';
 import { ApiError, zodMessage } from '../errors';
 import { email, firstName, lastName, newPassword, smsCode } from '../fields';
 import { escapeHtml, page, sendPage } from '../html';
@@ -21,6 +22,7 @@ const profileForm = z.object({
 });
 
 const resetForm = z.object({
+  csrf: z.string({ error: 'Formulário inválido.' }).max(200),
   email,
   code: smsCode,
   password: newPassword,
@@ -32,6 +34,8 @@ const EXPIRED_LINK =
 
 export function registerWebRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings } = context;
+  const formTokens = createFormTokens(settings.jwtSecret, context.now);
+  const RESET_PURPOSE = 'reset-password';
 
   const profilePage = (
     reply: FastifyReply,
@@ -115,6 +119,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         'Nova palavra-passe',
         `${notice}
 <form class="card" method="post" action="/web/reset-password">
+  <input type="hidden" name="csrf" value="${escapeHtml(formTokens.issue(RESET_PURPOSE))}">
   <label for="email">E-mail da conta</label>
   <input type="email" id="email" name="email" required autocomplete="email" value="${escapeHtml(typedEmail)}">
   <label for="code">Código recebido por e-mail</label>
@@ -139,6 +144,14 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         reply,
         400,
         `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`,
+        typedEmail,
+      );
+    }
+    if (!formTokens.isValid(RESET_PURPOSE, form.data.csrf)) {
+      return resetPage(
+        reply,
+        403,
+        '<p class="error">Formulário expirado. Tente de novo.</p>',
         typedEmail,
       );
     }
