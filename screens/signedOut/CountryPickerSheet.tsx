@@ -22,6 +22,7 @@ import {
   type Country,
 } from '../../accounts/countries';
 import { brand, inputStyle } from '../../app/ui';
+import { useSystemBack } from '../../app/systemBack';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 const REACH = { top: 10, bottom: 10, left: 10, right: 10 };
@@ -55,6 +56,7 @@ export function CountryPickerSheet({
   const { t } = useLanguage();
   const { height } = useWindowDimensions();
   const [rise] = useState(() => new Animated.Value(1));
+  useSystemBack(isOpen, onClose);
 
   useEffect(() => {
     if (!isOpen) return;
