@@ -40,9 +40,10 @@ export async function buildServiceWorker(outDir: string): Promise<ServiceWorkerB
     maximumFileSizeToCacheInBytes: MAX_FILE_BYTES,
     cleanupOutdatedCaches: true,
     // A new export waits until every tab of the old one has closed, so no open tab asks
-    // for chunks that the new set no longer has.
+    // for chunks that the new set no longer has. The first one takes over the page that
+    // installed it, so that page's later screens load offline too.
     skipWaiting: false,
-    clientsClaim: false,
+    clientsClaim: true,
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [SERVICE_PATHS],
     // Bundles and assets carry a content hash in their names already.
