@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { expect, test, type ConsoleEntry } from './fixtures';
 import { answerAlert } from './support/alerts';
-import { expectDashboard, fillSignIn, openHome, openTab, signIn } from './support/app';
+import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
