@@ -277,3 +277,59 @@ test('back online, a waiting photo is sent at once rather than at the next retry
   await expectStoredPhotos(page, 0);
   expect(await litterOf(request, await tokenFor(request, user))).toHaveLength(1);
 });
+
+test.describe('at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 } });
+
+  test('the settings labels are whole and a focused field shows the brand focus ring', async ({
+    page,
+    request,
+  }) => {
+    const user = await createUser(request);
+    await signIn(page, user);
+    await openTab(page, 'settings');
+    const label = shown(page, 'settings-language').getByText('Idioma da aplicação', {
+      exact: true,
+    });
+    const fits = await label.evaluate(
+      (text) => text.scrollWidth <= text.clientWidth && text.scrollHeight <= text.clientHeight + 1,
+    );
+    expect(fits, 'the language label is drawn whole').toBe(true);
+
+    await openTab(page, 'profile');
+    await shown(page, 'profile-edit').click();
+    const field = page.getByTestId('profile-edit-sheet').locator('input').first();
+    await field.focus();
+    const ring = await field.evaluate((input) => {
+      const style = getComputedStyle(input);
+      return { color: style.outlineColor, style: style.outlineStyle, width: style.outlineWidth };
+    });
+    expect(ring).toEqual({ color: 'rgb(0, 173, 111)', style: 'solid', width: '2px' });
+  });
+
+  test('the country sheet keeps its height while its list filters', async ({ page }) => {
+    const user = newUserDetails('Iris');
+    await openHome(page);
+    await page.getByRole('button', { name: 'Registar', exact: true }).click();
+    await shown(page, 'register-name').fill(user.name);
+    await shown(page, 'register-email').fill(user.email);
+    await shown(page, 'register-password').fill(user.password);
+    await shown(page, 'register-password2').fill(user.password);
+    await shown(page, 'register-continue').getByRole('button').click();
+    await shown(page, 'verify-prefix').click();
+    const sheet = shown(page, 'country-sheet');
+    await expect(sheet).toBeVisible();
+    // Let the rise animation end before measuring.
+    await expect
+      .poll(async () => (await sheet.boundingBox())?.y ?? -1)
+      .toBeLessThan(740 - ((await sheet.boundingBox())?.height ?? 0) + 1);
+    const before = await sheet.boundingBox();
+    await shown(page, 'country-search').fill('zzz-no-such-country');
+    await expect(
+      page.locator('[data-testid^="country-row-"]').filter({ visible: true }),
+    ).toHaveCount(0);
+    const after = await sheet.boundingBox();
+    expect(after?.height).toBeCloseTo(before?.height ?? 0, 0);
+    expect(after?.y).toBeCloseTo(before?.y ?? 0, 0);
+  });
+});

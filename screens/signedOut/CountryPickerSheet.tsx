@@ -56,6 +56,8 @@ export function CountryPickerSheet({
   const { t } = useLanguage();
   const { height } = useWindowDimensions();
   const [rise] = useState(() => new Animated.Value(1));
+  // The tallest the sheet has been: filtering must not make it jump down and up.
+  const [openHeight, setOpenHeight] = useState<number | null>(null);
   useSystemBack(isOpen, onClose);
 
   useEffect(() => {
@@ -86,9 +88,14 @@ export function CountryPickerSheet({
         <Animated.View
           accessibilityViewIsModal
           testID="country-sheet"
+          onLayout={(event) => {
+            const measured = event.nativeEvent.layout.height;
+            setOpenHeight((known) => (known === null || measured > known ? measured : known));
+          }}
           style={[
             styles.sheet,
             { maxHeight: height * 0.8 },
+            openHeight !== null ? { minHeight: Math.min(openHeight, height * 0.8) } : null,
             { transform: [{ translateY: Animated.multiply(rise, height * 0.8) }] },
           ]}
         >
