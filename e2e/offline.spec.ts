@@ -65,17 +65,20 @@ test.describe('with the offline cache', () => {
     await waitForOfflineCache(page);
     await goOffline(context, page);
 
-    for (const tab of ['camera', 'profile', 'settings', 'dashboard'] as const) {
-      await openTab(page, tab);
-      await expectNoLoadFailure(page);
-    }
-    await expectDashboard(page, user);
-
     // The EXIF reader loads with the first pick: offline it must come from the cache.
     await pickFromDashboard(page, FIXTURES.withGps);
     const [record] = await storedRecords(page);
     expect(record?.locationData?.latitude).toBeCloseTo(MAPUTO.latitude, 3);
     expect(record?.locationData?.longitude).toBeCloseTo(MAPUTO.longitude, 3);
+
+    // "Fotos" right after the pick reaches the photo waiting to be sent; then every other tab.
+    await openTab(page, 'camera');
+    await expect(shown(page, 'photo-tile')).toHaveCount(1);
+    for (const tab of ['profile', 'settings', 'dashboard'] as const) {
+      await openTab(page, tab);
+      await expectNoLoadFailure(page);
+    }
+    await expectDashboard(page, user);
 
     await page.reload();
     await expectDashboard(page, user);
