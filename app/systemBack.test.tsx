@@ -15,10 +15,10 @@ describe('useSystemBack', () => {
     noteStackDepth(1);
     const closeLower = jest.fn();
     const closeTop = jest.fn();
-    const lower = renderHook(({ open }) => useSystemBack(open, closeLower), {
+    const lower = renderHook(({ open }: { open: boolean }) => useSystemBack(open, closeLower), {
       initialProps: { open: true },
     });
-    const top = renderHook(({ open }) => useSystemBack(open, closeTop), {
+    const top = renderHook(({ open }: { open: boolean }) => useSystemBack(open, closeTop), {
       initialProps: { open: true },
     });
     expect(fakes().backHistory.depth).toBe(3);
@@ -46,7 +46,7 @@ describe('Back in the app', () => {
     expect(fakes().backHistory.depth).toBe(2);
 
     const closeSheet = jest.fn();
-    const sheet = renderHook(({ open }) => useSystemBack(open, closeSheet), {
+    const sheet = renderHook(({ open }: { open: boolean }) => useSystemBack(open, closeSheet), {
       initialProps: { open: true },
     });
     expect(fakes().backHistory.depth).toBe(3);
