@@ -172,6 +172,9 @@ describe('createDeviceQueue', () => {
     await settle();
     expect(b.posted).toEqual([]);
     expect(runner.writes).toEqual([]);
+    expect(runner.log.labels('warn')).toEqual(
+      Array(5).fill('uploadQueue: mensagem de outro separador ignorada'),
+    );
   });
 });
 

@@ -205,7 +205,11 @@ export function createDeviceQueue(deps: DeviceQueueDeps): UploadQueue {
 
   function onMessage(raw: unknown): void {
     const message = messageFrom(raw);
-    if (!message) return;
+    if (!message) {
+      // Another version of the app, or something else on the channel: nothing to act on.
+      deps.log.warn('uploadQueue: mensagem de outro separador ignorada');
+      return;
+    }
     if (queue) {
       if (message.type === 'hello') post({ type: 'snapshot', snapshot: current });
       else if (message.type === 'request') void serve(message.id, message.op, message.images);

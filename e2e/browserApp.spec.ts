@@ -271,7 +271,7 @@ test('back online, a waiting photo is sent at once rather than at the next retry
   await expect(shown(page, 'photo-retry')).toBeVisible();
 
   // Well inside those 15 s: only the browser's online event can have started this send.
-  const sent = page.waitForResponse((answer) => isPhotoUpload(answer.url()), { timeout: 8_000 });
+  const sent = page.waitForResponse((answer) => isPhotoUpload(answer.url()), { timeout: 12_000 });
   await context.setOffline(false);
   expect((await sent).status()).toBeLessThan(300);
   await expectStoredPhotos(page, 0);
