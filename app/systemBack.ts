@@ -2,17 +2,19 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 import { useEffect, useRef } from 'react';
 
 import { platform } from '../platform';
+import { onBackLevelsChange, openBackLevel, openBackLevels } from '../platform/backLevels';
 import type { RootStackParamList } from './routes';
 
-// The app's open levels above its first screen: the stack's screens, then the sheets and
-// dialogs open over the top screen, in the order they opened.
-const overlays: { close: () => void }[] = [];
+// The app's open levels above its first screen: the stack's screens, then the sheets,
+// dialogs and alerts open over the top screen (platform/backLevels).
 let stackDepth = 0;
 let recheck: ReturnType<typeof setTimeout> | null = null;
 
 function sync(): void {
-  platform.backHistory.setDepth(stackDepth + overlays.length);
+  platform.backHistory.setDepth(stackDepth + openBackLevels().length);
 }
+
+onBackLevelsChange(sync);
 
 /** The stack's index changed (push, pop, reset). */
 export function noteStackDepth(index: number | undefined): void {
@@ -31,14 +33,7 @@ export function useSystemBack(isOpen: boolean, onClose: () => void): void {
   }, [onClose]);
   useEffect(() => {
     if (!isOpen) return undefined;
-    const entry = { close: () => closeRef.current() };
-    overlays.push(entry);
-    sync();
-    return () => {
-      const index = overlays.indexOf(entry);
-      if (index >= 0) overlays.splice(index, 1);
-      sync();
-    };
+    return openBackLevel(() => closeRef.current());
   }, [isOpen]);
 }
 
@@ -48,8 +43,9 @@ export function useBackToStack(navigation: NavigationContainerRefWithCurrent<Roo
     () =>
       platform.backHistory.onBack((levels) => {
         let left = levels;
-        for (let i = overlays.length - 1; i >= 0 && left > 0; i -= 1, left -= 1) {
-          overlays[i].close();
+        const open = [...openBackLevels()];
+        for (let i = open.length - 1; i >= 0 && left > 0; i -= 1, left -= 1) {
+          open[i].close();
         }
         if (left > 0 && navigation.isReady() && navigation.canGoBack()) {
           const index = navigation.getRootState()?.index ?? 0;

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test, type ConsoleEntry } from './fixtures';
-import { answerAlert } from './support/alerts';
+import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
 import { litterOf } from './support/review';
@@ -33,13 +33,24 @@ async function expectNothingTyped(page: Page, address: string, typed: string[]):
   for (const text of typed) expect(trace.state).not.toContain(text);
 }
 
-test('Back closes the country picker, returns Register → Home, then leaves the app; nothing typed reaches the history', async ({
+test('Back dismisses an alert, closes the country picker, returns Register → Home, then leaves the app; nothing typed reaches the history', async ({
   page,
 }) => {
   const user = newUserDetails('Vera');
   await page.goto('about:blank');
   await openHome(page);
   const address = page.url();
+
+  // An alert is the top level too: Back dismisses it and leaves the screen under it.
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await shown(page, 'login-submit').getByRole('button').click();
+  const refusal = alertDialog(page, 'Login inválido. Por favor, verifique suas credenciais.');
+  await expect(refusal).toBeVisible();
+  await page.goBack();
+  await expect(refusal).toBeHidden();
+  await expect(shown(page, 'login-email')).toBeVisible();
+  await page.goBack();
+  await expect(page.getByText('Menos lixo invisível.', { exact: true })).toBeVisible();
 
   await page.getByRole('button', { name: 'Registar', exact: true }).click();
   await shown(page, 'register-name').fill(user.name);
