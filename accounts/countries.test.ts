@@ -1,7 +1,7 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as countriesModule from './countries';
 
-import { hangUp, html, json, startStubServer, type StubServer } from './signUpTestServer';
+import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
 
 const LIST_PATH = '/api/country.php';
 

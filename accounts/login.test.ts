@@ -5,10 +5,10 @@ import {
   startTestHttpServer,
   text,
   type TestHttpServer,
-} from '../includes/testHttpServer';
+} from '../test/httpServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as Login from './login';
-import { recordingStack } from './testStack';
+import { recordingStack } from '../test/recordingStack';
 
 // Odd answers from a scripted server; the module is loaded once the server's address is known.
 let server: TestHttpServer;

@@ -2,7 +2,7 @@ import { disposeUploadQueue, getUploadQueue, QUEUE_STORAGE_KEY } from '../captur
 import { installPlatform } from '../platform';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { performLogout, proceedWithLogout } from './logout';
-import { recordingStack } from './testStack';
+import { recordingStack } from '../test/recordingStack';
 
 const DIR = 'file:///data/documents/images';
 const A = `${DIR}/a.jpg`;

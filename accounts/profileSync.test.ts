@@ -1,4 +1,4 @@
-import { json, startTestHttpServer, text, type TestHttpServer } from '../includes/testHttpServer';
+import { json, startTestHttpServer, text, type TestHttpServer } from '../test/httpServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as ProfileSync from './profileSync';
 

@@ -1,7 +1,7 @@
 import type * as ApiConfig from '../includes/apiConfig';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as RecoveryModule from './recovery';
-import { hangUp, html, json, startStubServer, type StubServer } from './signUpTestServer';
+import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
 
 const SMS_PATH = '/api/forgot_password_sms.php';
 const EMAIL_PATH = '/api/forgot_password.php';

@@ -2,7 +2,7 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type { Country } from './countries';
 import type * as ApiConfig from '../includes/apiConfig';
 import type * as RegisterModule from './register';
-import { hangUp, html, json, startStubServer, type StubServer } from './signUpTestServer';
+import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
 
 const SMS_PATH = '/api_mobile/register_send_sms.php';
 const REGISTER_PATH = '/api_mobile/register.php';

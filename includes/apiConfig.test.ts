@@ -1,7 +1,7 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as ApiConfig from './apiConfig';
 import { DEFAULT_API_BASE, resolveBaseAddresses } from './baseAddresses';
-import { hang, startTestHttpServer, text, type TestHttpServer } from './testHttpServer';
+import { hang, startTestHttpServer, text, type TestHttpServer } from '../test/httpServer';
 
 // The endpoint constants are fixed when the module loads, so it is loaded after the
 // environment names the build's addresses.

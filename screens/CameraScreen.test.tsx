@@ -9,12 +9,12 @@ import {
 
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { CameraScreen } from './CameraScreen';
-import { fakeController } from './signedIn/fakeCameraLogic';
+import { fakeController } from '../test/fakeCameraLogic';
 import { renderSignedIn } from './signedIn/renderSignedIn';
 
 // The screen only draws its controller's state; a stand-in controller lets each test set it.
 jest.mock('../capture/CameraLogic', () => ({
-  CameraLogic: jest.requireActual('./signedIn/fakeCameraLogic').useFakeCameraLogic,
+  CameraLogic: jest.requireActual('../test/fakeCameraLogic').useFakeCameraLogic,
 }));
 
 configure({ asyncUtilTimeout: 5000 });
@@ -63,9 +63,29 @@ describe('CameraScreen header', () => {
     expect(screen.getByTestId('camera-avatar-letters')).toHaveTextContent('A');
   });
 
-  it('asks the controller to show the refreshed record after each queue run', async () => {
-    show();
-    expect(typeof fakeController.options?.afterSuccessfulUpload).toBe('function');
+  it('shows the refreshed record after each queue run', async () => {
+    const { screen } = show({ name: 'Ana', points: 4 });
+    await waitFor(() => expect(screen.getByTestId('camera-points')).toHaveTextContent('4 pts'));
+
+    // The run credited points: the service now counts 9 and the header follows it.
+    fakes.secure.data.set('authToken', 'header.payload.signature');
+    const answer = { success: true, userData: { name: 'Ana Rita', points: 9 } };
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ status: 200, json: async () => answer } as Response);
+    let asked: unknown[];
+    try {
+      await act(async () => {
+        await fakeController.options?.afterSuccessfulUpload?.();
+      });
+      asked = fetchSpy.mock.calls.map(([url]) => url);
+    } finally {
+      fetchSpy.mockRestore();
+    }
+
+    expect(asked).toEqual([expect.stringMatching(/\/api_mobile\/me\.php$/)]);
+    expect(screen.getByTestId('camera-points')).toHaveTextContent('9 pts');
+    expect(screen.getByTestId('camera-name')).toHaveTextContent('Ana Rita');
   });
 });
 

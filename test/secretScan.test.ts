@@ -114,6 +114,19 @@ describe('what is recorded', () => {
     }
   });
 
+  it('counts a console call once when a spy lets it through', () => {
+    const spy = jest.spyOn(console, 'warn');
+    try {
+      console.warn('retry with', `Bearer ${TOKEN}`);
+      expect(takeLeaks().map((leak) => [leak.kind, leak.source])).toEqual([
+        ['JWT', 'console.warn'],
+        ['bearer credential', 'console.warn'],
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('leaves lines without credentials alone', () => {
     platform.log.info('Dados recebidos da API:', { success: true, userData: { name: 'Ana' } });
     console.log('uploadQueue: sent', 'opfs:/documents/images/1768469405123.jpg');

@@ -3,7 +3,7 @@
 // the values a test sends to a service (password and code members, bearer and basic
 // credentials) are declared on the way out. What is scanned is what was logged: the lines
 // every FakeLog (or any other installed log) received, and the console output.
-import { inspect } from 'node:util';
+import { format, inspect } from 'node:util';
 
 import { FakeLog } from '../platform/fakes';
 import type { Log, Services } from '../platform/types';
@@ -115,10 +115,6 @@ let readPending: () => void = () => undefined;
 
 function recordLog(level: keyof Log, label: unknown, values: unknown[]): void {
   lines.push({ source: `log.${level}`, texts: [label, ...values].flatMap(textsIn) });
-}
-
-function recordText(source: string, text: string): void {
-  lines.push({ source, texts: [text] });
 }
 
 /** The leaks among the lines recorded since the last call; the record starts over. */
@@ -312,69 +308,45 @@ function watchInstalledLogs(): void {
 }
 
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
+const WATCHED = Symbol.for('brisquen.secretScan.console');
 
-interface JestConsole {
-  /** The buffered console (several files in one run) keeps its lines here. */
-  _buffer?: { type: string; message: string }[];
-}
-
-/** The console that writes at once (one file, or --verbose). */
-interface WritingConsole {
-  _stdout: NodeJS.WriteStream;
-  _stderr: NodeJS.WriteStream;
-  _groupDepth: number;
-  _formatBuffer: (type: string, message: string) => string;
-  _log: (type: string, message: string) => void;
-  _logError: (type: string, message: string) => void;
-}
-
-type Writer = (this: WritingConsole, text: string) => void;
+type ConsoleMethod = (...args: unknown[]) => void;
 
 /**
- * Jest's writing console passes each line through `_log` or `_logError`. They are replaced by
- * twins that note the line first, with the same depth of calls, so that the origin Jest finds
- * for a line (a fixed number of frames up) stays the caller's.
- */
-function interceptWritingConsole(target: WritingConsole): void {
-  const base = Object.getPrototypeOf(Object.getPrototypeOf(target)) as {
-    log?: Writer;
-    error?: Writer;
-  };
-  const { log, error } = base;
-  if (typeof target._formatBuffer !== 'function' || !log || !error) return;
-  target._log = function noteAndLog(this: WritingConsole, type, message) {
-    recordText(`console.${type}`, message);
-    if (this._stdout.isTTY) this._stdout.write('\x1b[999D\x1b[K');
-    log.call(this, this._formatBuffer(type, '  '.repeat(this._groupDepth) + message));
-  };
-  target._logError = function noteAndLogError(this: WritingConsole, type, message) {
-    recordText(`console.${type}`, message);
-    if (this._stderr.isTTY) this._stderr.write('\x1b[999D\x1b[K');
-    error.call(this, this._formatBuffer(type, '  '.repeat(this._groupDepth) + message));
-  };
-}
-
-/**
- * Console output is read after Jest's console has taken it, so the origin Jest prints for a
- * line stays the caller's. Calls that a test's own console spy swallowed are read from the spy.
+ * Console output is noted by a wrapper around each console method, set through the public
+ * console object, so no change inside Jest can silently switch it off. The price: Jest's
+ * origin line under a console message names this wrapper. Calls that a test's own console
+ * spy swallowed never reach the wrapper and are read from the spy.
  */
 function watchConsole(): () => void {
-  const jestConsole = console as unknown as JestConsole;
-  const buffer = Array.isArray(jestConsole._buffer) ? jestConsole._buffer : null;
-  if (!buffer) interceptWritingConsole(console as unknown as WritingConsole);
-  let buffered = 0;
+  // What the wrapper saw since the last read, so a spy that called through counts once.
+  let wrapperCalls: unknown[][] = [];
+  const target = console as unknown as Record<string, ConsoleMethod & { [WATCHED]?: boolean }>;
+  for (const method of CONSOLE_METHODS) {
+    const original = target[method];
+    if (typeof original !== 'function' || original[WATCHED]) continue;
+    target[method] = Object.assign(
+      function watchedConsole(this: unknown, ...args: unknown[]) {
+        wrapperCalls.push(args);
+        lines.push({
+          source: `console.${method}`,
+          texts: [format(...args), ...args.flatMap(textsIn)],
+        });
+        return original.apply(this, args);
+      },
+      { [WATCHED]: true },
+    );
+  }
+  const sameCall = (a: unknown[], b: unknown[]) =>
+    a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
   return () => {
-    if (buffer) {
-      for (const entry of buffer.slice(buffered)) {
-        recordText(`console.${entry.type}`, entry.message);
-      }
-      buffered = buffer.length;
-    }
     for (const method of CONSOLE_METHODS) {
       for (const args of newCalls(console[method])) {
+        if (wrapperCalls.some((call) => sameCall(call, args))) continue;
         lines.push({ source: `console.${method} (spied)`, texts: args.flatMap(textsIn) });
       }
     }
+    wrapperCalls = [];
   };
 }
 

@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { Animated } from 'react-native';
 
-import type { CameraLogicOptions, CameraLogicResult } from '../../capture/CameraLogic';
+import type { CameraLogicOptions, CameraLogicResult } from '../capture/CameraLogic';
 
 // A stand-in capture controller for screen tests: the test sets the state the screen
 // should draw and checks which operations the screen asked for.

@@ -1,4 +1,4 @@
-import type { RouteName, StackHandle } from './stackHandle';
+import type { RouteName, StackHandle } from '../accounts/stackHandle';
 
 // Test helper: a screen stack that records its resets.
 
