@@ -12,6 +12,16 @@ jest.mock(
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
 
+// Presses start springs; on fake timers they run only inside act(), never after a test.
+let user: ReturnType<typeof userEvent.setup>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 const camera = TABS[0];
 
 describe('Tab', () => {
@@ -24,7 +34,7 @@ describe('Tab', () => {
     const tab = screen.getByRole('button', { name: 'Fotos' });
     if (selected) expect(tab).toBeSelected();
     else expect(tab).not.toBeSelected();
-    await userEvent.press(tab);
+    await user.press(tab);
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
@@ -71,7 +81,7 @@ describe('MainTabBar', () => {
     ['Início', 'Dashboard'],
   ])('pressing %s navigates to %s', async (name, route) => {
     const navigation = renderBar('dashboard');
-    await userEvent.press(screen.getByRole('button', { name }));
+    await user.press(screen.getByRole('button', { name }));
     expect(navigation.navigate).toHaveBeenCalledWith(route, undefined, { pop: true });
   });
 

@@ -12,11 +12,21 @@ function arrowTransform(name: 'rotate' | 'translateX'): unknown {
 const arrowRotation = () => arrowTransform('rotate') as string | undefined;
 const arrowShift = () => Number(arrowTransform('translateX') ?? 0);
 
+// Presses start springs; on fake timers they run only inside act(), never after a test.
+let user: ReturnType<typeof userEvent.setup>;
+beforeEach(() => {
+  jest.useFakeTimers();
+  user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
 describe('PrimaryButton', () => {
   it('runs its action when enabled and shows its arrow', async () => {
     const onPress = jest.fn();
     render(<PrimaryButton title="Entrar" onPress={onPress} />);
-    await userEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+    await user.press(screen.getByRole('button', { name: 'Entrar' }));
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('primary-button-arrow')).toBeOnTheScreen();
   });
@@ -28,7 +38,7 @@ describe('PrimaryButton', () => {
     const onPress = jest.fn();
     render(<PrimaryButton title="Entrar" onPress={onPress} {...props} />);
     const button = screen.getByRole('button', { name: 'Entrar' });
-    await userEvent.press(button);
+    await user.press(button);
     expect(onPress).not.toHaveBeenCalled();
     expect(button).toBeDisabled();
     expect(button).toHaveStyle({ opacity: 0.55 });
@@ -43,9 +53,6 @@ describe('PrimaryButton', () => {
   });
 
   describe('loading spin', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
     it('turns the arrow while loading and stands it upright once loading clears', () => {
       const { rerender } = render(<PrimaryButton title="Entrar" loading />);
       act(() => jest.advanceTimersByTime(450));

@@ -10,7 +10,7 @@ import {
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { CameraScreen } from './CameraScreen';
 import { fakeController } from '../test/fakeCameraLogic';
-import { renderSignedIn } from './signedIn/renderSignedIn';
+import { renderSignedIn } from '../test/renderSignedIn';
 
 // The screen only draws its controller's state; a stand-in controller lets each test set it.
 jest.mock('../capture/CameraLogic', () => ({
@@ -25,9 +25,18 @@ const B = `${DIR}b.jpg`;
 
 let fakes: FakeServices;
 
+// The photo list renders in batches on timers; on fake timers they run only inside act().
+let user: ReturnType<typeof userEvent.setup>;
+
 beforeEach(() => {
   fakes = useFakePlatform();
   fakeController.reset();
+  jest.useFakeTimers();
+  user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
 });
 
 function show(stored?: unknown) {
@@ -95,7 +104,7 @@ describe('CameraScreen sending', () => {
     const send = screen.getByTestId('camera-send');
 
     expect(isDisabled(send)).toBe(true);
-    await userEvent.press(send);
+    await user.press(send);
 
     expect(fakeController.handleSendAllImages).not.toHaveBeenCalled();
     expect(screen.getByTestId('camera-status')).toHaveTextContent('Sem pendências');
@@ -114,7 +123,7 @@ describe('CameraScreen sending', () => {
     expect(screen.getByTestId('camera-dot')).toBeTruthy();
     expect(screen.getAllByTestId('photo-tile')).toHaveLength(2);
 
-    await userEvent.press(screen.getByTestId('camera-send'));
+    await user.press(screen.getByTestId('camera-send'));
 
     expect(fakeController.handleSendAllImages).toHaveBeenCalledTimes(1);
   });
@@ -130,7 +139,7 @@ describe('CameraScreen sending', () => {
 
     expect(isDisabled(send)).toBe(true);
     expect(send.props.accessibilityState.busy).toBe(true);
-    await userEvent.press(send);
+    await user.press(send);
 
     expect(fakeController.handleSendAllImages).not.toHaveBeenCalled();
     expect(screen.getByTestId('camera-status')).toHaveTextContent('A enviar…');
@@ -164,7 +173,7 @@ describe('CameraScreen tiles', () => {
     const strips = screen.getAllByTestId('photo-retry');
 
     expect(strips).toHaveLength(2);
-    await userEvent.press(strips[1]);
+    await user.press(strips[1]);
 
     expect(fakeController.handleRetryUploads).toHaveBeenCalledTimes(1);
   });
@@ -173,7 +182,7 @@ describe('CameraScreen tiles', () => {
     fakeController.set({ images: [{ uri: A }, { uri: B }] });
     const { screen } = show();
 
-    await userEvent.press(screen.getAllByTestId('photo-delete')[1]);
+    await user.press(screen.getAllByTestId('photo-delete')[1]);
 
     expect(fakeController.handleDeleteImage).toHaveBeenCalledWith(B);
     expect(fakes.alerts.shown).toEqual([]);
@@ -203,11 +212,11 @@ describe('CameraScreen tiles', () => {
     fakeController.set({ loading: true });
     const { screen } = show();
 
-    await userEvent.press(screen.getByTestId('camera-capture'));
+    await user.press(screen.getByTestId('camera-capture'));
     expect(fakeController.handleTakePhoto).not.toHaveBeenCalled();
 
     act(() => fakeController.set({ loading: false }));
-    await userEvent.press(screen.getByTestId('camera-capture'));
+    await user.press(screen.getByTestId('camera-capture'));
     expect(fakeController.handleTakePhoto).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@ import { configure, userEvent, waitFor, within } from '@testing-library/react-na
 import { disposeUploadQueue } from '../capture/uploadQueue';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { DashboardScreen } from './DashboardScreen';
-import { renderSignedIn } from './signedIn/renderSignedIn';
+import { renderSignedIn } from '../test/renderSignedIn';
 
 // A cold first render can take longer than the default second.
 configure({ asyncUtilTimeout: 5000 });

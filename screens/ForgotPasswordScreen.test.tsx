@@ -8,7 +8,7 @@ import {
   holdRequests,
   renderSignedOut,
   withPressSpringTimers,
-} from './signedOut/renderSignedOut';
+} from '../test/renderSignedOut';
 
 const SMS_PATH = '/api/forgot_password_sms.php';
 const RESET_PATH = '/api/reset_password_sms.php';

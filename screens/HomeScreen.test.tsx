@@ -3,11 +3,7 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { HomeScreen } from './HomeScreen';
-import {
-  fakeNavigation,
-  renderSignedOut,
-  withPressSpringTimers,
-} from './signedOut/renderSignedOut';
+import { fakeNavigation, renderSignedOut, withPressSpringTimers } from '../test/renderSignedOut';
 
 let fakes: FakeServices;
 

@@ -8,7 +8,7 @@ import {
   holdRequests,
   renderSignedOut,
   withPressSpringTimers,
-} from './signedOut/renderSignedOut';
+} from '../test/renderSignedOut';
 
 let fakes: FakeServices;
 let held: ReturnType<typeof holdRequests>;

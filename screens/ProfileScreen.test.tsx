@@ -2,7 +2,7 @@ import { configure, userEvent } from '@testing-library/react-native';
 
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ProfileScreen } from './ProfileScreen';
-import { renderSignedIn } from './signedIn/renderSignedIn';
+import { renderSignedIn } from '../test/renderSignedIn';
 
 configure({ asyncUtilTimeout: 5000 });
 

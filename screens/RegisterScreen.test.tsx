@@ -2,11 +2,7 @@ import { screen, userEvent } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../app/routes';
 import { RegisterScreen } from './RegisterScreen';
-import {
-  fakeNavigation,
-  renderSignedOut,
-  withPressSpringTimers,
-} from './signedOut/renderSignedOut';
+import { fakeNavigation, renderSignedOut, withPressSpringTimers } from '../test/renderSignedOut';
 import { registerSecret } from '../test/secretScan';
 
 withPressSpringTimers();

@@ -8,7 +8,7 @@ import {
   holdRequests,
   renderSignedOut,
   withPressSpringTimers,
-} from './signedOut/renderSignedOut';
+} from '../test/renderSignedOut';
 
 const LIST_PATH = '/api/country.php';
 const SMS_PATH = '/api_mobile/register_send_sms.php';

@@ -2,7 +2,7 @@ import { act, configure, userEvent, waitFor } from '@testing-library/react-nativ
 
 import { disposeUploadQueue } from '../capture/uploadQueue';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
-import { renderSignedIn } from './signedIn/renderSignedIn';
+import { renderSignedIn } from '../test/renderSignedIn';
 import { SettingsScreen } from './SettingsScreen';
 
 configure({ asyncUtilTimeout: 5000 });

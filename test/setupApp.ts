@@ -1,3 +1,5 @@
+import Feather from '@expo/vector-icons/Feather';
+
 import { useFakePlatform } from '../platform/fakes';
 import { installSecretScan } from './secretScan';
 
@@ -11,4 +13,9 @@ installSecretScan();
 
 beforeEach(() => {
   useFakePlatform();
+});
+
+// The icon font loads once per file; loaded up front, no icon re-renders after a test's act().
+beforeAll(async () => {
+  await Feather.loadFont();
 });

@@ -5,8 +5,8 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../../app/AppNavigator';
-import { LanguageProvider } from '../../i18n/LanguageProvider';
+import type { RootStackParamList } from '../app/routes';
+import { LanguageProvider } from '../i18n/LanguageProvider';
 
 // Test harness: one signed-in screen on a real stack, inside the language provider, with
 // the other routes as labelled stand-ins so tab presses and focus changes can be observed.

@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
-import { LanguageProvider } from '../../i18n/LanguageProvider';
+import { LanguageProvider } from '../i18n/LanguageProvider';
 
 // Test helpers for the signed-out screens: a recording stack handle, the language provider,
 // and a hold on requests. The component environment has no real network (fetch there is a
