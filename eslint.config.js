@@ -14,6 +14,42 @@ const deviceModules = [
   '@react-native-community/netinfo',
 ];
 
+// Layers point one way: screens and the shell above the domains (accounts, capture, i18n),
+// those above includes/ and platform/. The domains may take route types from app/routes.ts,
+// which itself imports nothing of the app; sign-out reaches capture/ through a registered
+// step, so accounts/ never imports capture/. The service shares nothing with the app.
+const APP_FOLDERS = ['app', 'screens', 'accounts', 'capture', 'i18n', 'includes', 'platform'];
+const layerZones = [
+  { target: './platform', from: APP_FOLDERS.filter((f) => f !== 'platform') },
+  { target: './includes', from: APP_FOLDERS.filter((f) => !['includes', 'platform'].includes(f)) },
+  { target: './i18n', from: ['app', 'screens', 'accounts', 'capture'] },
+  { target: './accounts', from: ['screens', 'capture'] },
+  { target: './capture', from: ['screens'] },
+  { target: ['./accounts', './capture', './i18n'], from: ['app'], except: ['./routes.ts'] },
+  { target: './app/routes.ts', from: APP_FOLDERS },
+  { target: APP_FOLDERS.map((f) => `./${f}`), from: ['server', 'test', 'e2e', 'scripts'] },
+  { target: './server', from: APP_FOLDERS },
+].map(({ target, from, except }) => ({
+  target,
+  from: from.map((f) => `./${f}`),
+  ...(except ? { except } : {}),
+  message: 'Imports point down the layers; see ARCHITECTURE.md.',
+}));
+
+// A token, a password or an SMS code never reaches a log, whatever logs it.
+const SECRET_NAME =
+  '/^(?!(is|has|can|should)[A-Z]).*(token|passw(or)?d|senha|secret|sms_?code|otp)$/i';
+const LOG_CALL = 'CallExpression[callee.property.name=/^(log|info|warn|error|debug|trace)$/]';
+const secretLogRules = [
+  `${LOG_CALL} > Identifier[name=${SECRET_NAME}]`,
+  `${LOG_CALL} > MemberExpression[property.name=${SECRET_NAME}]`,
+  `${LOG_CALL} > TemplateLiteral > Identifier[name=${SECRET_NAME}]`,
+  `${LOG_CALL} > TemplateLiteral > MemberExpression[property.name=${SECRET_NAME}]`,
+].map((selector) => ({
+  selector,
+  message: 'Never log a token, a password or a code: log what happened, not the secret.',
+}));
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -45,6 +81,21 @@ module.exports = defineConfig([
           patterns: [{ group: ['expo-file-system/*'], message: 'Use platform/ instead.' }],
         },
       ],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': ['error', ...secretLogRules],
+    },
+  },
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    // Tests may reach across layers to wire a whole journey together.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: layerZones }],
     },
   },
 ]);

@@ -1,6 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { App } from './app/App';
+import { clearQueueOnSignOut } from './capture/signOutStep';
 import { startUploadQueue } from './capture/uploadQueue';
 import { installPlatform, platform } from './platform';
 import { createDefaultServices } from './platform/defaultServices';
@@ -13,5 +14,7 @@ registerOfflineCache(platform.log);
 startUploadQueue().catch((error: unknown) => {
   platform.log.warn('uploadQueue: arranque falhou:', error);
 });
+
+clearQueueOnSignOut();
 
 registerRootComponent(App);

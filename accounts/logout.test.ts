@@ -1,7 +1,8 @@
 import { disposeUploadQueue, getUploadQueue, QUEUE_STORAGE_KEY } from '../capture/uploadQueue';
 import { installPlatform } from '../platform';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
-import { performLogout, proceedWithLogout } from './logout';
+import { performLogout, proceedWithLogout, registerSignOutStep } from './logout';
+import { clearQueueOnSignOut } from '../capture/signOutStep';
 import { recordingStack } from '../test/recordingStack';
 
 const DIR = 'file:///data/documents/images';
@@ -27,12 +28,17 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
+let unregister: () => void;
+
 beforeEach(async () => {
   fakes = useFakePlatform();
+  // As the app does at start: sign-out reaches the queue only through this step.
+  unregister = clearQueueOnSignOut();
   await signedInDevice();
 });
 
 afterEach(() => {
+  unregister();
   disposeUploadQueue();
 });
 
@@ -105,6 +111,37 @@ describe('proceedWithLogout', () => {
       expect(fakes.kv.data.has(QUEUE_STORAGE_KEY)).toBe(true);
       expect(await getUploadQueue().pendingCount()).toBe(1);
     }
+  });
+});
+
+describe('sign-out steps', () => {
+  it('run before anything is deleted; one that fails stops the sign-out', async () => {
+    const seen: number[] = [];
+    const removeSeen = registerSignOutStep(async () => {
+      seen.push(fakes.files.files.size);
+    });
+    const removeFailing = registerSignOutStep(async () => {
+      throw new Error('queue busy');
+    });
+    try {
+      const stack = recordingStack();
+      await proceedWithLogout(stack);
+      expect(seen).toEqual([2]);
+      expect(fakes.files.files.size).toBe(2);
+      expect(fakes.secure.data.get('authToken')).toBe('tok');
+      expect(stack.resets).toEqual([]);
+      expect(fakes.alerts.shown.map((alert) => alert.title)).toEqual(['Erro']);
+    } finally {
+      removeSeen();
+      removeFailing();
+    }
+  });
+
+  it('a removed step no longer runs', async () => {
+    unregister();
+    await proceedWithLogout(recordingStack());
+    // Without its step the queue keeps what it held in memory.
+    expect(await getUploadQueue().pendingCount()).toBe(1);
   });
 });
 

@@ -1,7 +1,22 @@
-import { getUploadQueue } from '../capture/uploadQueue';
 import { platform } from '../platform';
 import { resetTo, type StackHandle } from './stackHandle';
 import { removeAuthToken } from './storedUser';
+
+/** Work that must finish before sign-out deletes the photos; registered at start. */
+export type SignOutStep = () => Promise<void>;
+
+const signOutSteps = new Set<SignOutStep>();
+
+/**
+ * Adds a step that sign-out runs before it deletes anything (the upload queue clears itself
+ * this way, so accounts never import capture). Returns the function that removes it again.
+ */
+export function registerSignOutStep(step: SignOutStep): () => void {
+  signOutSteps.add(step);
+  return () => {
+    signOutSteps.delete(step);
+  };
+}
 
 /** Asks once more before wiping the device. */
 export async function performLogout(stack: StackHandle): Promise<void> {
@@ -45,7 +60,7 @@ export async function proceedWithLogout(stack: StackHandle): Promise<void> {
       ? await platform.files.readDirectory(folder)
       : null;
     // The queue goes first, so no retry sends a photo while its file is being deleted.
-    await getUploadQueue().clear();
+    for (const step of signOutSteps) await step();
     if (entries) {
       await Promise.all(entries.map((name) => removePhoto(`${folder}/${name}`)));
       try {

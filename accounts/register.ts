@@ -7,32 +7,16 @@ import {
 } from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
+import type { Gender, RegistrationDetails } from '../app/routes';
 import type { Country } from './countries';
 import { handleLogin, type StackHandle } from './login';
 
 // Registration: the form check, the SMS code request and the account creation. Alerts here
 // are Portuguese whatever the interface language.
 
-export type Gender = 'male' | 'female' | 'other';
+export type { Gender, RegistrationDetails } from '../app/routes';
 
 export const GENDERS: readonly Gender[] = ['male', 'female', 'other'];
-
-/** What the form hands to the phone confirmation step (in memory only, never in a URL). */
-export interface RegistrationDetails {
-  name: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-  gender: Gender;
-}
-
-export interface RegistrationForm {
-  name: string;
-  email: string;
-  password: string;
-  confirmPassword: string;
-  gender: Gender;
-}
 
 export type FormErrorKey =
   | 'registerErrAllFields'
@@ -52,7 +36,7 @@ const TRY_AGAIN = 'Tente novamente.';
 const INVALID_ANSWER = 'Resposta inválida do servidor.';
 
 /** The form's checks in order; only the first that fails is reported. Passwords are never trimmed. */
-export function checkRegistrationForm(form: RegistrationForm): FormCheck {
+export function checkRegistrationForm(form: RegistrationDetails): FormCheck {
   const name = form.name.trim();
   const email = form.email.trim();
   if (!name || !email || !form.password || !form.confirmPassword) {

@@ -1,16 +1,9 @@
+import type { RouteName } from '../app/routes';
+
 // The little of the screen stack that account operations need. A React Navigation
 // navigation object of the app's stack satisfies it.
 
-export type RouteName =
-  | 'Home'
-  | 'Login'
-  | 'Register'
-  | 'RegisterVerify'
-  | 'Camera'
-  | 'Profile'
-  | 'Settings'
-  | 'ForgotPassword'
-  | 'Dashboard';
+export type { RouteName } from '../app/routes';
 
 export interface StackHandle {
   reset(state: { index: number; routes: { name: RouteName }[] }): void;

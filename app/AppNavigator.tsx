@@ -14,13 +14,6 @@ import type { RootStackParamList } from './routes';
 import { noteStackDepth, useBackToStack } from './systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
-export type {
-  Gender,
-  RegisterVerifyParams,
-  RootStackParamList,
-  RouteName,
-  ScreenProps,
-} from './routes';
 export { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

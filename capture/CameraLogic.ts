@@ -12,19 +12,12 @@ import {
   type PhotoListItem,
 } from './photoStore';
 import { retryFailedUploads, sendAllImages, syncPointsAfterSubmission } from './sending';
+import type { PlainRouteName } from '../app/routes';
 import type { PhotoSource, UploadProgress } from './types';
 import { getUploadQueue } from './uploadQueue';
 
 /** Routes a capture screen may open (those that take no parameters). */
-export type CaptureRouteName =
-  | 'Home'
-  | 'Login'
-  | 'Register'
-  | 'Camera'
-  | 'Profile'
-  | 'Settings'
-  | 'ForgotPassword'
-  | 'Dashboard';
+export type CaptureRouteName = PlainRouteName;
 
 export interface CaptureNavigation {
   navigate(route: CaptureRouteName): void;

@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { syncUserProfileFromServer } from '../accounts/profileSync';
-import type { RootStackParamList } from '../app/AppNavigator';
+import type { RootStackParamList } from '../app/routes';
 import { brand } from '../app/brand';
 import { MainTabBar } from '../app/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';

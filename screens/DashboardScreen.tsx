@@ -2,7 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { initialsFromName } from '../accounts/initials';
-import type { RootStackParamList } from '../app/AppNavigator';
+import type { RootStackParamList } from '../app/routes';
 import { LoopAnimation } from '../app/LoopAnimation';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';

@@ -25,7 +25,7 @@ import {
   type ProfilePhoto,
   type UserRecord,
 } from '../accounts/profile';
-import type { RootStackParamList } from '../app/AppNavigator';
+import type { RootStackParamList } from '../app/routes';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';

@@ -8,7 +8,7 @@ import { performLogout } from '../accounts/logout';
 import type { UserRecord } from '../accounts/profile';
 import { fetchWebProfileEditUrl, syncUserProfileFromServer } from '../accounts/profileSync';
 import { readStoredUser } from '../accounts/storedUser';
-import type { RootStackParamList } from '../app/AppNavigator';
+import type { RootStackParamList } from '../app/routes';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';

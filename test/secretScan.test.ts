@@ -94,6 +94,7 @@ describe('what is recorded', () => {
       error: (label) => seen.push(label),
     };
     installPlatform({ ...useFakePlatform(), log: own });
+    // eslint-disable-next-line no-restricted-syntax -- a deliberate leak the scan must catch
     platform.log.warn('sync', `Bearer ${TOKEN}`);
     expect(seen).toEqual(['sync']);
     expect(takeLeaks().map((leak) => leak.kind)).toEqual(['JWT', 'bearer credential']);
@@ -117,6 +118,7 @@ describe('what is recorded', () => {
   it('counts a console call once when a spy lets it through', () => {
     const spy = jest.spyOn(console, 'warn');
     try {
+      // eslint-disable-next-line no-restricted-syntax -- a deliberate leak the scan must catch
       console.warn('retry with', `Bearer ${TOKEN}`);
       expect(takeLeaks().map((leak) => [leak.kind, leak.source])).toEqual([
         ['JWT', 'console.warn'],
@@ -221,6 +223,7 @@ describe('values sent to a service are declared', () => {
       });
       const code = service.latestCode(phone);
       expect(code).toMatch(/^\d{6}$/);
+      // eslint-disable-next-line no-restricted-syntax -- a deliberate leak the scan must catch
       console.warn('code and admin:', code, service.adminPassword);
       expect(takeLeaks()).toEqual([
         {
