@@ -1,4 +1,4 @@
-import { apiFetch, COUNTRY_LIST_URL } from '../includes/apiConfig';
+import { apiFetch, COUNTRY_LIST_URL, DEFAULT_TIMEOUT_MS } from '../includes/apiConfig';
 import { asRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 
@@ -14,7 +14,6 @@ export interface Country {
   [member: string]: unknown;
 }
 
-const COUNTRY_LIST_TIMEOUT_MS = 60000;
 const COUNTRY_LIST_LOG = 'country list';
 
 export const DEFAULT_PHONE_PREFIX = '+258';
@@ -73,7 +72,7 @@ export function parseCountryList(answer: unknown): Country[] | null {
 /** The service's country list, or null when it cannot be had (logged, never shown). */
 export async function fetchCountryList(): Promise<Country[] | null> {
   try {
-    const response = await apiFetch(COUNTRY_LIST_URL, { method: 'GET' }, COUNTRY_LIST_TIMEOUT_MS);
+    const response = await apiFetch(COUNTRY_LIST_URL, { method: 'GET' }, DEFAULT_TIMEOUT_MS);
     const answer: unknown = JSON.parse(await response.text());
     const countries = parseCountryList(answer);
     if (!countries) platform.log.warn(COUNTRY_LIST_LOG, 'answer is not a list of countries');

@@ -1,5 +1,6 @@
 import {
   apiFetch,
+  DEFAULT_TIMEOUT_MS,
   getNetworkTroubleshootHint,
   isAbortOrTimeoutError,
   LOGIN_URL,
@@ -10,8 +11,6 @@ import { resetTo, type StackHandle } from './stackHandle';
 import { USER_DATA_KEY, writeAuthToken, writeStoredUser } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
-
-const LOGIN_TIMEOUT_MS = 60000;
 
 const INVALID_LOGIN = 'Login inválido. Por favor, verifique suas credenciais.';
 const TIMEOUT_TITLE = 'Tempo esgotado / sem ligação';
@@ -55,7 +54,7 @@ export async function handleLogin(
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ email, password }),
       },
-      LOGIN_TIMEOUT_MS,
+      DEFAULT_TIMEOUT_MS,
     );
     const answer: unknown = await response.json();
     platform.log.info('Dados recebidos da API:', withoutToken(answer));

@@ -1,6 +1,12 @@
-import { apiFetch, MY_LITTER_URL, UPDATE_PROFILE_URL } from '../includes/apiConfig';
+import {
+  apiFetch,
+  MY_LITTER_URL,
+  SHORT_TIMEOUT_MS,
+  UPDATE_PROFILE_URL,
+} from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
+import { nameWords, profileInitials } from './initials';
 import {
   readAuthToken,
   readStoredUser,
@@ -40,7 +46,6 @@ export interface ProfileList {
 
 export const EMPTY_FIGURES: ProfileFigures = { total: 0, validated: 0, pending: 0, points: 0 };
 
-const REQUEST_LIMIT_MS = 30000;
 const LOAD_FAILED = 'Perfil: não foi possível carregar';
 const SAVE_FAILED = 'Perfil: não foi possível guardar';
 
@@ -51,21 +56,12 @@ function textOf(value: unknown): string {
 }
 
 function words(value: unknown): string[] {
-  return textOf(value)
-    .trim()
-    .split(/\s+/)
-    .filter((word) => word.length > 0);
-}
-
-function firstChar(word: string): string {
-  return Array.from(word)[0] ?? '';
+  return nameWords(textOf(value));
 }
 
 /** The Profile avatar's letters: first letters of the first two words, or "?" for no word. */
 export function initials(name: unknown): string {
-  const parts = words(name);
-  if (parts.length === 0) return '?';
-  return (firstChar(parts[0]) + (parts.length > 1 ? firstChar(parts[1]) : '')).toUpperCase();
+  return profileInitials(textOf(name));
 }
 
 /** The edit sheet's two name fields from the shown name. */
@@ -142,7 +138,7 @@ export async function loadProfile(
     const response = await apiFetch(
       `${MY_LITTER_URL}?limit=60`,
       { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
-      REQUEST_LIMIT_MS,
+      SHORT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
     if (!answer || !isSet(answer.success)) return result;
@@ -208,7 +204,7 @@ export type SaveResult =
   /** `record` is set when the service accepted the change but the store write failed. */
   | { ok: false; message: string | null; record?: UserRecord };
 
-function messageOf(answer: UserRecord): string | null {
+function answerMessage(answer: UserRecord): string | null {
   return isSet(answer.message) ? textOf(answer.message) || null : null;
 }
 
@@ -230,11 +226,11 @@ export async function saveProfile(
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
         body: JSON.stringify(buildUpdateBody(fields)),
       },
-      REQUEST_LIMIT_MS,
+      SHORT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
     if (!answer || !isSet(answer.success)) {
-      return { ok: false, message: answer ? messageOf(answer) : null };
+      return { ok: false, message: answer ? answerMessage(answer) : null };
     }
     accepted = { ...(shown ?? {}), ...(asRecord(answer.user) ?? {}) };
     await writeStoredUser(accepted);
@@ -243,7 +239,7 @@ export async function saveProfile(
     if ((typeof successor === 'string' || typeof successor === 'number') && isSet(successor)) {
       await writeAuthToken(successor);
     }
-    return { ok: true, record: accepted, message: messageOf(answer) };
+    return { ok: true, record: accepted, message: answerMessage(answer) };
   } catch (error) {
     platform.log.warn(SAVE_FAILED, errorText(error));
     return accepted ? { ok: false, message: null, record: accepted } : { ok: false, message: null };

@@ -1,9 +1,7 @@
-import { apiFetch, ME_URL, WEB_PROFILE_LINK_URL } from '../includes/apiConfig';
+import { apiFetch, DEFAULT_TIMEOUT_MS, ME_URL, WEB_PROFILE_LINK_URL } from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { readAuthToken, writeStoredUser, type StoredUser } from './storedUser';
-
-const REQUEST_TIMEOUT_MS = 60000;
 
 export type WebProfileLink = { ok: true; url: string } | { ok: false };
 
@@ -18,7 +16,7 @@ export async function syncUserProfileFromServer(): Promise<StoredUser | null> {
     const response = await apiFetch(
       ME_URL,
       { method: 'GET', headers: { Authorization: `Bearer ${token}` } },
-      REQUEST_TIMEOUT_MS,
+      DEFAULT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
     if (!answer || !isSet(answer.success)) return null;
@@ -50,7 +48,7 @@ export async function fetchWebProfileEditUrl(): Promise<WebProfileLink> {
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
         body: '{}',
       },
-      REQUEST_TIMEOUT_MS,
+      DEFAULT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
     if (!answer || !isSet(answer.success) || !isSet(answer.url)) return { ok: false };

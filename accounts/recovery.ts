@@ -5,6 +5,7 @@ import {
   getNetworkTroubleshootHint,
   isAbortOrTimeoutError,
   RESET_PASSWORD_SMS_URL,
+  SHORT_TIMEOUT_MS,
 } from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { MIN_PASSWORD_LENGTH } from './register';
@@ -37,7 +38,6 @@ export interface RecoveryOutcome {
   accepted: boolean;
 }
 
-const RECOVERY_TIMEOUT_MS = 30000;
 export const INVALID_ANSWER = 'Resposta inválida do servidor.';
 
 const REQUEST_TEXTS = { accepted: 'Pedido enviado.', refused: 'Não foi possível enviar.' };
@@ -52,7 +52,7 @@ export async function post(address: string, body: object): Promise<unknown> {
       headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
       body: JSON.stringify(body),
     },
-    RECOVERY_TIMEOUT_MS,
+    SHORT_TIMEOUT_MS,
   );
   const text = await response.text();
   try {

@@ -1,5 +1,6 @@
 import {
   apiFetch,
+  DEFAULT_TIMEOUT_MS,
   getNetworkTroubleshootHint,
   isAbortOrTimeoutError,
   REGISTER_SEND_SMS_URL,
@@ -30,7 +31,6 @@ export type FormCheck =
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MIN_PASSWORD_LENGTH = 8;
 
-const REQUEST_TIMEOUT_MS = 60000;
 const OK_BUTTON = [{ text: 'OK' }];
 const TRY_AGAIN = 'Tente novamente.';
 const INVALID_ANSWER = 'Resposta inválida do servidor.';
@@ -133,7 +133,7 @@ function postJson(url: string, body: object): Promise<Response> {
   return apiFetch(
     url,
     { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    REQUEST_TIMEOUT_MS,
+    DEFAULT_TIMEOUT_MS,
   );
 }
 

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 
 // The two values that carry the signed-in state: the user record in the key-value store
@@ -11,10 +12,6 @@ export const AUTH_TOKEN_KEY = 'authToken';
 
 const UNREADABLE_RECORD = 'userData ilegível:';
 
-function isRecord(value: unknown): value is StoredUser {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * The stored user record, or null when none is stored. A value that is not a JSON object is
  * logged and read as null (the text stays in place, so the user still counts as signed in and
@@ -27,7 +24,7 @@ export async function readStoredUser(): Promise<StoredUser | null> {
   try {
     parsed = JSON.parse(raw);
   } catch (error) {
-    platform.log.warn(UNREADABLE_RECORD, error instanceof Error ? error.message : String(error));
+    platform.log.warn(UNREADABLE_RECORD, messageOf(error));
     return null;
   }
   if (!isRecord(parsed)) {

@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from '../includes/serviceAnswer';
 import type { FileStore, Gallery, KeyValueStore, Log } from '../platform/types';
 import { imagesFolderIn } from './paths';
 
@@ -9,14 +10,6 @@ export interface CleanupDeps {
   files: FileStore;
   gallery: Gallery;
   log: Log;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A gallery identifier as the picker gives it: a text or a number, nothing else. */

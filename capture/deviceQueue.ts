@@ -6,6 +6,7 @@ import type {
   DeviceLock,
   Log,
 } from '../platform/types';
+import { isRecord } from '../includes/serviceAnswer';
 import type { CapturedImageRecord, QueueSnapshot, UploadProgress, UploadStatus } from './types';
 import type { QueueListener, UploadQueue } from './uploadQueue';
 
@@ -42,10 +43,6 @@ const STATUSES: ReadonlySet<string> = new Set<UploadStatus>([
   'no_detections',
   'failed',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function snapshotFrom(value: unknown): QueueSnapshot | null {
   if (!isRecord(value) || typeof value.pending !== 'number' || typeof value.running !== 'boolean')

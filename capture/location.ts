@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { Position } from '../platform/types';
 import type { Coordinates } from './types';
@@ -20,10 +21,6 @@ const LATITUDE_REF = ['GPSLatitudeRef', 'latitudeRef'];
 const LONGITUDE_REF = ['GPSLongitudeRef', 'longitudeRef'];
 
 type ExifLike = Record<string, unknown>;
-
-function isObject(value: unknown): value is ExifLike {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isValidLatLon(latitude: unknown, longitude: unknown): boolean {
   return (
@@ -69,7 +66,7 @@ export function rationalToFloat(value: unknown): number {
     }
     return numerator / denominator;
   }
-  if (isObject(value) && ('numerator' in value || 'denominator' in value)) {
+  if (isRecord(value) && ('numerator' in value || 'denominator' in value)) {
     const numerator = value.numerator ?? 0;
     const denominator = value.denominator ?? 1;
     const n = toNumber(numerator);
@@ -119,9 +116,9 @@ function degreesOf(value: unknown): number {
 }
 
 export function coordsFromAssetExif(exif: unknown): Coordinates | null {
-  if (!isObject(exif)) return null;
+  if (!isRecord(exif)) return null;
   const nested = pick(exif, NESTED_GPS);
-  const map: ExifLike = isObject(nested) ? { ...exif, ...nested } : exif;
+  const map: ExifLike = isRecord(nested) ? { ...exif, ...nested } : exif;
 
   const latitude = pick(map, DECIMAL_LATITUDE);
   const longitude = pick(map, DECIMAL_LONGITUDE);
@@ -139,7 +136,7 @@ export function coordsFromAssetExif(exif: unknown): Coordinates | null {
 }
 
 function validPairOf(value: unknown): Coordinates | null {
-  if (!isObject(value)) return null;
+  if (!isRecord(value)) return null;
   const { latitude, longitude } = value;
   if (!isValidLatLon(latitude, longitude)) return null;
   return { latitude: latitude as number, longitude: longitude as number };
@@ -149,7 +146,7 @@ export async function resolveImageLocation(
   photo?: unknown,
   fallback?: () => Promise<unknown>,
 ): Promise<Coordinates | null> {
-  const fromExif = coordsFromAssetExif(isObject(photo) ? photo.exif : undefined);
+  const fromExif = coordsFromAssetExif(isRecord(photo) ? photo.exif : undefined);
   if (fromExif) return fromExif;
   if (!fallback) return null;
   return validPairOf(await fallback());
@@ -174,11 +171,7 @@ function withTimeLimit<T>(request: Promise<T>, ms: number): Promise<T> {
 }
 
 function coordsOfPosition(position: Position | null | undefined): Coordinates | null {
-  return validPairOf(isObject(position) ? position.coords : undefined);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return validPairOf(isRecord(position) ? position.coords : undefined);
 }
 
 /** The device's position now, else its last known one, else nothing. Never fails. */

@@ -1,3 +1,4 @@
+import { isRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { PickedAsset } from '../platform/types';
 import { getDeviceCoordinates, resolveImageLocation } from './location';
@@ -12,10 +13,6 @@ export type PhotoListItem = CapturedImageRecord;
 
 export function imagesFolder(): string {
   return imagesFolderIn(platform.files.documentDirectory);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The record stored for a photo, or null when there is none or it cannot be read. */

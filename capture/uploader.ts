@@ -1,4 +1,5 @@
-import { CLASSIFY_URL } from '../includes/apiConfig';
+import { CLASSIFY_URL, TimeLimitError, withTimeLimit } from '../includes/apiConfig';
+import { messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { UploadFilePart } from '../platform/types';
 import { sortClassifyAnswer } from './classifyAnswer';
@@ -18,10 +19,6 @@ export interface UploadOptions {
   url?: string;
   /** Limit for the whole request, from sending to the end of the answer. */
   timeoutMs?: number;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A failure without an answer, with the underlying cause (ECONNRESET and the like) when there is one. */
@@ -111,25 +108,19 @@ function appendFile(form: FormData, part: UploadFilePart, name: string): void {
 }
 
 async function post(url: string, form: FormData, timeoutMs: number): Promise<SendOutcome> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = platform.clock.setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, timeoutMs);
-  let httpStatus: number;
-  let body: string;
+  let answer: { status: number; body: string };
   try {
-    const response = await fetch(url, { method: 'POST', body: form, signal: controller.signal });
-    httpStatus = response.status;
-    body = await response.text();
+    // The limit covers the whole exchange, the answer's body included.
+    answer = await withTimeLimit(timeoutMs, async (signal) => {
+      const response = await fetch(url, { method: 'POST', body: form, signal });
+      return { status: response.status, body: await response.text() };
+    });
   } catch (error) {
-    const description = timedOut ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
+    const description =
+      error instanceof TimeLimitError ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
     return { status: 'error', fatal: false, error: description };
-  } finally {
-    platform.clock.clearTimeout(timer);
   }
-  return sortClassifyAnswer(httpStatus, body);
+  return sortClassifyAnswer(answer.status, answer.body);
 }
 
 /** Sends one stored photo to the classification endpoint and sorts what came back. */

@@ -1,4 +1,5 @@
 import { readAuthToken, readStoredUser } from '../accounts/storedUser';
+import { isRecord } from '../includes/serviceAnswer';
 
 // Who the service credits a photo to: the token's `user_id` claim, else the stored user
 // record's `user_id` or `id`; only a UUID (versions 1 to 5, RFC variant) counts.
@@ -7,10 +8,6 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-
 
 export function isUploaderId(text: string): boolean {
   return UUID.test(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';

@@ -20,24 +20,29 @@ export const CLASSIFY_URL = `${CLASSIFY_BASE}/classify`;
 export const MY_LITTER_URL = `${API_BASE}/api_mobile/my_litter.php`;
 export const UPDATE_PROFILE_URL = `${API_BASE}/api_mobile/update_profile.php`;
 
+// The two time limits of the JSON calls: accounts and profile sync wait a minute; password
+// recovery and the profile screen's calls half as long.
 export const DEFAULT_TIMEOUT_MS = 60000;
+export const SHORT_TIMEOUT_MS = 30000;
 
-function timeoutError(timeoutMs: number): Error {
-  const error = new Error(`Request aborted after ${timeoutMs} ms`);
-  error.name = 'AbortError';
-  return error;
+/** What a request that ran out of time fails with; named like an abort, as callers expect. */
+export class TimeLimitError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`Request aborted after ${timeoutMs} ms`);
+    this.name = 'AbortError';
+  }
 }
 
 /**
- * `fetch` with a time limit. Any HTTP status is a response; only a failure without an answer
- * throws. Each call has its own controller and timer, and the timer is always stopped, so it
- * can never cancel a later request.
+ * Runs `work` with a signal that aborts after `timeoutMs`. A failure after the limit becomes a
+ * `TimeLimitError` (each HTTP client words its abort differently); any other failure passes
+ * unchanged. Each call has its own controller and timer, and the timer is always stopped, so
+ * it can never cancel later work.
  */
-export async function apiFetch(
-  url: string,
-  options: RequestInit = {},
-  timeoutMs: number = DEFAULT_TIMEOUT_MS,
-): Promise<Response> {
+export async function withTimeLimit<T>(
+  timeoutMs: number,
+  work: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = platform.clock.setTimeout(() => {
@@ -45,13 +50,21 @@ export async function apiFetch(
     controller.abort();
   }, timeoutMs);
   try {
-    return await fetch(url, { ...options, signal: controller.signal });
+    return await work(controller.signal);
   } catch (error) {
-    // Each HTTP client words its abort differently; callers get one recognisable error.
-    throw timedOut ? timeoutError(timeoutMs) : error;
+    throw timedOut ? new TimeLimitError(timeoutMs) : error;
   } finally {
     platform.clock.clearTimeout(timer);
   }
+}
+
+/** `fetch` with a time limit. Any HTTP status is a response; only a failure without an answer throws. */
+export function apiFetch(
+  url: string,
+  options: RequestInit = {},
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): Promise<Response> {
+  return withTimeLimit(timeoutMs, (signal) => fetch(url, { ...options, signal }));
 }
 
 function textMember(error: object, key: 'name' | 'message'): string {

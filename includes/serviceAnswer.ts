@@ -1,4 +1,5 @@
-// Reading the service's JSON answers, whatever their HTTP status.
+// Reading values from outside (the service's JSON answers whatever their HTTP status, stored
+// records, thrown errors) without trusting their shape.
 
 export type AnswerRecord = Record<string, unknown>;
 
@@ -7,9 +8,17 @@ export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** True for a plain object (not null, not an array). */
+export function isRecord(value: unknown): value is AnswerRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** The value as a plain object, or null for anything else (arrays included). */
 export function asRecord(value: unknown): AnswerRecord | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as AnswerRecord)
-    : null;
+  return isRecord(value) ? value : null;
+}
+
+/** The message of a thrown value, whatever was thrown. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }

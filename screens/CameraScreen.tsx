@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { badgeLetter } from '../accounts/initials';
 import { syncUserProfileFromServer } from '../accounts/profileSync';
 import type { RootStackParamList } from '../app/routes';
 import { brand } from '../app/brand';
@@ -13,7 +14,7 @@ import { Avatar } from './signedIn/Avatar';
 import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
 import { useSignedInUser } from './signedIn/useSignedInUser';
-import { badgeLetter, formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
+import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Camera'>;
 
@@ -59,7 +60,7 @@ export function CameraScreen({ navigation }: Props) {
         <Avatar
           size={48}
           pictureUri={pictureOf(user)}
-          letters={badgeLetter(user)}
+          letters={badgeLetter(user?.name)}
           label={name}
           onPictureError={() => platform.log.error(PICTURE_FAILED)}
           testID="camera-avatar"

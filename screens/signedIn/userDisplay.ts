@@ -35,10 +35,3 @@ export function pictureOf(user: ShownUser | null, field = 'profilePicture'): str
   const value = user?.[field];
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
-
-/** The Camera header's badge letter: the name's first character, else "J". */
-export function badgeLetter(user: ShownUser | null): string {
-  const name = user?.name;
-  const text = typeof name === 'string' ? name.trim() : '';
-  return Array.from(text)[0] ?? 'J';
-}
