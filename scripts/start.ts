@@ -70,7 +70,7 @@ async function main(): Promise<void> {
       '',
       `Brisquen is ready: open ${service.url} in a browser.`,
       `  SMS codes and e-mails: ${service.url}/dev/outbox (each is also printed in this console as it is sent)`,
-      'Press Ctrl-C to stop.',
+      // The service's own lines above already say how to stop it.
       '',
     ].join('\n'),
   );

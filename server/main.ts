@@ -16,6 +16,14 @@ function lanAddresses(): string[] {
     .filter(Boolean);
 }
 
+/** The review tool's command line for this very service: its address and, if not the default, its data folder. */
+function reviewCommand(service: Pick<Service, 'url' | 'settings'>): string {
+  const dataDir = path.resolve(service.settings.dataDir);
+  const dataSetting =
+    dataDir === path.join(projectRoot, '.data') ? '' : `BRISQUEN_DATA_DIR=${dataDir} `;
+  return `${dataSetting}npx tsx server/review.ts --url ${service.url}`;
+}
+
 function describe(service: Service): string {
   const { settings, url } = service;
   const secretsNote = process.env.BRISQUEN_ADMIN_PASSWORD?.trim()
@@ -33,7 +41,7 @@ function describe(service: Service): string {
     settings.devOutbox
       ? `  SMS and e-mail outbox: ${url}/dev/outbox (every message is also printed here)`
       : '  SMS and e-mail: printed here (the /dev/outbox endpoint is off)',
-    `  Photo review: ${url}/admin, or \`npx tsx server/review.ts\` (user "${settings.adminUser}", password ${secretsNote})`,
+    `  Photo review: ${url}/admin, or \`${reviewCommand(service)}\` (user "${settings.adminUser}", password ${secretsNote})`,
     'Press Ctrl-C to stop.',
   ];
   return lines.join('\n');
