@@ -298,6 +298,7 @@ describe('adding and running', () => {
     h.script.push('hold');
     await h.queue.enqueue(photo('a'));
     expect(heard.at(-1)).toBe(1);
+    await settle();
     stop();
     const count = heard.length;
     h.held[0].resolve(OK);
@@ -442,12 +443,12 @@ describe('cleaning up an accepted photo', () => {
 });
 
 describe('clear', () => {
-  it.each<[string, SendOutcome, boolean]>([
-    ['without an answer', NO_ANSWER, true],
-    ['accepted', OK, false],
+  it.each<[string, SendOutcome]>([
+    ['without an answer', NO_ANSWER],
+    ['accepted', OK],
   ])(
     'empties everything while a send is in flight; the send ending %s changes nothing of it',
-    async (_name, outcome, copyRemains) => {
+    async (_name, outcome) => {
       const h = setup();
       h.p.files.put(uriOf('a'));
       h.script.push('hold');
@@ -465,8 +466,10 @@ describe('clear', () => {
       expect(h.p.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
       expect(h.p.clock.pendingDelays()).toEqual([]);
       expect(h.queue.getProgress()).toEqual({});
-      // An accepted photo still leaves the device.
-      expect(h.p.files.files.has(uriOf('a'))).toBe(copyRemains);
+      // The old run touches nothing: sign-out deletes the photos itself, and a photo stored
+      // since under the same name belongs to the next user.
+      expect(h.p.files.files.has(uriOf('a'))).toBe(true);
+      expect(h.p.files.deleted).toEqual([]);
 
       h.script.push(OK);
       await h.queue.enqueue(photo('c'));
