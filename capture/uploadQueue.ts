@@ -116,6 +116,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
 
+  /** Accepted here and its copy deleted: the same photo (not a new one under its name). */
+  function isGone(image: CapturedImageRecord): boolean {
+    const goneAt = gone.get(image.uri);
+    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
+    return goneAt !== undefined && (!hasTime || goneAt === image.timestamp);
+  }
+
   // The service tells a resend from a new photo by its time: a photo that has none (no
   // record) gets the moment it was queued, kept with the entry for every later attempt.
   function withTime(image: CapturedImageRecord): CapturedImageRecord {
@@ -201,9 +208,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       (e) => e === sending || !known.has(e.image.uri) || theirUris.has(e.image.uri),
     );
     const ours = uris(kept);
-    const added = theirs.filter(
-      (e) => !ours.has(e.image.uri) && !seen.has(e.image.uri) && !settling.has(e.image.uri),
-    );
+    const added = theirs.filter((e) => {
+      const { uri } = e.image;
+      return !ours.has(uri) && !seen.has(uri) && !settling.has(uri) && !isGone(e.image);
+    });
     list = [...kept, ...added];
     known = theirUris;
     return list.length !== before || added.length > 0;
@@ -503,22 +511,39 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     startRun();
   }
 
+  /**
+   * A photo without a record keeps the time it was first queued with in a record of its own,
+   * so a Send after a crash that lost the list sends it with the same time (the service dedups).
+   */
+  async function keepTime(image: CapturedImageRecord): Promise<void> {
+    try {
+      if (!(await bounded(() => deps.files.getInfo(image.uri))).exists) return;
+      // A record that cannot be read is not ours to replace.
+      if ((await bounded(() => deps.kv.getItem(image.uri))) !== null) return;
+      await bounded(() => deps.kv.setItem(image.uri, JSON.stringify(image)));
+    } catch {
+      // Then a later Send may count as a new photo; nothing is lost.
+    }
+  }
+
   async function enqueue(
     images: CapturedImageRecord | readonly CapturedImageRecord[],
   ): Promise<void> {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
+    const timed: CapturedImageRecord[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
       if (list.some((e) => e.image.uri === item.uri)) continue;
       // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
       if (settling.has(item.uri)) continue;
-      const goneAt = gone.get(item.uri);
-      const hasTime = typeof item.timestamp === 'string' && item.timestamp !== '';
-      if (goneAt !== undefined && (!hasTime || goneAt === item.timestamp)) continue;
-      list.push({ image: withTime(item), attempts: 0 });
+      if (isGone(item)) continue;
+      const entry = { image: withTime(item), attempts: 0 };
+      if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
+      list.push(entry);
       progress.set(item.uri, 'queued');
     }
+    for (const image of timed) await keepTime(image);
     await persist();
     emit();
     startRun();
