@@ -1,6 +1,12 @@
 import { createFakeServices, type FakeServices } from '../platform/fakes';
 import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
-import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
+import {
+  createUploadQueue,
+  QUEUE_ASIDE_KEY,
+  QUEUE_STORAGE_KEY,
+  STORE_TIMEOUT_MS,
+  type UploadQueue,
+} from './uploadQueue';
 
 const OK: SendOutcome = { status: 'success' };
 const NO_LITTER: SendOutcome = { status: 'no_detections' };
@@ -37,8 +43,8 @@ interface Harness {
   storedUris(): string[] | null;
 }
 
-function setup(storedText?: string): Harness {
-  const p = createFakeServices();
+function setup(storedText?: string, shared?: FakeServices): Harness {
+  const p = shared ?? createFakeServices();
   if (storedText !== undefined) p.kv.data.set(QUEUE_STORAGE_KEY, storedText);
   const script: Scripted[] = [];
   const sent: string[] = [];
@@ -488,5 +494,185 @@ describe('clear', () => {
     await h.queue.clear();
     expect(h.p.clock.pendingDelays()).toEqual([]);
     expect(await h.queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('sign-out during a send', () => {
+  it("lets the old send end untouched, and sends the next user's photo only after it", async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(photo('a')));
+    h.script.push('hold', OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    await h.queue.clear();
+
+    // The next user takes a photo that gets the same name, and sends it.
+    const next = { ...photo('a'), timestamp: '2026-01-15T10:00:00.000Z', assetId: '9' };
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(next));
+    await h.queue.enqueue(next);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a')]); // waits for the old send
+
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.p.files.deleted).toEqual([uriOf('a')]); // once, by the new run
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
+describe('a photo queued again around its acceptance', () => {
+  it('is neither sent again nor marked failed, while a new photo under its name is sent', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(photo('a')));
+    let releaseDelete = () => undefined as void;
+    const deleteFile = h.p.files.delete.bind(h.p.files);
+    h.p.files.delete = (path, options) =>
+      new Promise<void>((resolve) => {
+        releaseDelete = () => resolve(deleteFile(path, options));
+      });
+    h.script.push(OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    // Accepted, its copy not deleted yet: the user presses Send again.
+    await h.queue.enqueue(photo('a'));
+    releaseDelete();
+    await settle();
+    // Send from a list built before the cleanup.
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    expect(h.sent).toEqual([uriOf('a')]);
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(warnings(h.p)).toEqual([]);
+
+    h.p.files.delete = deleteFile;
+    h.script.push(OK);
+    await h.queue.enqueue({ ...photo('a'), timestamp: '2026-01-15T11:00:00.000Z' });
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+  });
+});
+
+describe('store calls that never return', () => {
+  it('go on after the time limit, keep the list in memory, and repair a write that lands late', async () => {
+    const h = setup();
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    const late: (() => Promise<void>)[] = [];
+    h.p.kv.setItem = (key, value) =>
+      late.length === 0
+        ? new Promise<void>((resolve) => {
+            late.push(async () => {
+              await setItem(key, value);
+              resolve();
+            });
+          })
+        : setItem(key, value);
+    h.script.push(OK, 'hold');
+    const enqueued = h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.p.clock.advance(STORE_TIMEOUT_MS);
+    await enqueued;
+    await settle();
+    expect(warnings(h.p)[0]).toMatchObject({
+      label: 'uploadQueue: não foi possível guardar a fila:',
+    });
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b')]);
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+
+    // The hung write of [a, b] lands now, over the newer list: it is written again.
+    await late[0]();
+    await settle();
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
+describe('an unreadable stored list', () => {
+  it('is kept under the aside key before the queue writes its own list', async () => {
+    const h = setup('[{"image": {"uri": "file:///x.jpg"');
+    h.p.kv.data.set(QUEUE_ASIDE_KEY, '"some older text"');
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(JSON.parse(h.p.kv.data.get(QUEUE_ASIDE_KEY) ?? '')).toEqual([
+      '"some older text"',
+      '[{"image": {"uri": "file:///x.jpg"',
+    ]);
+    expect(h.storedUris()).toEqual([uriOf('a')]);
+  });
+
+  it('is not overwritten while it cannot be kept aside', async () => {
+    const text = '[{"image": {"uri": "file:///x.jpg"';
+    const h = setup(text);
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    h.p.kv.setItem = async (key, value) => {
+      if (key === QUEUE_ASIDE_KEY) throw new Error('cheio');
+      return setItem(key, value);
+    };
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(h.p.kv.data.get(QUEUE_STORAGE_KEY)).toBe(text);
+    expect(warnings(h.p).map((l) => l.label)).toContain(
+      'uploadQueue: não foi possível guardar a fila ilegível:',
+    );
+    expect(await h.queue.pendingCount()).toBe(1);
+  });
+});
+
+describe('two live queues on one store', () => {
+  it("keep each other's entries, and one does not send what the other finished", async () => {
+    const a = setup();
+    const b = setup(undefined, a.p);
+    await b.queue.start(); // loaded an empty list
+    a.script.push('hold');
+    await a.queue.enqueue([photo('x'), photo('y')]);
+    await settle();
+    b.script.push('hold');
+    await b.queue.enqueue(photo('z'));
+    expect(a.storedUris()?.sort()).toEqual([uriOf('x'), uriOf('y'), uriOf('z')]);
+
+    // a sends x and y, and b's z too: with a second runner that is a resend the service
+    // dedups, but nothing may be lost when either tab closes.
+    a.script.push(OK, OK);
+    a.held[0].resolve(OK);
+    await settle();
+    expect(a.sent).toEqual([uriOf('x'), uriOf('y'), uriOf('z')]);
+    expect(a.storedUris()).toEqual([]);
+    // b, done with z, does not send x or y, which a finished meanwhile.
+    b.held[0].resolve(OK);
+    await settle();
+    expect(b.sent).toEqual([uriOf('z')]);
+    expect(b.storedUris()).toEqual([]);
+  });
+});
+
+describe('attempts', () => {
+  it('counts the sends that got no answer, and reads old lists whatever they hold', async () => {
+    const h = setup(JSON.stringify([{ image: photo('a'), attempts: 'many' }]));
+    h.script.push(NO_ANSWER, NO_ANSWER);
+    await h.queue.start();
+    await settle();
+    h.p.clock.advance(5000);
+    await settle();
+    const stored = JSON.parse(h.p.kv.data.get(QUEUE_STORAGE_KEY) ?? '[]') as { attempts: number }[];
+    expect(stored.map((e) => e.attempts)).toEqual([2]);
+  });
+});
+
+describe('a photo without a record', () => {
+  it('gets one with the time it was queued, so a Send after a lost list sends the same time', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.script.push('hold');
+    await h.queue.enqueue({ uri: uriOf('a') });
+    expect(JSON.parse(h.p.kv.data.get(uriOf('a')) ?? 'null')).toEqual({
+      uri: uriOf('a'),
+      timestamp: '2026-01-15T09:30:05.123Z',
+    });
   });
 });
