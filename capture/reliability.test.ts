@@ -52,7 +52,7 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
 // Proof that the run can fail: each broken build must be caught, by the check named here.
 describe('the run fails on a broken build', () => {
   it.each<[string, Partial<ReliabilityOptions>, string]>([
-    ['the queue never writes its list', { makeQueue: persistenceOff }, 'stranded'],
+    ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
     [
       'accepted photos are not cleaned up',
       { makeQueue: cleanupOff },

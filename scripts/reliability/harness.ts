@@ -135,6 +135,8 @@ export interface ReliabilityReport {
   drained: boolean;
   pendingAtEnd: number;
   storedListAtEnd: string | null;
+  /** No stored list at the end although photos were queued since the last sign-out. */
+  isListMissing: boolean;
   /** Records in the key-value store whose photo file is gone. */
   orphanRecords: number;
   warnings: Record<string, number>;
@@ -673,10 +675,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
     const storedList = storedListAtEnd === null ? null : parseJson(storedListAtEnd);
     const sessionQueued = photos.some((p) => p.session === session && p.queuedAt !== null);
+    // A missing list is right only if nothing was queued since the store was last cleared.
+    const isListMissing = storedList === null && sessionQueued;
     const drained =
       quiet() &&
       pendingAtEnd === 0 &&
-      (storedList === null ? !sessionQueued : Array.isArray(storedList) && storedList.length === 0);
+      (storedList === null || (Array.isArray(storedList) && storedList.length === 0));
     const live = queue.getProgress();
 
     // Before anything else is sent: photos the app queued that are neither done nor queued.
@@ -803,6 +807,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(duplicates > 0, `${duplicates} photo(s) on the service more than once`);
     fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
     fail(!drained, 'the queue did not drain by itself');
+    fail(isListMissing, 'no stored list at the end although photos were queued');
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
@@ -845,6 +850,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       drained,
       pendingAtEnd,
       storedListAtEnd,
+      isListMissing,
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,

@@ -91,6 +91,10 @@ export function formatReport(report: ReliabilityReport): string {
     ['credited to another user', listed(report.wrongAccount)],
     ['points credited / expected', `${report.points.credited} / ${report.points.expected}`],
     ['queue drained by its own retries', drained],
+    [
+      'stored list at the end',
+      report.isListMissing ? 'MISSING although photos were queued' : storedList(report),
+    ],
     ['records without a photo', String(report.orphanRecords)],
     ['warnings logged', tallyCounts(report.warnings)],
     ['device operations', String(report.deviceOps)],
