@@ -65,6 +65,13 @@ export interface UploadQueue {
   clear(): Promise<void>;
 }
 
+/** A store call that did not end within STORE_TIMEOUT_MS; it may still land later. */
+class StoreTimeoutError extends Error {
+  constructor() {
+    super(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`);
+  }
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -171,7 +178,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       let isOver = false;
       const timer = deps.clock.setTimeout(() => {
         isOver = true;
-        reject(new Error(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`));
+        reject(new StoreTimeoutError());
       }, STORE_TIMEOUT_MS);
       Promise.resolve()
         .then(work)
@@ -315,7 +322,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       known = uris(entries);
       if (hungWrites === 0) strays.clear();
     } catch (error) {
-      if (error instanceof Error && error.message.startsWith('o armazenamento não respondeu')) {
+      if (error instanceof StoreTimeoutError) {
         hungWrites += 1;
         for (const entry of entries) strays.add(entry.image.uri);
       }
