@@ -302,8 +302,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 
   async function writeList(): Promise<void> {
     const writeGeneration = generation;
-    await readAndMerge();
+    const isChanged = await readAndMerge();
     if (writeGeneration !== generation) return;
+    // Photos another queue added reach a queue that is not running: they need a run too.
+    if (isChanged && !running && list.length > 0) {
+      emit();
+      startRun();
+    }
     if (!(await keepAside())) {
       deps.log.warn('uploadQueue: não foi possível guardar a fila:', 'fila anterior por guardar');
       return;

@@ -137,6 +137,8 @@ export interface ReliabilityReport {
   storedListAtEnd: string | null;
   /** No stored list at the end although photos were queued since the last sign-out. */
   isListMissing: boolean;
+  /** The stored list's entries at the end of the drain, with their live status. */
+  leftAtEnd: string[];
   /** Records in the key-value store whose photo file is gone. */
   orphanRecords: number;
   warnings: Record<string, number>;
@@ -197,6 +199,18 @@ function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
   return Promise.race([work.then(() => undefined), life.died.then(() => undefined)]);
 }
 
+/** True when `work` ended within `ms`; a queue that froze does not freeze the run with it. */
+function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+// Longest a Send or a sign-out may take before the app counts as frozen.
+const FROZEN_MS = 5_000;
+
 export async function runReliability(options: ReliabilityOptions = {}): Promise<ReliabilityReport> {
   const photoCount = Math.max(2, Math.floor(options.photos ?? 200));
   const seed = Math.floor(options.seed ?? 1) >>> 0;
@@ -256,6 +270,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const postedTooOften: string[] = [];
   const missingAtCrash: string[] = [];
   const sendsOnWire = new Map<string, number>();
+  const frozen: string[] = [];
 
   try {
     service = await startTestService();
@@ -515,12 +530,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (items.length === 0) return;
       const at = storeFaults.tick();
       let isTaken = false;
-      await unlessDead(
+      const sending = unlessDead(
         current,
         sendAllImages(queue, items).then(() => {
           isTaken = current.alive;
         }),
       );
+      if (!(await within(FROZEN_MS, sending))) frozen.push('Send');
       if (!isTaken) return;
       // The app has told the user these photos are on their way.
       for (const item of items) {
@@ -560,7 +576,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const entries = (await appServices.files.getInfo(folderPath)).exists
         ? await appServices.files.readDirectory(folderPath)
         : [];
-      await queue.clear();
+      if (!(await within(FROZEN_MS, queue.clear()))) frozen.push('sign-out');
       await Promise.all(
         entries.map(async (name) => {
           await appServices.files.delete(`${folderPath}/${name}`, { idempotent: true });
@@ -682,6 +698,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       pendingAtEnd === 0 &&
       (storedList === null || (Array.isArray(storedList) && storedList.length === 0));
     const live = queue.getProgress();
+    // What was left, for the report: each stored entry with the live status of its photo.
+    const leftAtEnd = [...urisIn(storedListAtEnd)].map((uri) => {
+      const photo = photoAt(uri);
+      return `${photo?.label ?? uri}: ${live[uri] ?? 'no status'}`;
+    });
 
     // Before anything else is sent: photos the app queued that are neither done nor queued.
     const listedAtEnd = urisIn(storedListAtEnd);
@@ -806,6 +827,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(stranded.length > 0, `${stranded.length} photo(s) stranded`);
     fail(duplicates > 0, `${duplicates} photo(s) on the service more than once`);
     fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
+    fail(frozen.length > 0, `the app froze (${frozen.join(', ')} never finished)`);
     fail(!drained, 'the queue did not drain by itself');
     fail(isListMissing, 'no stored list at the end although photos were queued');
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
@@ -851,6 +873,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       pendingAtEnd,
       storedListAtEnd,
       isListMissing,
+      leftAtEnd,
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,

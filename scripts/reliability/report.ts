@@ -49,7 +49,7 @@ export function formatReport(report: ReliabilityReport): string {
     : '0';
   const drained = report.drained
     ? 'yes'
-    : `NO (${report.pendingAtEnd} pending, ${storedList(report)})`;
+    : `NO (${report.pendingAtEnd} pending, ${storedList(report)}: ${report.leftAtEnd.join('; ')})`;
   const storeFaults = Object.entries(report.storeFaults).map(([kind, n]): [string, string] => [
     `  ${kind}`,
     String(n),
