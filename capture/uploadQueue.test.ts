@@ -591,6 +591,32 @@ describe('store calls that never return', () => {
     await settle();
     expect(h.storedUris()).toEqual([]);
   });
+  it('keeps an entry that a late write of an older list left out', async () => {
+    const h = setup();
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    const late: (() => Promise<void>)[] = [];
+    h.p.kv.setItem = (key, value) =>
+      late.length === 0
+        ? new Promise<void>((resolve) => {
+            late.push(async () => {
+              await setItem(key, value);
+              resolve();
+            });
+          })
+        : setItem(key, value);
+    h.script.push('hold');
+    const first = h.queue.enqueue(photo('a'));
+    await settle();
+    h.p.clock.advance(STORE_TIMEOUT_MS);
+    await first;
+    await h.queue.enqueue(photo('b'));
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+
+    await late[0](); // [a] lands over [a, b]
+    await settle();
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+    expect(await h.queue.pendingCount()).toBe(2);
+  });
 });
 
 describe('an unreadable stored list', () => {

@@ -109,7 +109,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   // The photos the stored list held when this queue last read or wrote it; the difference
   // from the list now tells what another queue on the same store added or finished meanwhile.
   let known = new Set<string>();
-  // Photos named by writes that outlived their time limit and may still land.
+  // Photos named by writes that outlived their time limit and may still land; while any may,
+  // an entry missing from the store may be one such write's doing, so none is dropped for it.
   const strays = new Set<string>();
   let hungWrites = 0;
   // An unreadable stored list, to be kept under the aside key before the main key is written.
@@ -211,8 +212,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const theirUris = uris(theirs);
     const seen = new Set([...known, ...strays]);
     const before = list.length;
+    const mayDrop = hungWrites === 0;
     const kept = list.filter(
-      (e) => e === sending || !known.has(e.image.uri) || theirUris.has(e.image.uri),
+      (e) => !mayDrop || e === sending || !known.has(e.image.uri) || theirUris.has(e.image.uri),
     );
     const ours = uris(kept);
     const added = theirs.filter((e) => {
@@ -316,14 +318,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const entries = [...list];
     const text = JSON.stringify(entries);
     try {
-      await bounded(
-        () => deps.kv.setItem(QUEUE_STORAGE_KEY, text),
-        () => {
-          // It landed after all, maybe over a newer list: write the list as it is now.
-          hungWrites -= 1;
-          void persist();
-        },
-      );
+      await bounded(() => deps.kv.setItem(QUEUE_STORAGE_KEY, text), repairAfterLateLanding);
       known = uris(entries);
       if (hungWrites === 0) strays.clear();
     } catch (error) {
@@ -333,6 +328,15 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       }
       deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
     }
+  }
+
+  // A write (or removal) landed after its time limit, maybe over a newer list: write the list
+  // as it is now, and only then count it as landed.
+  function repairAfterLateLanding(): void {
+    void chained(async () => {
+      await writeList();
+      hungWrites -= 1;
+    });
   }
 
   function persist(): Promise<void> {
@@ -584,8 +588,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     cancelRetry();
     await chained(async () => {
       try {
-        await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY));
+        await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY), repairAfterLateLanding);
       } catch (error) {
+        if (error instanceof StoreTimeoutError) hungWrites += 1;
         deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
       }
     });
