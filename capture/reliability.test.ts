@@ -61,7 +61,7 @@ describe('the run fails on a broken build', () => {
     [
       'writes of the list are not kept in order',
       { makeQueue: unserialisedWrites },
-      'the queue did not drain by itself',
+      'finished photo(s) came back into the stored list',
     ],
     [
       'the retry timer never fires',

@@ -28,6 +28,7 @@ import {
   type UploadStatus,
 } from '../../capture/uploadQueue';
 import { installPlatform, type Services } from '../../platform';
+import type { KeyValueStore } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
 import { startTestService, type TestService, type TestUser } from '../../server/testing';
@@ -139,6 +140,8 @@ export interface ReliabilityReport {
   isListMissing: boolean;
   /** The stored list's entries at the end of the drain, with their live status. */
   leftAtEnd: string[];
+  /** Accepted and cleaned-up photos that a later stored list named again (writes out of order). */
+  cameBack: string[];
   /** Records in the key-value store whose photo file is gone. */
   orphanRecords: number;
   warnings: Record<string, number>;
@@ -161,8 +164,9 @@ interface PhotoPlan {
   uri: string | null;
   /** When the latest Send that handed it to the queue began (on the store-fault clock). */
   queuedAt: number | null;
-  /** A live queue heard the service accept it; by which queues. */
+  /** A live queue heard the service accept it; by which queues, and when (store-fault clock). */
   acceptedBy: Set<string>;
+  acceptedAt: number | null;
   /** A live queue heard the service refuse it since it was last queued. */
   isRefused: boolean;
   isDeletedByUser: boolean;
@@ -271,6 +275,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const missingAtCrash: string[] = [];
   const sendsOnWire = new Map<string, number>();
   const frozen: string[] = [];
+  const cameBack: string[] = [];
 
   try {
     service = await startTestService();
@@ -296,6 +301,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         uri: null,
         queuedAt: null,
         acceptedBy: new Set(),
+        acceptedAt: null,
         isRefused: false,
         isDeletedByUser: false,
         isWiped: false,
@@ -325,6 +331,27 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       recordsOf(photo) > 0;
 
     let life = new Life(1, counter, plan);
+    // Every list the app writes: one that names a photo already accepted and cleaned up was
+    // written out of order, unless a store fault since then explains it. A second tab keeps the
+    // photo it is sending in its list, so its writes, and photos it finished, are not judged.
+    const byUri = new Map<string, PhotoPlan>();
+    const judged = (kv: KeyValueStore): KeyValueStore => ({
+      getItem: (key) => kv.getItem(key),
+      removeItem: (key) => kv.removeItem(key),
+      clear: () => kv.clear(),
+      async setItem(key, value) {
+        await kv.setItem(key, value);
+        if (key !== QUEUE_STORAGE_KEY || tab) return;
+        for (const uri of urisIn(value)) {
+          const photo = byUri.get(uri);
+          if (!photo || photo.acceptedAt === null || photo.isWiped) continue;
+          if (photoAt(uri) === photo || cameBack.includes(photo.label)) continue;
+          if ([...photo.acceptedBy].some((id) => id.startsWith('tab'))) continue;
+          if (storeFaults.lastFaultAt > photo.acceptedAt) continue;
+          cameBack.push(photo.label);
+        }
+      },
+    });
     let queue: UploadQueue;
     let snapshot: QueueSnapshot = { pending: 0, running: false, progress: {} };
     // The second tab's life, while it is open.
@@ -333,6 +360,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // Changed from the sender too, so never narrowed by the driver's own tests.
     let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
     let signOutDuring: Life | null = null;
+    let isAnswerLost = false;
     let slowPhoto = null as PhotoPlan | null;
 
     const sender =
@@ -394,12 +422,27 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 ? `error (${outcome.fatal ? 'final' : 'no answer'})`
                 : outcome.status;
             sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
+            if (!isTab && !isAnswerLost && outcome.status !== 'error') {
+              // Once per run for sure (the proxy does it only by chance): the service has the
+              // photo, the app never hears so, and must send it again.
+              isAnswerLost = true;
+              sendOutcomes['answer lost on the way back'] = 1;
+              const lostAnswer: SendOutcome = {
+                status: 'error',
+                fatal: false,
+                error: 'answer lost',
+              };
+              return { outcome: lostAnswer, photo };
+            }
             return { outcome, photo };
           })
           .then(async ({ outcome, photo }) => {
             // A crash here loses an answer the service has already given.
             await current.step('answer');
-            if (photo && outcome.status !== 'error') photo.acceptedBy.add(queueId);
+            if (photo && outcome.status !== 'error') {
+              photo.acceptedBy.add(queueId);
+              photo.acceptedAt ??= storeFaults.tick();
+            }
             if (photo && outcome.status === 'error' && outcome.fatal) photo.isRefused = true;
             return outcome;
           });
@@ -414,9 +457,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       send,
     });
 
-    const gatedServices = (current: Life): Services => ({
+    const gatedServices = (current: Life, isTab = false): Services => ({
       ...services,
-      kv: storeFaults.wrap(current.gate(device.kv, 'kv')),
+      kv: isTab
+        ? storeFaults.wrap(current.gate(device.kv, 'kv'))
+        : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
       secure: current.gate(device.secure, 'secure'),
       files: current.gate(device.files, 'files'),
       gallery: current.gate(device.gallery, 'gallery'),
@@ -444,7 +489,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = new Life(1000 + tabs, tabCounter, neverCrash);
       tab = current;
       const tabQueue = makeQueue(
-        queueDeps(current, gatedServices(current), sender(current, `tab ${tabs}`, true)),
+        queueDeps(current, gatedServices(current, true), sender(current, `tab ${tabs}`, true)),
       );
       void tabQueue.start();
       progress(`second tab opened`);
@@ -510,6 +555,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
             if (!current.alive) return;
             photo.isStored = true;
             photo.uri = record.uri;
+            byUri.set(record.uri, photo);
           },
           () => undefined,
         ),
@@ -517,7 +563,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const copy = [...device.files.files.entries()].find(
         ([path, bytes]) => path.startsWith(folder) && sha256(bytes) === photo.hash,
       );
-      if (copy) photo.uri = copy[0];
+      if (copy) {
+        photo.uri = copy[0];
+        byUri.set(copy[0], photo);
+      }
       // A crash before the copy was made: the app never had this photo.
       else if (!current.alive) neverStored.add(photo.label);
     };
@@ -829,6 +878,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
     fail(frozen.length > 0, `the app froze (${frozen.join(', ')} never finished)`);
     fail(!drained, 'the queue did not drain by itself');
+    fail(
+      cameBack.length > 0,
+      `${cameBack.length} finished photo(s) came back into the stored list`,
+    );
     fail(isListMissing, 'no stored list at the end although photos were queued');
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
@@ -874,6 +927,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       storedListAtEnd,
       isListMissing,
       leftAtEnd,
+      cameBack,
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,

@@ -74,6 +74,7 @@ export function formatReport(report: ReliabilityReport): string {
     ['sends overlapping in one queue', String(report.overlappingSends)],
     ['restarts', `${report.restarts}${restartsAt}`],
     ['queued photos gone at a crash', listed(report.missingAtCrash)],
+    ['finished photos back in the stored list', listed(report.cameBack)],
     ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
     ['photos deleted by the user', String(report.userDeletes)],

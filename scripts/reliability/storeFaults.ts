@@ -46,10 +46,9 @@ export function createStoreFaults(options: {
       if (random() < 0.5) return never();
       await sleep(300 + Math.floor(random() * 1200));
       // Landing this late is a fault of its own: it may put back an older list.
-      const result = await work();
       clock += 1;
       lastFaultAt = clock;
-      return result;
+      return work();
     }
     return work();
   }
