@@ -354,6 +354,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     });
     let queue: UploadQueue;
     let snapshot: QueueSnapshot = { pending: 0, running: false, progress: {} };
+    let isBooting = true;
     // The second tab's life, while it is open.
     let tab: Life | null = null;
     let tabs = 0;
@@ -480,7 +481,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       next.subscribe((s) => {
         if (current.alive) snapshot = s;
       });
-      void next.start();
+      // Until the new queue has read its list (and started its run), its snapshot says nothing.
+      isBooting = true;
+      void next
+        .start()
+        .then(() => sleep(5))
+        .then(() => {
+          if (current.alive) isBooting = false;
+        });
       return next;
     };
 
@@ -647,7 +655,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       shotsInSession = 0;
       progress('signed out during a send; another user signed in');
     };
-    const quiet = () => life.alive && snapshot.pending === 0 && !snapshot.running;
+    const quiet = () => life.alive && !isBooting && snapshot.pending === 0 && !snapshot.running;
 
     // The last photo is kept for the end: Send with the network down, then no more help.
     const lastPhoto = photoCount - 1;
@@ -727,7 +735,16 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     await takePhoto();
     network.setOffline(true);
     await pressSend();
-    for (let i = 0; i < 500 && !(life.alive && !snapshot.running); i += 1) await sleep(10);
+    // Offline until that send has failed for want of an answer.
+    const last = photos[lastPhoto];
+    const hasFailed = () =>
+      quiet() ||
+      (life.alive &&
+        !isBooting &&
+        !snapshot.running &&
+        last.uri !== null &&
+        snapshot.progress[last.uri] === 'failed');
+    for (let i = 0; i < 500 && !hasFailed(); i += 1) await sleep(10);
     network.setOffline(false);
     network.setFaults(false);
     storeFaults.setEnabled(false);
