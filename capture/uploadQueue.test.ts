@@ -524,6 +524,27 @@ describe('sign-out during a send', () => {
   });
 });
 
+describe('after sign-out', () => {
+  it("never takes in the old user's list, even when it could not be removed", async () => {
+    const h = setup();
+    h.script.push('hold');
+    await h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.p.kv.failures.set('removeItem', new Error('ocupado'));
+    await h.queue.clear();
+    h.p.kv.failures.clear();
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+
+    await h.queue.enqueue(photo('c'));
+    expect(h.storedUris()).toEqual([uriOf('c')]);
+    h.held[0].resolve(OK);
+    h.script.push(OK);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('c')]);
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
 describe('a photo queued again around its acceptance', () => {
   it('is neither sent again nor marked failed, while a new photo under its name is sent', async () => {
     const h = setup();

@@ -302,8 +302,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return next;
   }
 
-  async function writeList(): Promise<void> {
-    const writeGeneration = generation;
+  async function writeList(writeGeneration = generation): Promise<void> {
+    // Asked for before a clear(): the list it was meant for is gone.
+    if (writeGeneration !== generation) return;
     const isChanged = await readAndMerge();
     if (writeGeneration !== generation) return;
     // Photos another queue added reach a queue that is not running: they need a run too.
@@ -340,7 +341,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   }
 
   function persist(): Promise<void> {
-    return chained(writeList);
+    const writeGeneration = generation;
+    return chained(() => writeList(writeGeneration));
   }
 
   function snapshot(): QueueSnapshot {
@@ -453,7 +455,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     let endedOnTransient = false;
     while (list.length > 0) {
       // Another queue on the same store may have finished or added photos meanwhile.
-      if (await chained(readAndMerge)) emit();
+      if (await chained(() => (isStale() ? Promise.resolve(false) : readAndMerge()))) emit();
       if (isStale()) return;
       if (list.length === 0) break;
       const entry = list[0];
@@ -577,6 +579,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   async function clear(): Promise<void> {
     await load();
     generation += 1;
+    // Until the store is written again, what it still holds is the old user's: never taken in.
+    for (const uri of [...known, ...list.map((e) => e.image.uri)]) strays.add(uri);
     list = [];
     known = new Set();
     progress.clear();

@@ -517,7 +517,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (photo.isWiped || storeFaults.lastFaultAt > photo.queuedAt) continue;
         if (!listed.has(photo.uri)) {
           const list = stored === undefined ? 'no stored list' : 'not in the stored list';
-          missingAtCrash.push(`${photo.label} (${list})`);
+          missingAtCrash.push(
+            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'})`,
+          );
         }
       }
     };
