@@ -106,7 +106,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let runEnd: Promise<void> | null = null;
   // Store calls go one after the other, each working on the list as it is when its turn comes.
   let writes: Promise<void> = Promise.resolve();
-  // The photos the stored list held when this queue last read or wrote it; the difference
+  // The entries the stored list held when this queue last read or wrote it; the difference
   // from the list now tells what another queue on the same store added or finished meanwhile.
   let known = new Set<string>();
   // Photos named by writes that outlived their time limit and may still land; while any may,
@@ -204,25 +204,36 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return new Set(entries.map((e) => e.image.uri));
   }
 
+  // An entry is told apart by its photo and that photo's time: after a sign-out a new photo
+  // may get an old one's name, and must not pass for it.
+  function keyOf(image: CapturedImageRecord): string {
+    return `${image.uri}\n${typeof image.timestamp === 'string' ? image.timestamp : ''}`;
+  }
+
+  function keysOf(entries: readonly QueueEntry[]): Set<string> {
+    return new Set(entries.map((e) => keyOf(e.image)));
+  }
+
   /**
    * Lays what another queue did to the stored list over ours: entries it added are taken in,
    * entries it finished (in the list we last saw, gone from the store now) leave ours.
    */
   function mergeFrom(theirs: readonly QueueEntry[]): boolean {
-    const theirUris = uris(theirs);
+    const theirKeys = keysOf(theirs);
     const seen = new Set([...known, ...strays]);
     const before = list.length;
     const mayDrop = hungWrites === 0;
-    const kept = list.filter(
-      (e) => !mayDrop || e === sending || !known.has(e.image.uri) || theirUris.has(e.image.uri),
-    );
+    const kept = list.filter((e) => {
+      const key = keyOf(e.image);
+      return !mayDrop || e === sending || !known.has(key) || theirKeys.has(key);
+    });
     const ours = uris(kept);
     const added = theirs.filter((e) => {
       const { uri } = e.image;
-      return !ours.has(uri) && !seen.has(uri) && !settling.has(uri) && !isGone(e.image);
+      return !ours.has(uri) && !seen.has(keyOf(e.image)) && !settling.has(uri) && !isGone(e.image);
     });
     list = [...kept, ...added];
-    known = theirUris;
+    known = theirKeys;
     return list.length !== before || added.length > 0;
   }
 
@@ -265,7 +276,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const entries = parseStored(text, true);
     if (entries) {
       list = entries;
-      known = uris(entries);
+      known = keysOf(entries);
     } else {
       await keepAside();
     }
@@ -320,12 +331,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const text = JSON.stringify(entries);
     try {
       await bounded(() => deps.kv.setItem(QUEUE_STORAGE_KEY, text), repairAfterLateLanding);
-      known = uris(entries);
+      known = keysOf(entries);
       if (hungWrites === 0) strays.clear();
     } catch (error) {
       if (error instanceof StoreTimeoutError) {
         hungWrites += 1;
-        for (const entry of entries) strays.add(entry.image.uri);
+        for (const entry of entries) strays.add(keyOf(entry.image));
       }
       deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
     }
@@ -580,7 +591,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     generation += 1;
     // Until the store is written again, what it still holds is the old user's: never taken in.
-    for (const uri of [...known, ...list.map((e) => e.image.uri)]) strays.add(uri);
+    for (const key of [...known, ...keysOf(list)]) strays.add(key);
     list = [];
     known = new Set();
     progress.clear();

@@ -518,7 +518,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (!listed.has(photo.uri)) {
           const list = stored === undefined ? 'no stored list' : 'not in the stored list';
           missingAtCrash.push(
-            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'})`,
+            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
           );
         }
       }
