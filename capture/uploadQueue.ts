@@ -1,3 +1,4 @@
+import { isRecord, messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type {
   AppLifecycle,
@@ -77,15 +78,6 @@ class StoreTimeoutError extends Error {
   constructor() {
     super(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function isAccepted(
