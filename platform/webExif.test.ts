@@ -4,7 +4,7 @@ import path from 'node:path';
 import { parse } from 'exifr';
 
 import { coordsFromAssetExif } from '../capture/location';
-import { jpegWithGps } from './fixtures/jpegWithGps';
+import { jpegWithGps } from '../test/fixtures/jpegWithGps';
 import { readExif, toExifMap } from './webExif';
 
 describe('readExif', () => {

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { jpegWithGps } from '../../platform/fixtures/jpegWithGps';
+import { jpegWithGps } from '../../test/fixtures/jpegWithGps';
 import type { CheckResult } from './page';
 
 const DEADLINE_MS = 55_000;

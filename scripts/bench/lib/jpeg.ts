@@ -1,7 +1,7 @@
 // Photo-sized JPEG files made in memory: start marker, an EXIF block with GPS, a scan header,
 // incompressible scan data and the end marker. Enough for EXIF readers and magic-byte checks;
 // not decodable as a picture. Runs in Node and in the browser.
-import { jpegWithGps, type GpsTags } from '../../../platform/fixtures/jpegWithGps';
+import { jpegWithGps, type GpsTags } from '../../../test/fixtures/jpegWithGps';
 
 export const LISBON_GPS: GpsTags = {
   latitude: [38, 43, 20.3],
