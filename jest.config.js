@@ -29,6 +29,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignore, '\\.rn\\.test\\.ts$', '\\.device\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The query builder ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     {

@@ -18,7 +18,7 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHmac } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ import path from 'node:path';
 import { createCodes } from './codes';
 import type { Context } from './context';
 import { installCors } from './cors';
-import { openDatabase } from './db';
+import { isPostgresUrl, openPostgres, openSqlite } from './db';
 import { installErrorHandlers, refusalFor } from './errors';
 import formBody from './formBody';
 import { installDefaultHeaders, webAppPolicy } from './headers';
@@ -69,11 +69,21 @@ function clearFolder(folder: string): void {
   for (const entry of readdirSync(folder)) rmSync(path.join(folder, entry), { force: true });
 }
 
-/** Photo files no row points to: left by a crash between the file's move and its row. */
-function sweepOrphanPhotos(folder: string, known: ReadonlySet<string>): number {
+// Longer than any upload takes between its file's move and its row's commit.
+const SHARED_SWEEP_AGE_MS = 3600 * 1000;
+
+/**
+ * Photo files no row points to: left by a crash between the file's move and its row. Another
+ * instance may share the folder (PostgreSQL), so there only files older than an hour go.
+ */
+async function sweepOrphanPhotos(folder: string, store: Store, isShared: boolean): Promise<number> {
+  const entries = readdirSync(folder);
+  const known = await store.photoFileNames();
+  const cutoff = Date.now() - SHARED_SWEEP_AGE_MS;
   let swept = 0;
-  for (const entry of readdirSync(folder)) {
-    if (known.has(entry)) continue;
+  for (const entry of entries) {
+    if (known.has(entry) || entry === '.incoming') continue;
+    if (isShared && statSync(path.join(folder, entry)).mtimeMs > cutoff) continue;
     rmSync(path.join(folder, entry), { force: true, recursive: true });
     swept += 1;
   }
@@ -121,15 +131,25 @@ function urlHost(host: string): string {
 
 export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
-  const photosDir = path.join(settings.dataDir, 'photos');
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const photosDir = settings.photosDir ?? path.join(settings.dataDir, 'photos');
+  // Beside the photos, so a received file moves in with a rename; one folder per instance
+  // when the photos are shared, as only this instance may clear its own.
+  const uploadsDir = settings.photosDir
+    ? path.join(
+        settings.photosDir,
+        '.incoming',
+        `${os.hostname()}-${settings.port || 'any'}-${process.pid}`,
+      )
+    : path.join(settings.dataDir, 'uploads');
   mkdirSync(photosDir, { recursive: true, mode: 0o700 });
   // Half-received uploads of an earlier run.
   clearFolder(uploadsDir);
 
-  const db = openDatabase(path.join(settings.dataDir, 'brisquen.sqlite'));
+  const db = isPostgresUrl(settings.databaseUrl)
+    ? await openPostgres(settings.databaseUrl)
+    : await openSqlite(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
-  const swept = sweepOrphanPhotos(photosDir, store.photoFileNames());
+  const swept = await sweepOrphanPhotos(photosDir, store, db.engine === 'postgres');
   if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
   const outbox = createOutbox(store, {
     print: settings.printOutbox,
@@ -213,7 +233,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -238,7 +258,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           await app.close();
         } finally {
           clearTimeout(straggler);
-          db.close();
+          await db.close();
         }
       })();
       return closing;

@@ -41,7 +41,7 @@ describe('the service', () => {
       phone_prefix: '+258',
       phone_number: '843330003',
     });
-    const code = first.outbox.list(1)[0]?.code;
+    const code = (await first.outbox.list(1))[0]?.code;
     registerSecret(code);
     await postJson(first.url, '/api_mobile/register.php', {
       name: 'Keep Me',
@@ -186,7 +186,7 @@ describe('the service', () => {
       });
     try {
       await ask('844440011');
-      const code = service.latestCode('+258844440011') ?? '';
+      const code = (await service.latestCode('+258844440011')) ?? '';
       clock += 10 * 60 * 1000 + 1;
       await ask('844440012');
       const [, old] = await service.outbox();

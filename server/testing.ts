@@ -58,7 +58,7 @@ export interface TestService {
   service: Service;
   close(): Promise<void>;
   outbox(): Promise<OutboxMessage[]>;
-  latestCode(to: string): string | undefined;
+  latestCode(to: string): Promise<string | undefined>;
   review(litterId: string, review: ReviewOptions): Promise<void>;
   createUser(details?: NewTestUser): Promise<TestUser>;
 }
@@ -106,8 +106,8 @@ export async function startTestService(
       return service.outbox.list(1000);
     },
 
-    latestCode(to) {
-      const [latest] = service.outbox.list(1, outboxRecipient(to));
+    async latestCode(to) {
+      const [latest] = await service.outbox.list(1, outboxRecipient(to));
       return latest?.code ?? undefined;
     },
 
@@ -136,7 +136,7 @@ export async function startTestService(
       const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
       const hash = await createPasswords(service.settings.argon2).hash(password);
       const userId = randomUUID();
-      service.store.insertUser({
+      await service.store.insertUser({
         id: userId,
         username: `user${tag}`,
         email: email.toLowerCase(),
@@ -156,7 +156,7 @@ export async function startTestService(
         body: JSON.stringify({ email, password }),
       });
       const answer = (await login.json()) as { token?: string };
-      const row = service.store.userById(userId);
+      const row = await service.store.userById(userId);
       if (!answer.token || !row) throw new Error('The test user could not sign in');
       return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
     },

@@ -330,13 +330,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     installPlatform(services);
 
     // Review every record twice: validation must credit each photo once.
-    const rows = service.service.store.litterOfUser(user.userId, 1_000_000);
+    const rows = await service.service.store.litterOfUser(user.userId, 1_000_000);
     for (let round = 0; round < 2; round += 1) {
       for (const row of rows) {
         await service.review(row.id, { types: ['plastic'], objects: 1, validated: true });
       }
     }
-    const reviewed = service.service.store.litterOfUser(user.userId, 1_000_000);
+    const reviewed = await service.service.store.litterOfUser(user.userId, 1_000_000);
     const perPhoto = service.service.settings.pointsPerValidatedPhoto;
 
     const recordsByHash = new Map<string, { count: number; points: number }>();
@@ -390,7 +390,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       }
       if (!records && !uri && !neverStored.has(photo.label)) lost.push(photo.label);
     }
-    const credited = service.service.store.userById(user.userId)?.points ?? 0;
+    const credited = (await service.service.store.userById(user.userId))?.points ?? 0;
     const expected = recordsByHash.size * perPhoto;
     let orphanRecords = 0;
     for (const key of device.kv.data.keys()) {
