@@ -41,6 +41,20 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/test/setupApp.ts'],
       transformIgnorePatterns,
     },
+    // The service's tests once more, on PostgreSQL: a private cluster for the run, a fresh
+    // database for every test service.
+    {
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/**/*.service.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      globalSetup: '<rootDir>/test/postgres/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/postgres/globalTeardown.ts',
+      setupFiles: ['<rootDir>/test/postgres/setupEngine.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
+    },
     deviceProject('android'),
     deviceProject('ios'),
   ],

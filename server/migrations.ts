@@ -5,7 +5,6 @@ import type { Migration } from 'kysely/migration';
 
 export type Engine = 'sqlite' | 'postgres';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a step sees the schema of its own time
 type AnyDb = Kysely<any>;
 
 /**

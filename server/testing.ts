@@ -23,6 +23,7 @@ import type { OutboxMessage } from './outbox';
 import { createPasswords } from './passwords';
 import { outboxRecipient } from './routes/dev';
 import type { ServiceOptions } from './settings';
+import { freshTestDatabase } from './testDatabase';
 import { publicUser, type PublicUser } from './users';
 
 export type { OutboxMessage } from './outbox';
@@ -73,18 +74,21 @@ export async function startTestService(
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-test-'));
   const adminPassword = options.adminPassword ?? randomBytes(18).toString('base64url');
   let service: Service;
+  const database = options.databaseUrl === undefined ? await freshTestDatabase() : null;
   try {
     service = await createService({
       host: '127.0.0.1',
       port: 0,
       argon2: TEST_ARGON2,
       printOutbox: false,
+      databaseUrl: database?.url,
       ...options,
       adminPassword,
       dataDir,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   const { adminUser } = service.settings;
@@ -100,6 +104,7 @@ export async function startTestService(
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
 
     async outbox() {
