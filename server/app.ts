@@ -37,6 +37,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerAdminRoutes } from './routes/admin';
 import { registerClassifyRoutes } from './routes/classify';
 import { registerDevRoutes } from './routes/dev';
+import { registerHealthRoute } from './routes/health';
 import { registerProfileRoutes } from './routes/profile';
 import { registerRecoveryRoutes } from './routes/recovery';
 import { registerSite } from './routes/site';
@@ -63,6 +64,23 @@ export interface Service {
 
 const JSON_BODY_LIMIT = 256 * 1024;
 const CLOSE_GRACE_MS = 2000;
+
+// Never in a log line, wherever they turn up (headers, bodies of a logged object).
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.current_password',
+  '*.password_confirm',
+  '*.sms_code',
+  '*.code',
+  '*.token',
+  '*.jwtSecret',
+  '*.adminPassword',
+  '*.databaseUrl',
+];
 
 function clearFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -178,17 +196,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now: settings.now,
   };
 
+  let closing: Promise<void> | undefined;
+  // Connections carrying a photo upload: a shutdown lets these finish.
+  const uploading = new Set<Socket>();
+  const openSockets = new Set<Socket>();
   const app = Fastify({
+    // One JSON object a line (Fastify's own logger), for whatever collects the output.
     logger: settings.logger
       ? {
           level: 'info',
+          redact: { paths: REDACTED, censor: '[redacted]' },
           // Paths only: one-time codes travel in query strings.
           serializers: {
-            req: (request: { method: string; url: string }) => ({
+            req: (request: { method: string; url: string; ip?: string }) => ({
               method: request.method,
               url: request.url.split('?')[0],
+              remoteAddress: request.ip,
             }),
           },
+          ...(settings.logStream ? { stream: settings.logStream } : {}),
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -204,8 +230,31 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   try {
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'POST' && request.url.split('?')[0] === '/classify') {
+        uploading.add(request.raw.socket);
+      }
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      // Finished answers during a shutdown end their connection, so the close need not wait.
+      if (closing) reply.header('Connection', 'close');
+    });
+    app.addHook('onResponse', async (request) => {
+      uploading.delete(request.raw.socket);
+    });
+    app.addHook('onRequestAbort', async (request) => {
+      uploading.delete(request.raw.socket);
+    });
+    app.server.on('connection', (socket: Socket) => {
+      openSockets.add(socket);
+      socket.once('close', () => {
+        openSockets.delete(socket);
+        uploading.delete(socket);
+      });
+    });
     installErrorHandlers(app, (error, request) => {
-      console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+      if (settings.logger) request.log.error({ err: error }, 'request failed');
+      else console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
     });
     installHostCheck(
       app,
@@ -229,6 +278,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     registerAdminRoutes(app, context);
     registerWebRoutes(app, context);
     registerDevRoutes(app, context);
+    registerHealthRoute(app, context, () => closing !== undefined);
     await registerSite(app, context);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
@@ -240,7 +290,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${urlHost(settings.host)}:${port}`;
   context.publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port, url);
-  let closing: Promise<void> | undefined;
   return {
     url,
     host: settings.host,
@@ -253,11 +302,19 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       closing ??= (async () => {
         // Idle keep-alive connections close at once; one caught between its last byte and
         // the end of its response would otherwise hold the close for the keep-alive timeout.
-        const straggler = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        // Uploads in flight get longer to finish: the app would otherwise send them again.
+        const stragglers = setTimeout(() => {
+          for (const socket of openSockets) if (!uploading.has(socket)) socket.destroy();
+        }, CLOSE_GRACE_MS);
+        const uploads = setTimeout(
+          () => app.server.closeAllConnections(),
+          settings.shutdownGraceMs,
+        );
         try {
           await app.close();
         } finally {
-          clearTimeout(straggler);
+          clearTimeout(stragglers);
+          clearTimeout(uploads);
           await db.close();
         }
       })();

@@ -62,8 +62,12 @@ export interface Settings {
   webLinkTtlMs: number;
   webSessionTtlMs: number;
   pointsPerValidatedPhoto: number;
-  /** Request logs of the HTTP framework (paths only, never query strings). */
+  /** JSON request logs of the HTTP framework (paths only, never query strings or secrets). */
   logger: boolean;
+  /** Where those logs go instead of standard output (tests). */
+  logStream?: NodeJS.WritableStream;
+  /** How long a shutdown waits for photo uploads in flight; other requests get 2 s. */
+  shutdownGraceMs: number;
   /** The clock, in milliseconds since 1970; tests inject one. */
   now: () => number;
 }
@@ -97,6 +101,7 @@ export const DEFAULTS = {
   webSessionTtlMs: 15 * 60 * 1000,
   pointsPerValidatedPhoto: 10,
   logger: false,
+  shutdownGraceMs: 30_000,
 } as const;
 
 export const SECRETS_FILE = 'secrets.json';
@@ -281,6 +286,7 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
   const days = integer(env, 'BRISQUEN_TOKEN_TTL_DAYS', 1, 3650);
   const webDir = text(env, 'BRISQUEN_WEB_DIR');
   const photosDir = text(env, 'BRISQUEN_PHOTOS_DIR');
+  const seconds = integer(env, 'BRISQUEN_SHUTDOWN_GRACE_S', 1, 3600);
   return {
     dataDir: path.resolve(projectRoot, text(env, 'BRISQUEN_DATA_DIR') ?? '.data'),
     databaseUrl: databaseUrl(env, 'BRISQUEN_DATABASE_URL'),
@@ -312,5 +318,6 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
     ),
     pointsPerValidatedPhoto: integer(env, 'BRISQUEN_POINTS_PER_PHOTO', 0, 100000),
     logger: flag(env, 'BRISQUEN_LOG'),
+    shutdownGraceMs: seconds === undefined ? undefined : seconds * 1000,
   };
 }
