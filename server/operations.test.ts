@@ -6,6 +6,8 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 
+import { safeUrl } from './db';
+import { optionsFromEnv } from './settings';
 import { testEngine } from './testDatabase';
 import { startTestService } from './testing';
 import { getJson, jpegBytes, postJson, send } from './testRequests';
@@ -159,6 +161,23 @@ describe('operations', () => {
       }
     } finally {
       await service.close();
+    }
+  });
+
+  it('names its database without the password, and takes only postgres:// addresses', () => {
+    expect(safeUrl('postgres://brisquen:s3cret-pass@db.internal:5432/brisquen')).toBe(
+      'postgres://brisquen:***@db.internal:5432/brisquen',
+    );
+    expect(
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'postgresql://u:p@h/db' }, '/project').databaseUrl,
+    ).toBe('postgresql://u:p@h/db');
+    expect(() =>
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'mysql://u:s3cret-pass@h/db' }, '/project'),
+    ).toThrow(/^BRISQUEN_DATABASE_URL must be a postgres:\/\/ address[^]*$/);
+    try {
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'mysql://u:s3cret-pass@h/db' }, '/project');
+    } catch (error) {
+      expect(String(error)).not.toContain('s3cret-pass');
     }
   });
 });
