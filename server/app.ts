@@ -108,6 +108,22 @@ async function sweepOrphanPhotos(folder: string, store: Store, isShared: boolean
   return swept;
 }
 
+/**
+ * Half-received files of other instances that are a day old: debris of a crash (no upload
+ * takes a day). Their folders stay, as an idle instance still writes into its own.
+ */
+function sweepStaleIncoming(folder: string, own: string): void {
+  const cutoff = Date.now() - 24 * 3600 * 1000;
+  for (const instance of readdirSync(folder)) {
+    const dir = path.join(folder, instance);
+    if (dir === own || !statSync(dir).isDirectory()) continue;
+    for (const entry of readdirSync(dir)) {
+      const file = path.join(dir, entry);
+      if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
+    }
+  }
+}
+
 /** A refusal of the HTTP parser itself (bad request line, bad Content-Length …), as JSON. */
 function answerClientError(error: { code?: string }, socket: Socket): void {
   if (!socket.writable) {
@@ -162,12 +178,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   mkdirSync(photosDir, { recursive: true, mode: 0o700 });
   // Half-received uploads of an earlier run.
   clearFolder(uploadsDir);
+  if (settings.photosDir) sweepStaleIncoming(path.dirname(uploadsDir), uploadsDir);
 
   const db = isPostgresUrl(settings.databaseUrl)
     ? await openPostgres(settings.databaseUrl)
     : await openSqlite(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
-  const swept = await sweepOrphanPhotos(photosDir, store, db.engine === 'postgres');
+  const isShared = db.engine === 'postgres' || settings.photosDir !== undefined;
+  const swept = await sweepOrphanPhotos(photosDir, store, isShared);
   if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
   const outbox = createOutbox(store, {
     print: settings.printOutbox,

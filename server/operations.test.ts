@@ -1,6 +1,7 @@
 // What the people running the service rely on: a health check that asks the database, a
 // shutdown that lets uploads in flight finish, and JSON logs without secrets in them.
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -178,6 +179,41 @@ describe('operations', () => {
       optionsFromEnv({ BRISQUEN_DATABASE_URL: 'mysql://u:s3cret-pass@h/db' }, '/project');
     } catch (error) {
       expect(String(error)).not.toContain('s3cret-pass');
+    }
+  });
+
+  it('on a shared photo folder, sweeps only debris too old to be an upload still on its way', async () => {
+    const shared = mkdtempSync(path.join(os.tmpdir(), 'brisquen-shared-photos-'));
+    const other = path.join(shared, '.incoming', 'other-instance');
+    mkdirSync(other, { recursive: true });
+    const aged = (file: string, hours: number) => {
+      writeFileSync(file, 'x');
+      const then = new Date(Date.now() - hours * 3600 * 1000);
+      utimesSync(file, then, then);
+    };
+    aged(path.join(shared, 'orphan-old.jpg'), 2);
+    aged(path.join(shared, 'orphan-new.jpg'), 0);
+    aged(path.join(other, 'old.part'), 25);
+    aged(path.join(other, 'new.part'), 1);
+    const service = await startTestService({ photosDir: shared });
+    try {
+      expect(readdirSync(shared).sort()).toEqual(['.incoming', 'orphan-new.jpg']);
+      expect(readdirSync(other)).toEqual(['new.part']);
+      // Its own folder for uploads in progress, beside the other instance's.
+      expect(readdirSync(path.join(shared, '.incoming'))).toHaveLength(2);
+      const user = await service.createUser();
+      const form = new FormData();
+      form.append('file', new Blob([jpegBytes('shared')], { type: 'image/jpeg' }), 'p.jpg');
+      form.append('userId', user.userId);
+      form.append('location', '{}');
+      form.append('source', 'camera');
+      form.append('timestamp', '2030-03-01T08:00:00Z');
+      const answer = await send(service.url, '/classify', { method: 'POST', body: form });
+      expect(answer.body).toMatchObject({ status: 'received' });
+      expect(readdirSync(shared)).toContain(`${String(answer.body.litter_id)}.jpg`);
+    } finally {
+      await service.close();
+      rmSync(shared, { recursive: true, force: true });
     }
   });
 });
