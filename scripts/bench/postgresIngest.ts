@@ -13,7 +13,7 @@ import { freshTimestamp } from './lib/fixtures';
 import { syntheticJpeg } from './lib/jpeg';
 import { classifyBody, type MultipartBody } from './lib/multipartBody';
 import { quantity, row, type Row } from './lib/report';
-import { elapsedMs, measurePair } from './lib/stats';
+import { elapsedMs, measurePair, type Paired } from './lib/stats';
 
 const BENCH = '7 Service ingest on PostgreSQL';
 const PHOTO_BYTES = 3 * 1024 * 1024;
@@ -77,9 +77,34 @@ async function post(url: string, { contentType, body }: MultipartBody): Promise<
   }
 }
 
-/** Sends fresh photos with CONCURRENCY in flight, request k to instance k mod n; wall time. */
-async function ingest(deployment: Deployment, userId: string, photo: Uint8Array): Promise<number> {
-  const bodies = Array.from({ length: REQUESTS }, () =>
+export type Dealer = (index: number, urls: readonly string[]) => string;
+
+/** Request k goes to instance k mod n, as a round-robin balancer deals them. */
+export const roundRobin: Dealer = (index, urls) => urls[index % urls.length];
+
+/** Sends the bodies with `concurrency` in flight, each where `deal` says; the wall time. */
+export async function ingest(
+  urls: readonly string[],
+  bodies: readonly MultipartBody[],
+  concurrency: number,
+  deal: Dealer = roundRobin,
+): Promise<number> {
+  let next = 0;
+  const started = process.hrtime.bigint();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < bodies.length) {
+        const index = next;
+        next += 1;
+        await post(`${deal(index, urls)}/classify`, bodies[index]);
+      }
+    }),
+  );
+  return elapsedMs(started);
+}
+
+export function photoBodies(userId: string, photo: Uint8Array, count: number): MultipartBody[] {
+  return Array.from({ length: count }, () =>
     classifyBody(photo, {
       userId,
       location: JSON.stringify({ latitude: 38.722306, longitude: -9.139306 }),
@@ -87,19 +112,19 @@ async function ingest(deployment: Deployment, userId: string, photo: Uint8Array)
       timestamp: freshTimestamp(),
     }),
   );
-  let next = 0;
-  const started = process.hrtime.bigint();
-  await Promise.all(
-    Array.from({ length: CONCURRENCY }, async () => {
-      while (next < bodies.length) {
-        const index = next;
-        next += 1;
-        const url = deployment.urls[index % deployment.urls.length];
-        await post(`${url}/classify`, bodies[index]);
-      }
-    }),
-  );
-  return elapsedMs(started);
+}
+
+/** The row of two instances against one, judged against the 1.6× target. */
+export function twoVersusOneRow(measure: string, paired: Paired): Row {
+  return row({
+    bench: BENCH,
+    measure: `${measure}, two instances vs one, both on PostgreSQL (time for the same photos)`,
+    value: quantity(paired.subject, 'ms'),
+    baseline: quantity(paired.baseline, 'ms'),
+    ratio: paired.ratio,
+    target: { of: 'ratio', max: TWO_INSTANCES_MAX_TIME_RATIO },
+    note: 'at most 1/1.6 of the time: two instances take at least 1.6× the photos of one; requests dealt in turn, photos in one shared folder',
+  });
 }
 
 export async function benchPostgresIngest(root: string): Promise<Row[]> {
@@ -119,7 +144,11 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
     }
     const photo = syntheticJpeg(PHOTO_BYTES, 78);
     const run = (deployment: Deployment) => () =>
-      ingest(deployment, users.get(deployment) ?? '', photo);
+      ingest(
+        deployment.urls,
+        photoBodies(users.get(deployment) ?? '', photo, REQUESTS),
+        CONCURRENCY,
+      );
 
     const measure = `${REQUESTS} × 3 MiB to /classify at concurrency ${CONCURRENCY}`;
     const oneVsSqlite = await measurePair(run(one), run(sqlite), { runs: 5 });
@@ -140,15 +169,7 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
         baseline: quantity(twoVsSqlite.baseline, 'ms'),
         ratio: twoVsSqlite.ratio,
       }),
-      row({
-        bench: BENCH,
-        measure: `${measure}, two instances vs one, both on PostgreSQL (time for the same photos)`,
-        value: quantity(twoVsOne.subject, 'ms'),
-        baseline: quantity(twoVsOne.baseline, 'ms'),
-        ratio: twoVsOne.ratio,
-        target: { of: 'ratio', max: TWO_INSTANCES_MAX_TIME_RATIO },
-        note: 'at most 1/1.6 of the time: two instances take at least 1.6× the photos of one; requests dealt in turn, photos in one shared folder',
-      }),
+      twoVersusOneRow(measure, twoVsOne),
     ];
   } finally {
     for (const deployment of deployments) await deployment.stop();
