@@ -185,7 +185,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     : await openSqlite(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
   const isShared = db.engine === 'postgres' || settings.photosDir !== undefined;
-  const swept = await sweepOrphanPhotos(photosDir, store, isShared);
+  const swept = await sweepOrphanPhotos(photosDir, store, isShared).catch(async (error) => {
+    await db.close();
+    throw error;
+  });
   if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
   const outbox = createOutbox(store, {
     print: settings.printOutbox,
