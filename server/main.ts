@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createService, type Service } from './app';
+import { safeUrl } from './db';
 import { optionsFromEnv, SECRETS_FILE } from './settings';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -35,6 +36,7 @@ function describe(service: Service): string {
       ? lanAddresses().map((address) => `  on the local network: http://${address}:${service.port}`)
       : []),
     `  Data folder: ${settings.dataDir}`,
+    `  Database: ${settings.databaseUrl ? safeUrl(settings.databaseUrl) : path.join(settings.dataDir, 'brisquen.sqlite')}`,
     settings.webDir
       ? `  Web app: ${settings.webDir}, served at ${url}/`
       : '  Web app: none (set BRISQUEN_WEB_DIR to serve one)',

@@ -221,7 +221,7 @@ describe('values sent to a service are declared', () => {
           phone_number: '841112233',
         }),
       });
-      const code = service.latestCode(phone);
+      const code = await service.latestCode(phone);
       expect(code).toMatch(/^\d{6}$/);
       // eslint-disable-next-line no-restricted-syntax -- a deliberate leak the scan must catch
       console.warn('code and admin:', code, service.adminPassword);

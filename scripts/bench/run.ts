@@ -2,7 +2,7 @@
 // JSON under bench-results/. Timings are ratios against a baseline measured in the same run
 // (median of several rounds after a warm-up, with min and max); sizes are absolute.
 //   npm run bench                      all of them (two to three minutes here)
-//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin
+//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin, pg-ingest
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -19,6 +19,7 @@ import {
   type Row,
 } from './lib/report';
 import { benchNativeBundle } from './nativeBundle';
+import { benchPostgresIngest } from './postgresIngest';
 import { benchQueueStore } from './queueStore';
 import { benchSignIn } from './signIn';
 import { benchStartup } from './startup';
@@ -68,6 +69,11 @@ const BENCHES: Bench[] = [
   },
   { key: 'ingest', title: '5 Service ingest', run: () => benchIngest(root) },
   { key: 'signin', title: '6 Sign-in under load', run: () => benchSignIn(root) },
+  {
+    key: 'pg-ingest',
+    title: '7 Service ingest on PostgreSQL',
+    run: () => benchPostgresIngest(root),
+  },
 ];
 
 function selected(argv: string[]): Bench[] {
