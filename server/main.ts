@@ -1,5 +1,7 @@
 // `npm run server`: the development service, configured from BRISQUEN_* environment variables
 // (see README.md beside this file). Stops cleanly on Ctrl-C or SIGTERM.
+import './startThreadPool';
+
 import os from 'node:os';
 import path from 'node:path';
 
@@ -27,6 +29,7 @@ function describe(service: Service): string {
       ? lanAddresses().map((address) => `  on the local network: http://${address}:${service.port}`)
       : []),
     `  Data folder: ${settings.dataDir}`,
+    `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? '4'} threads (UV_THREADPOOL_SIZE; password hashing runs there)`,
     settings.webDir
       ? `  Web app: ${settings.webDir}, served at ${url}/`
       : '  Web app: none (set BRISQUEN_WEB_DIR to serve one)',

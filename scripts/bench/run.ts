@@ -5,6 +5,9 @@
 //   npm run bench                      all of them (two to three minutes here)
 //   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
+// The bare password check gets the thread pool the service gets.
+import '../../server/startThreadPool';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
