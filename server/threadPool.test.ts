@@ -18,7 +18,7 @@ describe('threadPoolSize', () => {
   });
 
   it('writes the chosen size back for the pool to read', () => {
-    const env: NodeJS.ProcessEnv = {};
+    const env: Record<string, string | undefined> = {};
     expect(raiseThreadPool(env)).toBe(perCore);
     expect(env.UV_THREADPOOL_SIZE).toBe(String(perCore));
   });

@@ -6,14 +6,14 @@ import os from 'node:os';
 const LIBUV_MAX = 1024;
 
 /** The pool size to start the service with: the one asked for, else one thread per core. */
-export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
+export function threadPoolSize(env: Record<string, string | undefined> = process.env): number {
   const asked = Number.parseInt(env.UV_THREADPOOL_SIZE ?? '', 10);
   if (Number.isInteger(asked) && asked > 0) return Math.min(asked, LIBUV_MAX);
   return Math.max(4, os.availableParallelism());
 }
 
 /** Sets the size for this process; works only before anything has used the pool. */
-export function raiseThreadPool(env: NodeJS.ProcessEnv = process.env): number {
+export function raiseThreadPool(env: Record<string, string | undefined> = process.env): number {
   const size = threadPoolSize(env);
   env.UV_THREADPOOL_SIZE = String(size);
   return size;
