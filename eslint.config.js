@@ -11,6 +11,7 @@ const deviceModules = [
   'expo-media-library',
   'expo-location',
   '@react-native-async-storage/async-storage',
+  '@react-native-community/netinfo',
 ];
 
 module.exports = defineConfig([

@@ -11,6 +11,7 @@ import { HomeScreen } from '../screens/HomeScreen';
 import { brand } from './brand';
 import { lazyScreen } from './lazyScreen';
 import type { RootStackParamList } from './routes';
+import { noteStackDepth, useBackToStack } from './systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
 export type {
@@ -81,13 +82,17 @@ const screenOptions: NativeStackNavigationOptions = {
 };
 
 // No `linking` on purpose: on the web nothing of a route or its params (the registration
-// passwords) may reach the address bar or the browser history.
+// passwords) may reach the address bar or the browser history. The browser's Back works
+// through history entries that carry only a depth number (systemBack).
 export function AppNavigator() {
+  useBackToStack(navigationRef);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
       documentTitle={{ formatter: () => 'Brisquen' }}
+      onReady={() => noteStackDepth(navigationRef.getRootState()?.index)}
+      onStateChange={(state) => noteStackDepth(state?.index)}
     >
       <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>
         <Stack.Screen name="Home" component={SafeHome} />

@@ -1,24 +1,95 @@
-import { lazy, Suspense, type ComponentType } from 'react';
-import { View } from 'react-native';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 
+import { useLanguage } from '../i18n/LanguageProvider';
+import { platform } from '../platform';
 import { brand } from './brand';
+import { PrimaryButton, Subtitle, Title } from './ui';
+
+interface BoundaryProps {
+  name: string;
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+// Without a boundary a failed chunk load (offline, a deploy in between) unmounts the whole
+// app and leaves an empty page.
+class LoadBoundary extends Component<BoundaryProps, { hasFailed: boolean }> {
+  state = { hasFailed: false };
+
+  static getDerivedStateFromError(): { hasFailed: boolean } {
+    return { hasFailed: true };
+  }
+
+  componentDidCatch(error: unknown): void {
+    platform.log.warn('Screen could not be loaded:', this.props.name, error);
+  }
+
+  render() {
+    if (!this.state.hasFailed) return this.props.children;
+    return (
+      <LoadFailed
+        onRetry={() => {
+          this.props.onRetry();
+          this.setState({ hasFailed: false });
+        }}
+      />
+    );
+  }
+}
+
+function LoadFailed({ onRetry }: { onRetry: () => void }) {
+  const { t } = useLanguage();
+  return (
+    <View style={styles.failed} testID="screen-load-failed" accessibilityRole="alert">
+      <Title style={styles.centred}>{t('screenLoadTitle')}</Title>
+      <Subtitle style={styles.centred}>{t('screenLoadMsg')}</Subtitle>
+      <View testID="screen-load-retry">
+        <PrimaryButton title={t('screenLoadRetry')} onPress={onRetry} />
+      </View>
+    </View>
+  );
+}
 
 /**
  * A screen whose code loads when it is first opened, so that Home does not wait for the
- * code of every other screen. Until it has loaded, the app background shows.
+ * code of every other screen. Until it has loaded, the app background shows; when loading
+ * fails, a screen that offers to try again.
  */
 export function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
+  const makeLazy = () => lazy(async () => ({ default: await load() }));
+  // A rejected lazy component stays rejected; a retry needs a fresh one (the bundle loader
+  // forgets failed chunks, so the new attempt really fetches again).
+  let Lazy = makeLazy();
   function Screen(props: P) {
+    const [, setAttempt] = useState(0);
+    const retry = () => {
+      Lazy = makeLazy();
+      setAttempt((n) => n + 1);
+    };
     return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: brand.background }} />}>
-        <Lazy {...props} />
-      </Suspense>
+      <LoadBoundary name={name} onRetry={retry}>
+        <Suspense fallback={<View style={styles.fill} />}>
+          <Lazy {...props} />
+        </Suspense>
+      </LoadBoundary>
     );
   }
   Screen.displayName = name;
   return Screen;
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: brand.background },
+  failed: {
+    flex: 1,
+    justifyContent: 'center',
+    gap: brand.spacing.md,
+    padding: brand.spacing.lg,
+    backgroundColor: brand.background,
+  },
+  centred: { textAlign: 'center' },
+});

@@ -9,6 +9,7 @@ import type {
   TimerHandle,
 } from '../platform/types';
 import { cleanupAcceptedPhoto, createGalleryDeletes } from './cleanup';
+import { createDeviceQueue } from './deviceQueue';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -355,7 +356,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 }
 
 // The app's one queue, over the installed device services (read at call time, so tests
-// that swap the platform get the new services) and the real sender.
+// that swap the platform get the new services) and the real sender; one runner per device
+// (one tab at a time on web), resumed also when the network comes back.
 let shared: UploadQueue | null = null;
 
 const liveDeps: UploadQueueDeps = {
@@ -381,7 +383,20 @@ const liveDeps: UploadQueueDeps = {
 };
 
 export function getUploadQueue(): UploadQueue {
-  if (!shared) shared = createUploadQueue(liveDeps);
+  if (!shared) {
+    shared = createDeviceQueue({
+      lock: platform.deviceLock,
+      channel: platform.appChannel,
+      lifecycle: platform.lifecycle,
+      connectivity: platform.connectivity,
+      log: platform.log,
+      // The other services stay live getters; only the resume signal is replaced.
+      createQueue: (resume) =>
+        createUploadQueue(
+          Object.create(liveDeps, { lifecycle: { value: resume } }) as UploadQueueDeps,
+        ),
+    });
+  }
   return shared;
 }
 

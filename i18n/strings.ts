@@ -137,6 +137,10 @@ const pt = {
   errorTitle: 'Erro',
   alertServer: 'Erro no servidor. Tente mais tarde.',
   userGuest: 'Convidado',
+
+  screenLoadTitle: 'Não foi possível abrir este ecrã',
+  screenLoadMsg: 'Verifique a ligação à rede e tente de novo.',
+  screenLoadRetry: 'Tentar de novo',
 } as const;
 
 export type StringKey = keyof typeof pt;
@@ -270,6 +274,10 @@ const en: Readonly<Record<StringKey, string>> = {
   errorTitle: 'Error',
   alertServer: 'Server error. Try again later.',
   userGuest: 'Guest',
+
+  screenLoadTitle: 'This screen could not be opened',
+  screenLoadMsg: 'Check the network connection and try again.',
+  screenLoadRetry: 'Try again',
 };
 
 export type StringTable = Readonly<Record<StringKey, string>>;

@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AlertQueue, sharedAlertQueue, type QueuedAlert } from './alertQueue';
+import { openBackLevel } from './backLevels';
 import type { AlertButton } from './types';
 
 const GREEN = '#00ad6f';
@@ -32,6 +33,9 @@ function AlertDialog({ alert, queue }: { alert: QueuedAlert; queue: AlertQueue }
     const timer = setTimeout(() => focusTarget.current?.focus(), 0);
     return () => clearTimeout(timer);
   }, []);
+
+  // The browser's Back dismisses the alert, as Escape does, rather than the screen under it.
+  useEffect(() => openBackLevel(() => queue.dismiss(alert.id)), [alert.id, queue]);
 
   return (
     <Modal

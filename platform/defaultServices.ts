@@ -1,6 +1,10 @@
 import { createAlerts } from './alerts';
+import { createAppChannel } from './appChannel';
+import { createBackHistory } from './backHistory';
 import { createBrowser } from './browser';
 import { createSystemClock } from './clock';
+import { createConnectivity } from './connectivity';
+import { createDeviceLock } from './deviceLock';
 import { createFileStore } from './files';
 import { createGallery } from './gallery';
 import { createKeyValueStore } from './kv';
@@ -21,6 +25,10 @@ export function createDefaultServices(): Services {
     gallery: createGallery(),
     location: createLocation(),
     lifecycle: createLifecycle(),
+    connectivity: createConnectivity(),
+    backHistory: createBackHistory(),
+    deviceLock: createDeviceLock(),
+    appChannel: createAppChannel(),
     alerts: createAlerts(),
     browser: createBrowser(),
     log,

@@ -1,6 +1,10 @@
 import { createAlerts } from './alerts.web';
+import { createAppChannel } from './appChannel.web';
+import { createBackHistory } from './backHistory.web';
 import { createBrowser } from './browser.web';
 import { createSystemClock } from './clock';
+import { createConnectivity } from './connectivity.web';
+import { createDeviceLock } from './deviceLock.web';
 import { createFileStore } from './files.web';
 import { createGallery } from './gallery.web';
 import { createKeyValueStore } from './kv.web';
@@ -22,6 +26,10 @@ export function createDefaultServices(): Services {
     gallery: createGallery(),
     location: createLocation(),
     lifecycle: createLifecycle(),
+    connectivity: createConnectivity(),
+    backHistory: createBackHistory(),
+    deviceLock: createDeviceLock(log),
+    appChannel: createAppChannel(log),
     alerts: createAlerts(),
     browser: createBrowser(),
     log,

@@ -1,3 +1,4 @@
+import { FakeBackHistory, FakeBrowserTabs, FakeConnectivity, type FakeTab } from './fakeDevice';
 import { installPlatform } from './index';
 import type {
   AlertButton,
@@ -428,6 +429,8 @@ export class FakeClock implements Clock {
   }
 }
 
+export { FakeBackHistory, FakeBrowserTabs, FakeConnectivity, FakeTab } from './fakeDevice';
+
 export interface FakeServices extends Services {
   kv: FakeKeyValueStore;
   secure: FakeSecureStore;
@@ -436,6 +439,10 @@ export interface FakeServices extends Services {
   gallery: FakeGallery;
   location: FakeLocation;
   lifecycle: FakeLifecycle;
+  connectivity: FakeConnectivity;
+  backHistory: FakeBackHistory;
+  /** The one tab of a browser of its own; its lock and channel are the services below. */
+  tab: FakeTab;
   alerts: FakeAlerts;
   browser: FakeBrowser;
   log: FakeLog;
@@ -443,7 +450,13 @@ export interface FakeServices extends Services {
 }
 
 export function createFakeServices(): FakeServices {
+  const tab = new FakeBrowserTabs().openTab();
   return {
+    connectivity: new FakeConnectivity(),
+    backHistory: new FakeBackHistory(),
+    tab,
+    deviceLock: tab.lock,
+    appChannel: tab.channel,
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
     files: new FakeFileStore(),

@@ -132,6 +132,45 @@ export interface AppLifecycle {
   onForeground(listener: () => void): () => void;
 }
 
+/** The device's network state, as far as the platform knows it. */
+export interface Connectivity {
+  /** True only when the platform knows there is no network (unknown counts as online). */
+  isOffline(): boolean;
+  /** Calls the listener each time the network comes back after being gone; returns an unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+/**
+ * The system Back of a browser. The app keeps one history entry per open level (stack
+ * screen or sheet); entries carry a depth number only, never a route, parameter or text.
+ */
+export interface BackHistory {
+  /** Makes the entries above the app's first one match `depth` levels. */
+  setDepth(depth: number): void;
+  /** Calls the listener with the number of levels the user went back; returns an unsubscribe. */
+  onBack(listener: (levels: number) => void): () => void;
+}
+
+/** A role that one running copy of the app holds at a time on this device (one tab on web). */
+export interface DeviceLock {
+  /**
+   * Waits for the named role and calls `onHeld` once this copy holds it. The role passes on
+   * when the holder calls the returned release or goes away.
+   */
+  hold(name: string, onHeld: () => void): () => void;
+}
+
+export interface AppChannelPort {
+  post(message: unknown): void;
+  close(): void;
+}
+
+/** Messages between the running copies of the app on this device (the tabs on web). */
+export interface AppChannel {
+  /** Joins the named channel; `onMessage` hears what the other copies post, not its own. */
+  open(name: string, onMessage: (message: unknown) => void): AppChannelPort;
+}
+
 export interface AlertButton {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -172,6 +211,10 @@ export interface Services {
   gallery: Gallery;
   location: Location;
   lifecycle: AppLifecycle;
+  connectivity: Connectivity;
+  backHistory: BackHistory;
+  deviceLock: DeviceLock;
+  appChannel: AppChannel;
   alerts: Alerts;
   browser: Browser;
   log: Log;

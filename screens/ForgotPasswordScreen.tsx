@@ -17,6 +17,7 @@ import { BrandLogo } from './signedOut/BrandLogo';
 import { CopyrightFooter } from './signedOut/CopyrightFooter';
 import { FormMessage } from './signedOut/FormMessage';
 import { LabelledInput } from './signedOut/LabelledInput';
+import { WebForm } from './signedOut/WebForm';
 import { OrDivider } from './signedOut/OrDivider';
 import { RecoveryTabs } from './signedOut/RecoveryTabs';
 import { SignedOutScroll } from './signedOut/SignedOutScroll';
@@ -133,58 +134,64 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
       {step === 1 ? (
         <>
           <RecoveryTabs mode={mode} disabled={isBusy} onChange={switchMode} />
-          {mode === 'sms' ? (
-            <Field label="Número de telemóvel">
-              <View style={styles.phoneRow}>
-                <LabelledInput
-                  label=""
-                  accessibilityLabel={t('registerPhonePrefix')}
-                  value={fields.prefix}
-                  onChangeText={setField('prefix')}
-                  keyboardType="phone-pad"
-                  maxLength={5}
-                  editable={isEditable}
-                  style={styles.prefix}
-                  testID="forgot-prefix"
-                />
-                <LabelledInput
-                  label=""
-                  accessibilityLabel="Número de telemóvel"
-                  placeholder="84 000 0000"
-                  value={fields.phone}
-                  onChangeText={setField('phone')}
-                  keyboardType="phone-pad"
-                  autoComplete="tel-national"
-                  editable={isEditable}
-                  style={styles.phone}
-                  testID="forgot-phone"
-                />
-              </View>
-            </Field>
-          ) : (
-            <LabelledInput
-              label={t('loginEmail')}
-              placeholder="ana@example.com"
-              value={fields.email}
-              onChangeText={setField('email')}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="email"
-              editable={isEditable}
-              testID="forgot-email"
-            />
-          )}
-          <View testID="forgot-request">
-            <PrimaryButton
-              title={mode === 'sms' ? 'Enviar código por SMS' : t('forgotSend')}
-              onPress={() => void handleRequest()}
-              loading={isBusy}
-            />
-          </View>
+          <WebForm onSubmit={() => void handleRequest()} testID="forgot-request-form">
+            {mode === 'sms' ? (
+              <Field label="Número de telemóvel">
+                <View style={styles.phoneRow}>
+                  <LabelledInput
+                    label=""
+                    accessibilityLabel={t('registerPhonePrefix')}
+                    value={fields.prefix}
+                    onChangeText={setField('prefix')}
+                    keyboardType="phone-pad"
+                    maxLength={5}
+                    editable={isEditable}
+                    style={styles.prefix}
+                    testID="forgot-prefix"
+                  />
+                  <LabelledInput
+                    label=""
+                    accessibilityLabel="Número de telemóvel"
+                    placeholder="84 000 0000"
+                    value={fields.phone}
+                    onChangeText={setField('phone')}
+                    keyboardType="phone-pad"
+                    autoComplete="tel-national"
+                    editable={isEditable}
+                    style={styles.phone}
+                    testID="forgot-phone"
+                  />
+                </View>
+              </Field>
+            ) : (
+              <LabelledInput
+                label={t('loginEmail')}
+                placeholder="ana@example.com"
+                value={fields.email}
+                onChangeText={setField('email')}
+                keyboardType="email-address"
+                autoCapitalize="none"
+                autoCorrect={false}
+                autoComplete="email"
+                editable={isEditable}
+                testID="forgot-email"
+              />
+            )}
+            <View testID="forgot-request">
+              <PrimaryButton
+                title={mode === 'sms' ? 'Enviar código por SMS' : t('forgotSend')}
+                onPress={() => void handleRequest()}
+                loading={isBusy}
+              />
+            </View>
+          </WebForm>
         </>
       ) : (
-        <>
+        <WebForm
+          onSubmit={() => void handleReset()}
+          username={`${fields.prefix.trim()}${fields.phone.trim()}`}
+          testID="forgot-reset-form"
+        >
           <LabelledInput
             label="Código recebido por SMS"
             placeholder="000000"
@@ -236,7 +243,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
             style={styles.centred}
             testID="forgot-other-number"
           />
-        </>
+        </WebForm>
       )}
 
       {message ? (

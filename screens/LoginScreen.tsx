@@ -13,6 +13,7 @@ import { PasswordVisibilityToggle } from './signedOut/PasswordVisibilityToggle';
 import { SignedOutScroll } from './signedOut/SignedOutScroll';
 import { signedOutStyles } from './signedOut/signedOutStyles';
 import { TextLink } from './signedOut/TextLink';
+import { WebForm } from './signedOut/WebForm';
 
 export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
   const { t } = useLanguage();
@@ -52,53 +53,55 @@ export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
         <Subtitle style={signedOutStyles.centredText}>{t('loginSubtitle')}</Subtitle>
       </View>
 
-      <LabelledInput
-        label={t('loginEmail')}
-        placeholder={t('loginEmail')}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="username"
-        textContentType="username"
-        testID="login-email"
-      />
-      <LabelledInput
-        label={t('loginPassword')}
-        placeholder={t('loginPassword')}
-        value={password}
-        onChangeText={setPassword}
-        secureTextEntry={!isPasswordShown}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="current-password"
-        textContentType="password"
-        onSubmitEditing={() => void onLoginPress()}
-        testID="login-password"
-        accessory={
-          <PasswordVisibilityToggle
-            isShown={isPasswordShown}
-            onToggle={() => setPasswordShown((shown) => !shown)}
-            testID="login-password-toggle"
-          />
-        }
-      />
-
-      <TextLink
-        title={t('loginForgot')}
-        onPress={() => navigation.navigate('ForgotPassword')}
-        style={styles.forgot}
-        testID="login-forgot"
-      />
-
-      <View testID="login-submit">
-        <PrimaryButton
-          title={t('loginSubmit')}
-          onPress={() => void onLoginPress()}
-          loading={isBusy}
+      <WebForm onSubmit={() => void onLoginPress()} testID="login-form">
+        <LabelledInput
+          label={t('loginEmail')}
+          placeholder={t('loginEmail')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="username"
+          textContentType="username"
+          testID="login-email"
         />
-      </View>
+        <LabelledInput
+          label={t('loginPassword')}
+          placeholder={t('loginPassword')}
+          value={password}
+          onChangeText={setPassword}
+          secureTextEntry={!isPasswordShown}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="current-password"
+          textContentType="password"
+          onSubmitEditing={() => void onLoginPress()}
+          testID="login-password"
+          accessory={
+            <PasswordVisibilityToggle
+              isShown={isPasswordShown}
+              onToggle={() => setPasswordShown((shown) => !shown)}
+              testID="login-password-toggle"
+            />
+          }
+        />
+
+        <TextLink
+          title={t('loginForgot')}
+          onPress={() => navigation.navigate('ForgotPassword')}
+          style={styles.forgot}
+          testID="login-forgot"
+        />
+
+        <View testID="login-submit">
+          <PrimaryButton
+            title={t('loginSubmit')}
+            onPress={() => void onLoginPress()}
+            loading={isBusy}
+          />
+        </View>
+      </WebForm>
 
       <OrDivider />
 

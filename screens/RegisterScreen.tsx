@@ -11,6 +11,7 @@ import { BrandLogo } from './signedOut/BrandLogo';
 import { CopyrightFooter } from './signedOut/CopyrightFooter';
 import { FormMessage } from './signedOut/FormMessage';
 import { LabelledInput } from './signedOut/LabelledInput';
+import { WebForm } from './signedOut/WebForm';
 import { OrDivider } from './signedOut/OrDivider';
 import { PasswordVisibilityToggle } from './signedOut/PasswordVisibilityToggle';
 import { SignedOutScroll } from './signedOut/SignedOutScroll';
@@ -69,74 +70,76 @@ export function RegisterScreen({ navigation }: ScreenProps<'Register'>) {
       </View>
       <StepIndicator current={1} />
 
-      <LabelledInput
-        label={t('registerName')}
-        placeholder={t('registerName')}
-        value={name}
-        onChangeText={setName}
-        autoCapitalize="words"
-        autoComplete="name"
-        textContentType="name"
-        testID="register-name"
-      />
-      <LabelledInput
-        label={t('registerEmail')}
-        placeholder={SAMPLE_EMAIL}
-        hint={t('registerEmailHint')}
-        value={email}
-        onChangeText={setEmail}
-        keyboardType="email-address"
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="email"
-        textContentType="emailAddress"
-        testID="register-email"
-      />
-      <Field label={t('registerGender')}>
-        <View style={[signedOutStyles.inputBox, styles.pickerBox]}>
-          <Picker
-            selectedValue={gender}
-            onValueChange={(value: unknown) => {
-              if (isGender(value)) setGender(value);
-            }}
-            accessibilityLabel={t('registerGender')}
-            style={styles.picker}
-            testID="register-gender"
-          >
-            {GENDER_OPTIONS.map((option) => (
-              <Picker.Item key={option.value} label={t(option.label)} value={option.value} />
-            ))}
-          </Picker>
-        </View>
-      </Field>
-      <LabelledInput
-        label={t('registerPassword')}
-        placeholder={t('registerPassword')}
-        value={password}
-        onChangeText={setPassword}
-        testID="register-password"
-        accessory={
-          <PasswordVisibilityToggle
-            isShown={arePasswordsShown}
-            onToggle={() => setPasswordsShown((shown) => !shown)}
-            testID="register-password-toggle"
-          />
-        }
-        {...passwordInput}
-      />
-      <LabelledInput
-        label={t('registerPassword2')}
-        placeholder={t('registerPassword2')}
-        value={confirmPassword}
-        onChangeText={setConfirmPassword}
-        onSubmitEditing={handleContinue}
-        testID="register-password2"
-        {...passwordInput}
-      />
+      <WebForm onSubmit={handleContinue} testID="register-form">
+        <LabelledInput
+          label={t('registerName')}
+          placeholder={t('registerName')}
+          value={name}
+          onChangeText={setName}
+          autoCapitalize="words"
+          autoComplete="name"
+          textContentType="name"
+          testID="register-name"
+        />
+        <LabelledInput
+          label={t('registerEmail')}
+          placeholder={SAMPLE_EMAIL}
+          hint={t('registerEmailHint')}
+          value={email}
+          onChangeText={setEmail}
+          keyboardType="email-address"
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="email"
+          textContentType="emailAddress"
+          testID="register-email"
+        />
+        <Field label={t('registerGender')}>
+          <View style={[signedOutStyles.inputBox, styles.pickerBox]}>
+            <Picker
+              selectedValue={gender}
+              onValueChange={(value: unknown) => {
+                if (isGender(value)) setGender(value);
+              }}
+              accessibilityLabel={t('registerGender')}
+              style={styles.picker}
+              testID="register-gender"
+            >
+              {GENDER_OPTIONS.map((option) => (
+                <Picker.Item key={option.value} label={t(option.label)} value={option.value} />
+              ))}
+            </Picker>
+          </View>
+        </Field>
+        <LabelledInput
+          label={t('registerPassword')}
+          placeholder={t('registerPassword')}
+          value={password}
+          onChangeText={setPassword}
+          testID="register-password"
+          accessory={
+            <PasswordVisibilityToggle
+              isShown={arePasswordsShown}
+              onToggle={() => setPasswordsShown((shown) => !shown)}
+              testID="register-password-toggle"
+            />
+          }
+          {...passwordInput}
+        />
+        <LabelledInput
+          label={t('registerPassword2')}
+          placeholder={t('registerPassword2')}
+          value={confirmPassword}
+          onChangeText={setConfirmPassword}
+          onSubmitEditing={handleContinue}
+          testID="register-password2"
+          {...passwordInput}
+        />
 
-      <View testID="register-continue">
-        <PrimaryButton title={t('registerContinue')} onPress={handleContinue} />
-      </View>
+        <View testID="register-continue">
+          <PrimaryButton title={t('registerContinue')} onPress={handleContinue} />
+        </View>
+      </WebForm>
       <FormMessage text={error} testID="register-error" />
 
       <OrDivider />

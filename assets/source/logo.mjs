@@ -1,5 +1,5 @@
 // Draws the app's logo and icons as PNG files in assets/, with no dependencies beyond Node.
-// Run: node assets/source/logo.mjs
+// Run: node assets/source/logo.mjs (also writes the web app icons in public/icons/)
 import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -296,3 +296,8 @@ writeFileSync(join(out, 'brisquen.png'), logo());
 writeFileSync(join(out, 'icon.png'), icon(1024, true));
 writeFileSync(join(out, 'adaptive-icon.png'), icon(1024, false));
 writeFileSync(join(out, 'favicon.png'), favicon());
+// Web app icons (installable app, home screen): full-bleed green, so they also serve as
+// maskable icons, the mark well inside the safe circle.
+const webIcons = join(out, '..', 'public', 'icons');
+writeFileSync(join(webIcons, 'icon-192.png'), icon(192, true));
+writeFileSync(join(webIcons, 'icon-512.png'), icon(512, true));

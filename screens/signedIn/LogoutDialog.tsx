@@ -2,6 +2,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { LoopAnimation } from '../../app/LoopAnimation';
+import { useSystemBack } from '../../app/systemBack';
 import type { StringKey } from '../../i18n/strings';
 
 interface LogoutDialogProps {
@@ -13,6 +14,7 @@ interface LogoutDialogProps {
 
 /** The centred card that asks the user to stay before signing out. */
 export function LogoutDialog({ visible, onConfirm, onCancel, t }: LogoutDialogProps) {
+  useSystemBack(visible, onCancel);
   return (
     <Modal
       visible={visible}

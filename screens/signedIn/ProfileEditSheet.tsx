@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import type { EditFields } from '../../accounts/profile';
+import { useSystemBack } from '../../app/systemBack';
 import { brand, GhostButton, inputStyle, PrimaryButton } from '../../app/ui';
 import type { StringKey } from '../../i18n/strings';
 
@@ -73,6 +74,7 @@ export function ProfileEditSheet({
   onClose,
   t,
 }: ProfileEditSheetProps) {
+  useSystemBack(visible, onClose);
   const renderField = (def: FieldSpec, secure: boolean) => (
     <View key={def.field} style={styles.field}>
       <Text style={styles.label}>{t(def.labelKey)}</Text>

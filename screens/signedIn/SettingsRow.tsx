@@ -43,7 +43,8 @@ export function Row({
       <View style={[styles.tile, danger ? styles.dangerTile : styles.plainTile]}>
         <Feather name={icon} size={18} color={tint} />
       </View>
-      <Text style={[styles.label, danger && styles.dangerLabel]} numberOfLines={1}>
+      {/* Two lines rather than a cut label on narrow phones (360 px). */}
+      <Text style={[styles.label, danger && styles.dangerLabel]} numberOfLines={2}>
         {label}
       </Text>
       {loading ? (
@@ -89,5 +90,5 @@ const styles = StyleSheet.create({
   dangerTile: { backgroundColor: 'rgba(255, 62, 29, 0.1)' },
   label: { flex: 1, fontSize: brand.font.body, color: brand.text },
   dangerLabel: { color: brand.danger, fontWeight: brand.weight.semibold },
-  value: { fontSize: brand.font.small, color: brand.textSoft, maxWidth: '40%' },
+  value: { fontSize: brand.font.small, color: brand.textSoft, maxWidth: '40%', flexShrink: 0 },
 });

@@ -22,6 +22,7 @@ import {
   type Country,
 } from '../../accounts/countries';
 import { brand, inputStyle } from '../../app/ui';
+import { useSystemBack } from '../../app/systemBack';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 const REACH = { top: 10, bottom: 10, left: 10, right: 10 };
@@ -55,6 +56,9 @@ export function CountryPickerSheet({
   const { t } = useLanguage();
   const { height } = useWindowDimensions();
   const [rise] = useState(() => new Animated.Value(1));
+  // The tallest the sheet has been: filtering must not make it jump down and up.
+  const [openHeight, setOpenHeight] = useState<number | null>(null);
+  useSystemBack(isOpen, onClose);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -84,9 +88,14 @@ export function CountryPickerSheet({
         <Animated.View
           accessibilityViewIsModal
           testID="country-sheet"
+          onLayout={(event) => {
+            const measured = event.nativeEvent.layout.height;
+            setOpenHeight((known) => (known === null || measured > known ? measured : known));
+          }}
           style={[
             styles.sheet,
             { maxHeight: height * 0.8 },
+            openHeight !== null ? { minHeight: Math.min(openHeight, height * 0.8) } : null,
             { transform: [{ translateY: Animated.multiply(rise, height * 0.8) }] },
           ]}
         >

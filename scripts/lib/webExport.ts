@@ -3,6 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 import { runToExit } from './child';
+import { buildServiceWorker } from './serviceWorker';
 
 // Everything the bundler reads to make the web app (tests excluded: they never ship).
 const SOURCE_DIRS = [
@@ -122,7 +123,7 @@ export interface ExportOptions {
 /**
  * Exports the web app with the service address baked in; throws when the bundler fails.
  * The bundler's cache keeps the app config of an earlier build (its address included),
- * so every export starts from a cleared cache.
+ * so every export starts from a cleared cache. The service worker is made over the result.
  */
 export async function exportWeb(options: ExportOptions): Promise<void> {
   const { root, outDir, apiBase, classifyBase = '', env, stdio = 'inherit' } = options;
@@ -147,6 +148,12 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
   if (result.code !== 0) {
     const tail = result.output ? `\n${result.output.slice(-4000)}` : '';
     throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);
+  }
+  const cache = await buildServiceWorker(outDir);
+  for (const warning of cache.warnings) console.warn(`Offline cache: ${warning}`);
+  if (stdio === 'inherit') {
+    const mib = (cache.size / 1024 / 1024).toFixed(1);
+    console.log(`Offline cache: ${String(cache.count)} files, ${mib} MiB.`);
   }
   recordBuild(outDir, { apiBase, classifyBase, startedAtMs });
 }

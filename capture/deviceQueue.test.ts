@@ -1,0 +1,255 @@
+import {
+  createFakeServices,
+  FakeBrowserTabs,
+  FakeConnectivity,
+  FakeKeyValueStore,
+  FakeLifecycle,
+  type FakeTab,
+} from '../platform/fakes';
+import { createDeviceQueue, QUEUE_ROLE } from './deviceQueue';
+import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
+import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
+
+const DIR = 'opfs:/documents/images/';
+const photo = (name: string): CapturedImageRecord => ({
+  uri: `${DIR}${name}.jpg`,
+  source: 'gallery',
+  timestamp: '2026-01-15T09:00:00.000Z',
+});
+const stored = (...names: string[]) =>
+  JSON.stringify(names.map((name) => ({ image: photo(name), attempts: 0 })));
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** One browser profile: a shared store and one list of every photo posted by any tab. */
+function browser(storedText?: string) {
+  const tabs = new FakeBrowserTabs();
+  const kv = new FakeKeyValueStore();
+  if (storedText !== undefined) kv.data.set(QUEUE_STORAGE_KEY, storedText);
+  const posted: string[] = [];
+  const outcomes: SendOutcome[] = [];
+
+  function openTab(options: { deaf?: boolean } = {}) {
+    const device = createFakeServices();
+    const tab: FakeTab = tabs.openTab();
+    const lifecycle = new FakeLifecycle();
+    const connectivity = new FakeConnectivity();
+    const writes: string[] = [];
+    const queue = createDeviceQueue({
+      // A deaf tab is an older copy of the app that understands none of the messages.
+      lock: tab.lock,
+      channel: options.deaf
+        ? { open: () => ({ post: () => undefined, close: () => undefined }) }
+        : tab.channel,
+      lifecycle,
+      connectivity,
+      log: device.log,
+      createQueue: (resume) =>
+        createUploadQueue({
+          ...device,
+          kv: {
+            getItem: (key) => kv.getItem(key),
+            setItem: async (key, value) => {
+              writes.push(value);
+              await kv.setItem(key, value);
+            },
+            removeItem: (key) => kv.removeItem(key),
+            clear: () => kv.clear(),
+          },
+          lifecycle: resume,
+          send: async (image) => {
+            posted.push(image.uri);
+            return outcomes.shift() ?? { status: 'success' };
+          },
+        }),
+    });
+    const snapshots: QueueSnapshot[] = [];
+    queue.subscribe((snapshot) => snapshots.push(snapshot));
+    return { tab, queue, lifecycle, connectivity, writes, snapshots, log: device.log };
+  }
+
+  return { tabs, kv, posted, outcomes, openTab };
+}
+
+describe('createDeviceQueue', () => {
+  it('lets one of two tabs send a photo left from an earlier session, once; the other never writes the list', async () => {
+    const b = browser(stored('left'));
+    const first = b.openTab();
+    const second = b.openTab();
+    await Promise.all([first.queue.start(), second.queue.start()]);
+    await settle();
+
+    expect(b.posted).toEqual([photo('left').uri]);
+    expect(b.tabs.holderOf(QUEUE_ROLE)).toBe(first.tab);
+    expect(second.writes).toEqual([]);
+    expect(b.kv.data.get(QUEUE_STORAGE_KEY)).toBe('[]');
+    // The waiting tab shows the runner's state.
+    expect(second.snapshots.at(-1)).toMatchObject({
+      pending: 0,
+      running: false,
+      progress: { [photo('left').uri]: 'success' },
+    });
+    expect(await second.queue.pendingCount()).toBe(0);
+  });
+
+  it('hands a waiting tab’s enqueue and clear to the runner, which stores and sends them', async () => {
+    const b = browser();
+    const runner = b.openTab();
+    const other = b.openTab();
+    await runner.queue.start();
+    await other.queue.start();
+    await settle();
+
+    b.outcomes.push({ status: 'error', fatal: false, error: 'sem resposta' });
+    await other.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    expect(b.posted).toEqual([photo('a').uri]);
+    expect(other.writes).toEqual([]);
+    expect(JSON.parse(b.kv.data.get(QUEUE_STORAGE_KEY) ?? '[]')).toHaveLength(2);
+    expect(other.snapshots.at(-1)).toMatchObject({ pending: 2 });
+
+    await other.queue.clear();
+    await settle();
+    expect(b.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
+    expect(await other.queue.pendingCount()).toBe(0);
+    expect(other.writes).toEqual([]);
+  });
+
+  it('passes the queue to a waiting tab when the runner closes; it loads the stored list and sends it', async () => {
+    const b = browser();
+    const runner = b.openTab();
+    const other = b.openTab();
+    await runner.queue.start();
+    await other.queue.start();
+    await settle();
+
+    // Written underneath by a crash of an earlier session; the runner had loaded [] already.
+    b.kv.data.set(QUEUE_STORAGE_KEY, stored('left'));
+    runner.tab.close();
+    await settle();
+    expect(b.tabs.holderOf(QUEUE_ROLE)).toBe(other.tab);
+    expect(b.posted).toEqual([photo('left').uri]);
+  });
+
+  it('replays a request the runner never answered once this tab takes over', async () => {
+    const b = browser();
+    const deafRunner = b.openTab({ deaf: true });
+    await deafRunner.queue.start();
+    const other = b.openTab();
+    await other.queue.start();
+    await settle();
+
+    let isDone = false;
+    const enqueued = other.queue.enqueue(photo('late')).then(() => {
+      isDone = true;
+    });
+    await settle();
+    expect(isDone).toBe(false);
+    deafRunner.tab.close();
+    await enqueued;
+    await settle();
+    expect(b.posted).toEqual([photo('late').uri]);
+  });
+
+  it('ignores messages it does not understand', async () => {
+    const b = browser();
+    const runner = b.openTab();
+    await runner.queue.start();
+    await settle();
+    const stranger = b.tabs.openTab();
+    const port = stranger.channel.open('brisquen.uploadQueue.tabs', () => undefined);
+    for (const message of [
+      null,
+      'hello',
+      { type: 'request', id: 7, op: 'enqueue' },
+      { type: 'request', id: 'x', op: 'drop-everything' },
+      { type: 'snapshot', snapshot: { pending: 'many' } },
+    ]) {
+      port.post(message);
+    }
+    await settle();
+    expect(b.posted).toEqual([]);
+    expect(runner.writes).toEqual([]);
+    expect(runner.log.labels('warn')).toEqual(
+      Array(5).fill('uploadQueue: mensagem de outro separador ignorada'),
+    );
+  });
+});
+
+describe('resuming the queue', () => {
+  function waitingAfterNoAnswer() {
+    const b = browser();
+    const only = b.openTab();
+    b.outcomes.push({ status: 'error', fatal: false, error: 'sem resposta' });
+    return { b, only };
+  }
+
+  it('sends at once when the network comes back, without waiting for the retry timer', async () => {
+    const { b, only } = waitingAfterNoAnswer();
+    await only.queue.start();
+    only.connectivity.goOffline();
+    await only.queue.enqueue(photo('a'));
+    await settle();
+    expect(b.posted).toEqual([photo('a').uri]);
+    expect(only.log.labels('info')).toContainEqual(
+      expect.stringMatching(/nova tentativa daqui a 5s/),
+    );
+
+    only.connectivity.goOnline();
+    await settle();
+    expect(b.posted).toEqual([photo('a').uri, photo('a').uri]);
+    expect(only.snapshots.at(-1)).toMatchObject({ pending: 0 });
+  });
+
+  it.each([
+    ['starts a run on return to the foreground while online', false, 2],
+    ['starts no run on return to the foreground while the device is offline', true, 1],
+  ])('%s', async (_case, isOffline, sends) => {
+    const { b, only } = waitingAfterNoAnswer();
+    await only.queue.start();
+    await only.queue.enqueue(photo('a'));
+    await settle();
+    if (isOffline) only.connectivity.goOffline();
+    only.lifecycle.foreground();
+    await settle();
+    expect(b.posted).toHaveLength(sends);
+  });
+
+  it('lets a waiting tab’s return to the foreground resume the runner', async () => {
+    const b = browser();
+    const runner = b.openTab();
+    const other = b.openTab();
+    await runner.queue.start();
+    await other.queue.start();
+    b.outcomes.push({ status: 'error', fatal: false, error: 'sem resposta' });
+    await runner.queue.enqueue(photo('a'));
+    await settle();
+    expect(b.posted).toHaveLength(1);
+    other.lifecycle.foreground();
+    await settle();
+    expect(b.posted).toHaveLength(2);
+  });
+});
+
+// A queue that ignores the lock (each tab runs its own, as before) must fail the first test:
+// shown here so that test cannot pass by accident.
+describe('without the lock', () => {
+  it('two tabs both post the photo left from an earlier session', async () => {
+    const b = browser(stored('left'));
+    const queues: UploadQueue[] = [0, 1].map(() =>
+      createUploadQueue({
+        ...createFakeServices(),
+        kv: b.kv,
+        send: async (image) => {
+          b.posted.push(image.uri);
+          return { status: 'success' };
+        },
+      }),
+    );
+    await Promise.all(queues.map((queue) => queue.start()));
+    await settle();
+    expect(b.posted).toEqual([photo('left').uri, photo('left').uri]);
+  });
+});
