@@ -30,7 +30,8 @@ export async function buildServiceWorker(outDir: string): Promise<ServiceWorkerB
   const result = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [SERVICE_WORKER_FILE, '**/*.map'],
+    // The compressed copies are the same files in another encoding, chosen by the server.
+    globIgnores: [SERVICE_WORKER_FILE, '**/*.map', '**/*.br', '**/*.gz'],
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     cacheId: 'brisquen',
     mode: 'production',
