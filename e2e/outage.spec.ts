@@ -78,8 +78,10 @@ test('a reload while the service is gone loses nothing: the photos go once it is
   // The app itself is served by the service, so the reload fails outright.
   await expect(page.reload()).rejects.toThrow(/net::ERR_/);
   // Chromium's error page reloads itself once the address answers again, which would race
-  // the navigation below; leave it first.
-  await page.goto('about:blank');
+  // the navigation below; leave it first (its own commit may cut the first try short).
+  await expect(async () => {
+    await page.goto('about:blank');
+  }).toPass({ timeout: 10_000 });
 
   await service.start();
   await page.goto('/');
