@@ -4,9 +4,17 @@ import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../accounts/storedUser';
 import { installPlatform } from '../platform';
 import { createSystemClock } from '../platform/clock';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
-import { runReliability } from '../scripts/reliability/harness';
+import { runReliability, type ReliabilityOptions } from '../scripts/reliability/harness';
 import { makeJpeg } from '../scripts/reliability/jpeg';
 import { startTestService, type TestService } from '../server/testing';
+import {
+  cleanupOff,
+  clearNotCancelling,
+  persistenceOff,
+  retryTimerNeverSet,
+  unserialisedWrites,
+  withoutDedup,
+} from '../test/brokenQueues';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
 import { sendAllImages } from './sending';
@@ -14,25 +22,70 @@ import type { QueueSnapshot } from './types';
 import { uploadOne } from './uploader';
 import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
 
-describe('photos under faults and restarts', () => {
+// The short seeded run: faults on the wire and in the store, restarts, deletes, a sign-out
+// during a send and a second tab. The app's queue must come through it.
+const SHORT: ReliabilityOptions = {
+  photos: 25,
+  restarts: 2,
+  faultPhaseMs: 15_000,
+  drainTimeoutMs: 8_000,
+};
+
+describe('photos under faults, restarts, a sign-out and a second tab', () => {
   it.each([[11], [12]])(
-    'seed %i: 25 photos, 2 restarts: none lost, none twice, the queue drains',
+    'seed %i: every photo accepted once or still stored, none posted without cause, the queue drains',
     async (seed) => {
-      const report = await runReliability({ photos: 25, seed, restarts: 2 });
-      expect({
-        lost: report.lost,
-        stranded: report.stranded,
-        duplicates: report.duplicates,
-        drained: report.drained,
-        restarts: report.restarts,
-      }).toEqual({ lost: [], stranded: [], duplicates: 0, drained: true, restarts: 2 });
-      // Every photo is accounted for: on the service once, still on the device, or never
-      // saved because a crash struck while it was being stored.
-      expect(report.acceptedOnce + report.stillStored.length + report.neverStored).toBe(25);
+      const report = await runReliability({ ...SHORT, seed });
+      expect(report.failures).toEqual([]);
+      expect({ restarts: report.restarts, signOuts: report.signOuts }).toEqual({
+        restarts: 2,
+        signOuts: 1,
+      });
       expect(Object.values(report.faults).reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+      expect(report.acceptedOnce).toBeGreaterThan(0);
       expect(report.points.credited).toBe(report.points.expected);
     },
-    90_000,
+    60_000,
+  );
+});
+
+// Proof that the run can fail: each broken build must be caught, by the check named here.
+describe('the run fails on a broken build', () => {
+  it.each<[string, Partial<ReliabilityOptions>, string]>([
+    ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
+    [
+      'accepted photos are not cleaned up',
+      { makeQueue: cleanupOff },
+      'accepted photo(s) left on the device',
+    ],
+    [
+      'writes of the list are not kept in order',
+      { makeQueue: unserialisedWrites },
+      'finished photo(s) came back into the stored list',
+    ],
+    [
+      'the retry timer never fires',
+      { makeQueue: retryTimerNeverSet },
+      'the queue did not drain by itself',
+    ],
+    [
+      'clear() leaves the old run going',
+      { makeQueue: clearNotCancelling },
+      'send(s) while another was on the wire',
+    ],
+    [
+      'the service has no unique key for a photo',
+      { prepareService: withoutDedup },
+      'on the service more than once',
+    ],
+  ])(
+    'when %s',
+    async (_name, broken, check) => {
+      const report = await runReliability({ ...SHORT, seed: 11, ...broken });
+      expect(report.ok).toBe(false);
+      expect(report.failures.join('; ')).toContain(check);
+    },
+    60_000,
   );
 });
 

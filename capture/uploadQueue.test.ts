@@ -1,6 +1,12 @@
 import { createFakeServices, type FakeServices } from '../platform/fakes';
 import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
-import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
+import {
+  createUploadQueue,
+  QUEUE_ASIDE_KEY,
+  QUEUE_STORAGE_KEY,
+  STORE_TIMEOUT_MS,
+  type UploadQueue,
+} from './uploadQueue';
 
 const OK: SendOutcome = { status: 'success' };
 const NO_LITTER: SendOutcome = { status: 'no_detections' };
@@ -37,8 +43,8 @@ interface Harness {
   storedUris(): string[] | null;
 }
 
-function setup(storedText?: string): Harness {
-  const p = createFakeServices();
+function setup(storedText?: string, shared?: FakeServices): Harness {
+  const p = shared ?? createFakeServices();
   if (storedText !== undefined) p.kv.data.set(QUEUE_STORAGE_KEY, storedText);
   const script: Scripted[] = [];
   const sent: string[] = [];
@@ -298,6 +304,7 @@ describe('adding and running', () => {
     h.script.push('hold');
     await h.queue.enqueue(photo('a'));
     expect(heard.at(-1)).toBe(1);
+    await settle();
     stop();
     const count = heard.length;
     h.held[0].resolve(OK);
@@ -330,6 +337,23 @@ describe('the stored list', () => {
     expect(h.sent).toEqual([uriOf('a'), uriOf('b'), uriOf('c')]);
     expect(h.storedUris()).toEqual([]);
     expect(h.p.lifecycle.listenerCount).toBe(1);
+  });
+
+  it('moves entries of an earlier iOS container under the current one, so their state shows', async () => {
+    const app = 'file:///var/mobile/Containers/Data/Application/';
+    const before = `${app}11111111-2222-3333-4444-555555555555/Documents/images/a.jpg`;
+    const now = `${app}66666666-7777-8888-9999-000000000000/Documents/`;
+    const p = createFakeServices();
+    Object.defineProperty(p.files, 'documentDirectory', { value: now });
+    const h = setup(JSON.stringify([{ image: { ...photo('a'), uri: before }, attempts: 0 }]), p);
+    h.script.push('hold');
+    await h.queue.start();
+    await settle();
+    expect(h.sent).toEqual([`${now}images/a.jpg`]);
+    expect(h.snapshots.at(-1)?.progress).toEqual({ [`${now}images/a.jpg`]: 'uploading' });
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.storedUris()).toEqual([]);
   });
 
   it.each<[string, string | Error, boolean]>([
@@ -442,12 +466,12 @@ describe('cleaning up an accepted photo', () => {
 });
 
 describe('clear', () => {
-  it.each<[string, SendOutcome, boolean]>([
-    ['without an answer', NO_ANSWER, true],
-    ['accepted', OK, false],
+  it.each<[string, SendOutcome]>([
+    ['without an answer', NO_ANSWER],
+    ['accepted', OK],
   ])(
     'empties everything while a send is in flight; the send ending %s changes nothing of it',
-    async (_name, outcome, copyRemains) => {
+    async (_name, outcome) => {
       const h = setup();
       h.p.files.put(uriOf('a'));
       h.script.push('hold');
@@ -465,8 +489,10 @@ describe('clear', () => {
       expect(h.p.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
       expect(h.p.clock.pendingDelays()).toEqual([]);
       expect(h.queue.getProgress()).toEqual({});
-      // An accepted photo still leaves the device.
-      expect(h.p.files.files.has(uriOf('a'))).toBe(copyRemains);
+      // The old run touches nothing: sign-out deletes the photos itself, and a photo stored
+      // since under the same name belongs to the next user.
+      expect(h.p.files.files.has(uriOf('a'))).toBe(true);
+      expect(h.p.files.deleted).toEqual([]);
 
       h.script.push(OK);
       await h.queue.enqueue(photo('c'));
@@ -485,5 +511,232 @@ describe('clear', () => {
     await h.queue.clear();
     expect(h.p.clock.pendingDelays()).toEqual([]);
     expect(await h.queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('sign-out during a send', () => {
+  it("lets the old send end untouched, and sends the next user's photo only after it", async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(photo('a')));
+    h.script.push('hold', OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    await h.queue.clear();
+
+    // The next user takes a photo that gets the same name, and sends it.
+    const next = { ...photo('a'), timestamp: '2026-01-15T10:00:00.000Z', assetId: '9' };
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(next));
+    await h.queue.enqueue(next);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a')]); // waits for the old send
+
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.p.files.deleted).toEqual([uriOf('a')]); // once, by the new run
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
+describe('after sign-out', () => {
+  it("never takes in the old user's list, even when it could not be removed", async () => {
+    const h = setup();
+    h.script.push('hold');
+    await h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.p.kv.failures.set('removeItem', new Error('ocupado'));
+    await h.queue.clear();
+    h.p.kv.failures.clear();
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+
+    await h.queue.enqueue(photo('c'));
+    expect(h.storedUris()).toEqual([uriOf('c')]);
+    h.held[0].resolve(OK);
+    h.script.push(OK);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('c')]);
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
+describe('a photo queued again around its acceptance', () => {
+  it('is neither sent again nor marked failed, while a new photo under its name is sent', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.p.kv.data.set(uriOf('a'), JSON.stringify(photo('a')));
+    let releaseDelete = () => undefined as void;
+    const deleteFile = h.p.files.delete.bind(h.p.files);
+    h.p.files.delete = (path, options) =>
+      new Promise<void>((resolve) => {
+        releaseDelete = () => resolve(deleteFile(path, options));
+      });
+    h.script.push(OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    // Accepted, its copy not deleted yet: the user presses Send again.
+    await h.queue.enqueue(photo('a'));
+    releaseDelete();
+    await settle();
+    // Send from a list built before the cleanup.
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    expect(h.sent).toEqual([uriOf('a')]);
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(warnings(h.p)).toEqual([]);
+
+    h.p.files.delete = deleteFile;
+    h.script.push(OK);
+    await h.queue.enqueue({ ...photo('a'), timestamp: '2026-01-15T11:00:00.000Z' });
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+  });
+});
+
+describe('store calls that never return', () => {
+  it('go on after the time limit, keep the list in memory, and repair a write that lands late', async () => {
+    const h = setup();
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    const late: (() => Promise<void>)[] = [];
+    h.p.kv.setItem = (key, value) =>
+      late.length === 0
+        ? new Promise<void>((resolve) => {
+            late.push(async () => {
+              await setItem(key, value);
+              resolve();
+            });
+          })
+        : setItem(key, value);
+    h.script.push(OK, 'hold');
+    const enqueued = h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.p.clock.advance(STORE_TIMEOUT_MS);
+    await enqueued;
+    await settle();
+    expect(warnings(h.p)[0]).toMatchObject({
+      label: 'uploadQueue: não foi possível guardar a fila:',
+    });
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b')]);
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+
+    // The hung write of [a, b] lands now, over the newer list: it is written again.
+    await late[0]();
+    await settle();
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+    h.held[0].resolve(OK);
+    await settle();
+    expect(h.storedUris()).toEqual([]);
+  });
+  it('keeps an entry that a late write of an older list left out', async () => {
+    const h = setup();
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    const late: (() => Promise<void>)[] = [];
+    h.p.kv.setItem = (key, value) =>
+      late.length === 0
+        ? new Promise<void>((resolve) => {
+            late.push(async () => {
+              await setItem(key, value);
+              resolve();
+            });
+          })
+        : setItem(key, value);
+    h.script.push('hold');
+    const first = h.queue.enqueue(photo('a'));
+    await settle();
+    h.p.clock.advance(STORE_TIMEOUT_MS);
+    await first;
+    await h.queue.enqueue(photo('b'));
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+
+    await late[0](); // [a] lands over [a, b]
+    await settle();
+    expect(h.storedUris()).toEqual([uriOf('a'), uriOf('b')]);
+    expect(await h.queue.pendingCount()).toBe(2);
+  });
+});
+
+describe('an unreadable stored list', () => {
+  it('is kept under the aside key before the queue writes its own list', async () => {
+    const h = setup('[{"image": {"uri": "file:///x.jpg"');
+    h.p.kv.data.set(QUEUE_ASIDE_KEY, '"some older text"');
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(JSON.parse(h.p.kv.data.get(QUEUE_ASIDE_KEY) ?? '')).toEqual([
+      '"some older text"',
+      '[{"image": {"uri": "file:///x.jpg"',
+    ]);
+    expect(h.storedUris()).toEqual([uriOf('a')]);
+  });
+
+  it('is not overwritten while it cannot be kept aside', async () => {
+    const text = '[{"image": {"uri": "file:///x.jpg"';
+    const h = setup(text);
+    const setItem = h.p.kv.setItem.bind(h.p.kv);
+    h.p.kv.setItem = async (key, value) => {
+      if (key === QUEUE_ASIDE_KEY) throw new Error('cheio');
+      return setItem(key, value);
+    };
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    expect(h.p.kv.data.get(QUEUE_STORAGE_KEY)).toBe(text);
+    expect(warnings(h.p).map((l) => l.label)).toContain(
+      'uploadQueue: não foi possível guardar a fila ilegível:',
+    );
+    expect(await h.queue.pendingCount()).toBe(1);
+  });
+});
+
+describe('two live queues on one store', () => {
+  it("keep each other's entries, and one does not send what the other finished", async () => {
+    const a = setup();
+    const b = setup(undefined, a.p);
+    await b.queue.start(); // loaded an empty list
+    a.script.push('hold');
+    await a.queue.enqueue([photo('x'), photo('y')]);
+    await settle();
+    b.script.push('hold');
+    await b.queue.enqueue(photo('z'));
+    expect(a.storedUris()?.sort()).toEqual([uriOf('x'), uriOf('y'), uriOf('z')]);
+
+    // a sends x and y, and b's z too: with a second runner that is a resend the service
+    // dedups, but nothing may be lost when either tab closes.
+    a.script.push(OK, OK);
+    a.held[0].resolve(OK);
+    await settle();
+    expect(a.sent).toEqual([uriOf('x'), uriOf('y'), uriOf('z')]);
+    expect(a.storedUris()).toEqual([]);
+    // b, done with z, does not send x or y, which a finished meanwhile.
+    b.held[0].resolve(OK);
+    await settle();
+    expect(b.sent).toEqual([uriOf('z')]);
+    expect(b.storedUris()).toEqual([]);
+  });
+});
+
+describe('attempts', () => {
+  it('counts the sends that got no answer, and reads old lists whatever they hold', async () => {
+    const h = setup(JSON.stringify([{ image: photo('a'), attempts: 'many' }]));
+    h.script.push(NO_ANSWER, NO_ANSWER);
+    await h.queue.start();
+    await settle();
+    h.p.clock.advance(5000);
+    await settle();
+    const stored = JSON.parse(h.p.kv.data.get(QUEUE_STORAGE_KEY) ?? '[]') as { attempts: number }[];
+    expect(stored.map((e) => e.attempts)).toEqual([2]);
+  });
+});
+
+describe('a photo without a record', () => {
+  it('gets one with the time it was queued, so a Send after a lost list sends the same time', async () => {
+    const h = setup();
+    h.p.files.put(uriOf('a'));
+    h.script.push('hold');
+    await h.queue.enqueue({ uri: uriOf('a') });
+    expect(JSON.parse(h.p.kv.data.get(uriOf('a')) ?? 'null')).toEqual({
+      uri: uriOf('a'),
+      timestamp: '2026-01-15T09:30:05.123Z',
+    });
   });
 });

@@ -8,8 +8,14 @@ import type {
   Log,
   TimerHandle,
 } from '../platform/types';
-import { cleanupAcceptedPhoto, createGalleryDeletes } from './cleanup';
+import {
+  cleanupAcceptedPhoto,
+  createGalleryDeletes,
+  type CleanupDeps,
+  type GalleryDeletes,
+} from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
+import { rebaseContainerPath } from '../platform/containerPath';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -32,6 +38,10 @@ export type {
 } from './types';
 
 export const QUEUE_STORAGE_KEY = 'brisquen.uploadQueue.v1';
+/** Where a stored list that could not be read is kept (a JSON list of the texts), for a later version. */
+export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
+/** Longest a store call may take before the queue goes on without it. */
+export const STORE_TIMEOUT_MS = 10_000;
 
 /** Waits before the n-th retry in a row; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
@@ -60,6 +70,13 @@ export interface UploadQueue {
   getProgress(): UploadProgress;
   /** Forgets every entry and status, here and in the store (sign-out). */
   clear(): Promise<void>;
+}
+
+/** A store call that did not end within STORE_TIMEOUT_MS; it may still land later. */
+class StoreTimeoutError extends Error {
+  constructor() {
+    super(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`);
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -92,11 +109,34 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let consecutiveFailures = 0;
   // A clear() bumps this; a run that began before it must not touch the new state.
   let generation = 0;
-  // Store writes go one after the other, each writing the list as it is when its turn comes.
+  // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
+  let runEnd: Promise<void> | null = null;
+  // Store calls go one after the other, each working on the list as it is when its turn comes.
   let writes: Promise<void> = Promise.resolve();
+  // The entries the stored list held when this queue last read or wrote it; the difference
+  // from the list now tells what another queue on the same store added or finished meanwhile.
+  let known = new Set<string>();
+  // Photos named by writes that outlived their time limit and may still land; while any may,
+  // an entry missing from the store may be one such write's doing, so none is dropped for it.
+  const strays = new Set<string>();
+  let hungWrites = 0;
+  // An unreadable stored list, to be kept under the aside key before the main key is written.
+  let unreadable: string | null = null;
+  // The entry being sent: never dropped by a merge.
+  let sending: QueueEntry | null = null;
+  // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
+  // they were sent with): a Send pressed meanwhile from an older list must not queue them again.
+  const settling = new Set<string>();
+  const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
-  const galleryDeletes = createGalleryDeletes(deps);
+
+  /** Accepted here and its copy deleted: the same photo (not a new one under its name). */
+  function isGone(image: CapturedImageRecord): boolean {
+    const goneAt = gone.get(image.uri);
+    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
+    return goneAt !== undefined && (!hasTime || goneAt === image.timestamp);
+  }
 
   // The service tells a resend from a new photo by its time: a photo that has none (no
   // record) gets the moment it was queued, kept with the entry for every later attempt.
@@ -105,31 +145,150 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return hasTime ? { ...image } : { ...image, timestamp: deps.clock.isoNow() };
   }
 
-  function entriesFrom(stored: unknown[]): QueueEntry[] {
+  function entriesFrom(stored: unknown[], tell: boolean): QueueEntry[] {
     const entries: QueueEntry[] = [];
     const seen = new Set<string>();
     for (const item of stored) {
-      if (!isRecord(item) || !hasUri(item.image) || seen.has(item.image.uri)) continue;
-      seen.add(item.image.uri);
+      if (!isRecord(item) || !hasUri(item.image)) continue;
+      // Lists written before an iOS update name the old app container.
+      const uri = rebaseContainerPath(item.image.uri, deps.files.documentDirectory);
+      if (seen.has(uri)) continue;
+      seen.add(uri);
       const attempts =
-        typeof item.attempts === 'number' && Number.isFinite(item.attempts) ? item.attempts : 0;
-      entries.push({ image: withTime(item.image), attempts });
+        typeof item.attempts === 'number' && Number.isFinite(item.attempts) && item.attempts >= 0
+          ? Math.floor(item.attempts)
+          : 0;
+      entries.push({ image: withTime({ ...item.image, uri }), attempts });
     }
-    if (entries.length < stored.length) {
+    if (tell && entries.length < stored.length) {
       deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.length - entries.length);
     }
     return entries;
   }
 
-  async function readStored(): Promise<void> {
+  /** The stored list's entries; null for a text that is not a list (it is then kept aside). */
+  function parseStored(text: string | null, tell: boolean): QueueEntry[] | null {
+    if (text === null || text === '') return [];
+    let parsed: unknown;
     try {
-      const text = await deps.kv.getItem(QUEUE_STORAGE_KEY);
-      if (text) {
-        const parsed: unknown = JSON.parse(text);
-        if (Array.isArray(parsed)) list = entriesFrom(parsed);
-      }
+      parsed = JSON.parse(text);
     } catch (error) {
+      if (tell) deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
+      unreadable = text;
+      return null;
+    }
+    if (Array.isArray(parsed)) return entriesFrom(parsed, tell);
+    // Valid JSON of another shape: nothing a queue wrote, but maybe something a later version can read.
+    if (parsed !== null) unreadable = text;
+    return null;
+  }
+
+  /** A store call with a time limit, so one that never returns cannot freeze the queue. */
+  function bounded<T>(work: () => Promise<T>, onLate?: () => void): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let isOver = false;
+      const timer = deps.clock.setTimeout(() => {
+        isOver = true;
+        reject(new StoreTimeoutError());
+      }, STORE_TIMEOUT_MS);
+      Promise.resolve()
+        .then(work)
+        .then(
+          (value) => {
+            if (isOver) onLate?.();
+            else resolve(value);
+          },
+          (error: unknown) => {
+            if (isOver) onLate?.();
+            else reject(error);
+          },
+        )
+        .finally(() => {
+          if (!isOver) deps.clock.clearTimeout(timer);
+          isOver = true;
+        });
+    });
+  }
+
+  function uris(entries: readonly QueueEntry[]): Set<string> {
+    return new Set(entries.map((e) => e.image.uri));
+  }
+
+  // An entry is told apart by its photo and that photo's time: after a sign-out a new photo
+  // may get an old one's name, and must not pass for it.
+  function keyOf(image: CapturedImageRecord): string {
+    return `${image.uri}\n${typeof image.timestamp === 'string' ? image.timestamp : ''}`;
+  }
+
+  function keysOf(entries: readonly QueueEntry[]): Set<string> {
+    return new Set(entries.map((e) => keyOf(e.image)));
+  }
+
+  /**
+   * Lays what another queue did to the stored list over ours: entries it added are taken in,
+   * entries it finished (in the list we last saw, gone from the store now) leave ours.
+   */
+  function mergeFrom(theirs: readonly QueueEntry[]): boolean {
+    const theirKeys = keysOf(theirs);
+    const seen = new Set([...known, ...strays]);
+    const before = list.length;
+    const mayDrop = hungWrites === 0;
+    const kept = list.filter((e) => {
+      const key = keyOf(e.image);
+      return !mayDrop || e === sending || !known.has(key) || theirKeys.has(key);
+    });
+    const ours = uris(kept);
+    const added = theirs.filter((e) => {
+      const { uri } = e.image;
+      return !ours.has(uri) && !seen.has(keyOf(e.image)) && !settling.has(uri) && !isGone(e.image);
+    });
+    list = [...kept, ...added];
+    known = theirKeys;
+    return list.length !== before || added.length > 0;
+  }
+
+  /** Keeps an unreadable stored list under the aside key, beside any kept before; false if it could not. */
+  async function keepAside(): Promise<boolean> {
+    const text = unreadable;
+    if (text === null) return true;
+    try {
+      const before = await bounded(() => deps.kv.getItem(QUEUE_ASIDE_KEY));
+      let kept: unknown[] = [];
+      if (before) {
+        try {
+          const parsed: unknown = JSON.parse(before);
+          kept = Array.isArray(parsed) ? parsed : [before];
+        } catch {
+          kept = [before];
+        }
+      }
+      if (!kept.includes(text)) {
+        await bounded(() => deps.kv.setItem(QUEUE_ASIDE_KEY, JSON.stringify([...kept, text])));
+        deps.log.info(`uploadQueue: fila ilegível guardada à parte em ${QUEUE_ASIDE_KEY}`);
+      }
+      if (unreadable === text) unreadable = null;
+      return true;
+    } catch (error) {
+      deps.log.warn('uploadQueue: não foi possível guardar a fila ilegível:', messageOf(error));
+      return false;
+    }
+  }
+
+  async function readStored(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
+    } catch (error) {
+      // Unknown for now; the next write reads the store again and takes in what it holds.
       deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
+      return;
+    }
+    const entries = parseStored(text, true);
+    if (entries) {
+      list = entries;
+      known = keysOf(entries);
+    } else {
+      await keepAside();
     }
   }
 
@@ -143,16 +302,68 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return loading;
   }
 
-  function persist(): Promise<void> {
-    const write = writes.then(async () => {
-      try {
-        await deps.kv.setItem(QUEUE_STORAGE_KEY, JSON.stringify(list));
-      } catch (error) {
-        deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
+  /** Reads the stored list and takes in what another queue changed; true when ours changed. */
+  async function readAndMerge(): Promise<boolean> {
+    let text: string | null;
+    try {
+      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
+    } catch {
+      return false;
+    }
+    const theirs = parseStored(text, false);
+    return theirs ? mergeFrom(theirs) : false;
+  }
+
+  function chained<T>(work: () => Promise<T>): Promise<T> {
+    const next = writes.then(work);
+    writes = next.then(
+      () => undefined,
+      () => undefined,
+    );
+    return next;
+  }
+
+  async function writeList(writeGeneration = generation): Promise<void> {
+    // Asked for before a clear(): the list it was meant for is gone.
+    if (writeGeneration !== generation) return;
+    const isChanged = await readAndMerge();
+    if (writeGeneration !== generation) return;
+    // Photos another queue added reach a queue that is not running: they need a run too.
+    if (isChanged && !running && list.length > 0) {
+      emit();
+      startRun();
+    }
+    if (!(await keepAside())) {
+      deps.log.warn('uploadQueue: não foi possível guardar a fila:', 'fila anterior por guardar');
+      return;
+    }
+    const entries = [...list];
+    const text = JSON.stringify(entries);
+    try {
+      await bounded(() => deps.kv.setItem(QUEUE_STORAGE_KEY, text), repairAfterLateLanding);
+      known = keysOf(entries);
+      if (hungWrites === 0) strays.clear();
+    } catch (error) {
+      if (error instanceof StoreTimeoutError) {
+        hungWrites += 1;
+        for (const entry of entries) strays.add(keyOf(entry.image));
       }
+      deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
+    }
+  }
+
+  // A write (or removal) landed after its time limit, maybe over a newer list: write the list
+  // as it is now, and only then count it as landed.
+  function repairAfterLateLanding(): void {
+    void chained(async () => {
+      await writeList();
+      hungWrites -= 1;
     });
-    writes = write;
-    return write;
+  }
+
+  function persist(): Promise<void> {
+    const writeGeneration = generation;
+    return chained(() => writeList(writeGeneration));
   }
 
   function snapshot(): QueueSnapshot {
@@ -211,42 +422,100 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     list = list.filter((e) => e !== entry);
   }
 
-  async function flush(): Promise<void> {
-    await load();
-    if (running || list.length === 0) return;
-    const runGeneration = generation;
-    const isStale = () => runGeneration !== generation;
-    running = true;
-    emit();
+  /** The device services as a run sees them: once clear() has come, they do nothing. */
+  function cleanupDepsFor(isStale: () => boolean): CleanupDeps {
+    const idle = <T>(value: T) => Promise.resolve(value);
+    return {
+      log: deps.log,
+      kv: {
+        getItem: (key) => (isStale() ? idle(null) : deps.kv.getItem(key)),
+        setItem: (key, value) => (isStale() ? idle(undefined) : deps.kv.setItem(key, value)),
+        removeItem: (key) => (isStale() ? idle(undefined) : deps.kv.removeItem(key)),
+        clear: () => (isStale() ? idle(undefined) : deps.kv.clear()),
+      },
+      files: new Proxy(deps.files, {
+        get(target, key) {
+          const value: unknown = Reflect.get(target, key);
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            if (!isStale()) return Reflect.apply(value, target, args) as unknown;
+            return key === 'getInfo'
+              ? idle({ exists: false, isDirectory: false })
+              : idle(undefined);
+          };
+        },
+      }),
+      gallery: {
+        getPermission: () =>
+          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.getPermission(),
+        requestPermission: () =>
+          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.requestPermission(),
+        deleteAssets: (ids) => (isStale() ? idle(undefined) : deps.gallery.deleteAssets(ids)),
+      },
+    };
+  }
+
+  async function settle(
+    entry: QueueEntry,
+    isStale: () => boolean,
+    galleryDeletes: GalleryDeletes,
+  ): Promise<void> {
+    const { uri } = entry.image;
+    settling.add(uri);
+    try {
+      await cleanupAcceptedPhoto(cleanupDepsFor(isStale), uri, entry.image, galleryDeletes);
+      if (isStale()) return;
+      const isCopyGone = !(await deps.files.getInfo(uri)).exists;
+      if (isCopyGone && typeof entry.image.timestamp === 'string') {
+        gone.set(uri, entry.image.timestamp);
+      }
+    } catch {
+      // A copy that cannot be looked at may be listed and sent again; the service dedups it.
+    } finally {
+      if (!isStale()) settling.delete(uri);
+    }
+  }
+
+  async function runLoop(isStale: () => boolean): Promise<void> {
     let endedOnTransient = false;
+    // Per run, and through the run's own services: nothing of it is deleted after clear().
+    const galleryDeletes = createGalleryDeletes(cleanupDepsFor(isStale));
     while (list.length > 0) {
+      // Another queue on the same store may have finished or added photos meanwhile.
+      if (await chained(() => (isStale() ? Promise.resolve(false) : readAndMerge()))) emit();
+      if (isStale()) return;
+      if (list.length === 0) break;
       const entry = list[0];
       const uri = entry.image.uri;
+      sending = entry;
       progress.set(uri, 'uploading');
       emit();
       const outcome = await sendSafely(entry.image);
+      if (isStale()) return;
+      sending = null;
       if (isAccepted(outcome)) {
-        if (!isStale()) {
-          progress.set(uri, outcome.status);
-          removeEntry(entry);
-          // The list is stored without the photo before its copy goes, so a crash in between
-          // leaves a stored photo to resend (the service dedups), never a dangling entry.
-          await persist();
-        }
-        await cleanupAcceptedPhoto(deps, uri, entry.image, galleryDeletes);
+        progress.set(uri, outcome.status);
+        settling.add(uri);
+        removeEntry(entry);
+        // The list is stored without the photo before its copy goes, so a crash in between
+        // leaves a stored photo to resend (the service dedups), never a dangling entry.
+        await persist();
+        if (isStale()) return;
+        await settle(entry, isStale, galleryDeletes);
         if (isStale()) return;
         consecutiveFailures = 0;
-      } else if (isStale()) {
-        return;
       } else if (outcome.status === 'error' && outcome.fatal) {
         progress.set(uri, 'failed');
         removeEntry(entry);
         await persist();
-        deps.log.warn('uploadQueue: envio recusado —', outcome.error);
         if (isStale()) return;
+        deps.log.warn('uploadQueue: envio recusado —', outcome.error);
       } else {
         progress.set(uri, 'failed');
+        entry.attempts += 1;
         endedOnTransient = true;
+        await persist();
+        if (isStale()) return;
         break;
       }
       emit();
@@ -261,6 +530,22 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
   }
 
+  async function flush(): Promise<void> {
+    await load();
+    // A run from before clear() may still be waiting for its send; one send at a time.
+    while (runEnd && !running) await runEnd;
+    if (running || list.length === 0) return;
+    const runGeneration = generation;
+    running = true;
+    emit();
+    const run = runLoop(() => runGeneration !== generation).finally(() => {
+      if (runEnd === run) runEnd = null;
+      if (sending && runGeneration === generation) sending = null;
+    });
+    runEnd = run;
+    await run;
+  }
+
   function startRun(): void {
     flush().catch((error: unknown) => {
       deps.log.warn('uploadQueue: falha inesperada no envio:', messageOf(error));
@@ -273,17 +558,39 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     startRun();
   }
 
+  /**
+   * A photo without a record keeps the time it was first queued with in a record of its own,
+   * so a Send after a crash that lost the list sends it with the same time (the service dedups).
+   */
+  async function keepTime(image: CapturedImageRecord): Promise<void> {
+    try {
+      if (!(await bounded(() => deps.files.getInfo(image.uri))).exists) return;
+      // A record that cannot be read is not ours to replace.
+      if ((await bounded(() => deps.kv.getItem(image.uri))) !== null) return;
+      await bounded(() => deps.kv.setItem(image.uri, JSON.stringify(image)));
+    } catch {
+      // Then a later Send may count as a new photo; nothing is lost.
+    }
+  }
+
   async function enqueue(
     images: CapturedImageRecord | readonly CapturedImageRecord[],
   ): Promise<void> {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
+    const timed: CapturedImageRecord[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
       if (list.some((e) => e.image.uri === item.uri)) continue;
-      list.push({ image: withTime(item), attempts: 0 });
+      // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
+      if (settling.has(item.uri)) continue;
+      if (isGone(item)) continue;
+      const entry = { image: withTime(item), attempts: 0 };
+      if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
+      list.push(entry);
       progress.set(item.uri, 'queued');
     }
+    for (const image of timed) await keepTime(image);
     await persist();
     emit();
     startRun();
@@ -301,20 +608,25 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   async function clear(): Promise<void> {
     await load();
     generation += 1;
+    // Until the store is written again, what it still holds is the old user's: never taken in.
+    for (const key of [...known, ...keysOf(list)]) strays.add(key);
     list = [];
+    known = new Set();
     progress.clear();
+    settling.clear();
+    gone.clear();
+    sending = null;
     running = false;
     consecutiveFailures = 0;
     cancelRetry();
-    const removal = writes.then(async () => {
+    await chained(async () => {
       try {
-        await deps.kv.removeItem(QUEUE_STORAGE_KEY);
+        await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY), repairAfterLateLanding);
       } catch (error) {
+        if (error instanceof StoreTimeoutError) hungWrites += 1;
         deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
       }
     });
-    writes = removal;
-    await removal;
     emit();
   }
 

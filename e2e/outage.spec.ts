@@ -77,14 +77,13 @@ test('a reload while the service is gone loses nothing: the photos go once it is
 
   // The app itself is served by the service, so the reload fails outright.
   await expect(page.reload()).rejects.toThrow(/net::ERR_/);
-  // Chromium's error page reloads itself once the address answers again, which would race
-  // the navigation below; leave it first (its own commit may cut the first try short).
-  await expect(async () => {
-    await page.goto('about:blank');
-  }).toPass({ timeout: 10_000 });
 
   await service.start();
-  await page.goto('/');
+  // Chromium's error page reloads itself once the address answers again, which may cut this
+  // navigation short; whichever lands first opens the app.
+  await expect(async () => {
+    await page.goto('/');
+  }).toPass({ timeout: 20_000 });
   await expectDashboard(page, user);
   await openTab(page, 'camera');
   // The persisted queue resumes on start; both photos go, each exactly once.

@@ -1,14 +1,23 @@
 /**
  * What users of a litter app lose most: photos that vanish, photos sent twice, queues stuck
- * forever. Sends generated photos through the real upload queue and uploader to a throwaway
- * local service behind a fault-injecting proxy, restarting the app at random points, then
- * lets the network heal and checks that every photo is on the service once or still on the
- * device, and that the queue drained.
+ * forever. Sends generated photos through the upload queue and the real uploader to a
+ * throwaway local service behind a fault-injecting proxy, while the app restarts at random
+ * points, store calls on the queue's keys fail or hang, the user deletes photos, signs out in
+ * the middle of a send and signs in as someone else, and a second tab runs a queue on the same
+ * store for a while. Then the last photo is sent with the network down, the network heals and
+ * only the queue's own retry may send it.
+ *
+ * Fails unless every photo the app said was stored is on the service exactly once, under the
+ * user who took it, and gone from the device (or still stored with a visible state); no photo
+ * was posted more often than its faults explain (posts are counted per photo at the client);
+ * no crash found a queued photo missing from the stored list; no queue had two sends on the
+ * wire at once; and the queue drained, leaving an empty stored list.
  *
  *   npm run reliability -- --photos 200 --seed 1
  *
  * Options: --photos N (200), --seed S (1), --restarts R (one per 25 photos), --fault-rate F
- * (0.35). Exits 1 unless nothing was lost, nothing was duplicated and the queue drained.
+ * (0.35), --quiet. `npm test` runs a short version of this against broken builds of the
+ * queue, each of which must fail it.
  */
 import { runReliability, type ReliabilityOptions } from './reliability/harness';
 import { formatReport } from './reliability/report';

@@ -61,6 +61,8 @@ export interface FaultProxy {
   setFaults(enabled: boolean): void;
   /** Makes the next connections get these treatments, in order, before any random draw. */
   force(...treatments: Treatment[]): void;
+  /** While on, every connection is refused (the phone has no network at all). */
+  setOffline(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -106,12 +108,18 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const history: Treatment[] = [];
   const forced: Treatment[] = [];
   let enabled = true;
+  let offline = false;
   let closed = false;
   const sockets = new Set<Socket>();
   const pendingKinds = new WeakMap<Socket, Treatment>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
 
   function draw(): Treatment {
+    if (offline) {
+      history.push('refuse');
+      counts.refuse += 1;
+      return 'refuse';
+    }
     const next = forced.shift();
     const treatment = next ?? (enabled && totalWeight > 0 ? randomTreatment() : 'pass');
     history.push(treatment);
@@ -275,6 +283,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     force(...treatments) {
       forced.push(...treatments);
+    },
+    setOffline(on) {
+      offline = on;
     },
     close() {
       closed = true;

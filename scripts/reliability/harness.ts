@@ -1,24 +1,37 @@
-// The reliability run: photos go through the real upload queue and uploader to the local
-// service behind a fault-injecting proxy, while the app "crashes" and is rebuilt from the
-// same stores and comes back to the foreground at random moments. Afterwards every photo
-// must be on the service exactly once or still on the device, and the queue must be empty.
+// The reliability run: photos go through the upload queue and the real uploader to the local
+// service behind a fault-injecting proxy, while the app "crashes" and is rebuilt from the same
+// stores, comes back to the foreground, loses store calls (failed or hung), has photos deleted
+// by the user, signs out in the middle of a send and signs in as someone else, and runs a
+// second live queue on the same store for a while (a second tab). Afterwards every photo the
+// app said was stored must be on the service exactly once (under its own user) and gone from
+// the device, or still on the device with a visible state; no photo may be posted more often
+// than its faults explain, and the queue must have drained by its own retries.
 import { createHash } from 'node:crypto';
 
 import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../../accounts/storedUser';
-import { imagesFolder, loadStoredImages, processAndStoreImage } from '../../capture/photoStore';
+import {
+  deleteStoredImage,
+  imagesFolder,
+  loadStoredImages,
+  processAndStoreImage,
+} from '../../capture/photoStore';
 import { sendAllImages } from '../../capture/sending';
-import { uploadOne } from '../../capture/uploader';
+import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture/uploader';
 import {
   createUploadQueue,
+  QUEUE_ASIDE_KEY,
   QUEUE_STORAGE_KEY,
   type QueueSnapshot,
+  type SendOutcome,
   type UploadQueue,
+  type UploadQueueDeps,
   type UploadStatus,
 } from '../../capture/uploadQueue';
 import { installPlatform, type Services } from '../../platform';
+import type { KeyValueStore } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
-import { startTestService, type TestService } from '../../server/testing';
+import { startTestService, type TestService, type TestUser } from '../../server/testing';
 import {
   FAULT_KINDS,
   mulberry32,
@@ -28,6 +41,7 @@ import {
 } from '../../test/faultProxy';
 import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
+import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -36,26 +50,39 @@ export interface ReliabilityOptions {
   restarts?: number;
   /** Chance that a connection meets a fault while faults are on. */
   faultRate?: number;
+  /** Chance that a store call on the queue's keys fails or hangs while faults are on. */
+  storeFaultRate?: number;
+  /** Sign out while a photo is being sent, then sign in as another user (on by default). */
+  signOut?: boolean;
+  /** Open a second live queue on the same store for a while (on by default). */
+  secondTab?: boolean;
+  /** Let the user delete stored photos now and then (on by default). */
+  userDeletes?: boolean;
   /** The uploader's time limit (the app's is 120 s). */
   uploadTimeoutMs?: number;
-  /** Factor applied to the queue's retry delays (5 s … 300 s). */
+  /** Factor applied to the queue's timers (retry delays 5 s … 300 s, the store time limit). */
   retryScale?: number;
   /** Longest the faulty phase may last once every photo has been handed over. */
   faultPhaseMs?: number;
   /** Longest the queue may take to drain once the faults stop. */
   drainTimeoutMs?: number;
+  /** Builds the queue from its device services; the app's own when not given. */
+  makeQueue?: (deps: UploadQueueDeps) => UploadQueue;
+  /** Changes the throwaway service before the run starts. */
+  prepareService?: (service: TestService) => void;
   /** Progress lines while running. */
   onProgress?: (line: string) => void;
 }
 
 /**
  * Why a photo that is not on the service is still on the device: the service (or the proxy)
- * refused it; it never made it into the stored list (a crash came before Send was saved); it is
- * still queued; or "stranded": it was queued, never refused, and yet left the list unsent.
+ * refused it; it is still queued; it was never handed to the queue (or a store fault kept the
+ * queue from saving it, and a crash then came); or "stranded": none of these.
  */
-export type StoredReason = 'refused' | 'never queued' | 'queued' | 'stranded';
+export type StoredReason = 'refused' | 'queued' | 'not queued' | 'stranded';
 
 export interface StoredPhoto {
+  label: string;
   uri: string;
   /** The live queue's status, or null when the photo was last handled before a restart. */
   status: UploadStatus | null;
@@ -66,6 +93,7 @@ export interface ReliabilityReport {
   seed: number;
   photos: number;
   faults: FaultCounts;
+  storeFaults: Record<StoreFaultKind, number>;
   connections: number;
   restarts: number;
   /** Where each restart struck: the device operation the dying app was about to do. */
@@ -74,16 +102,33 @@ export interface ReliabilityReport {
   neverStored: number;
   deviceOps: number;
   foregrounds: number;
+  userDeletes: number;
+  /** Sign-outs during a send (each followed by a new sign-in). */
+  signOuts: number;
+  /** Photos of the first user wiped by the sign-out. */
+  wipedBySignOut: number;
+  /** Sends made by the second tab's queue while it was open. */
+  secondTabSends: number;
   sendOutcomes: Record<string, number>;
+  /** Posts that reached the network, counted at the client, and the proxy's connections. */
+  posts: number;
+  maxPostsOfOnePhoto: number;
+  /** Photos posted again although nothing explains it (label: why). */
+  postedTooOften: string[];
+  /** Moments at which one queue had two sends on the wire at once. */
+  overlappingSends: number;
+  /** At a crash, photos the app had queued (no store fault since) missing from the stored list. */
+  missingAtCrash: string[];
   acceptedOnce: number;
-  /** Accepted on the service but still stored on the device (a crash came before the cleanup). */
-  acceptedButStillStored: number;
+  /** Accepted on the service and yet still on the device at the end. */
+  acceptedButStillStored: string[];
   stillStored: StoredPhoto[];
-  /** Photos the queue dropped without an acceptance or a refusal. */
   stranded: string[];
   lost: string[];
   /** Photos with more than one record on the service. */
   duplicateRecords: string[];
+  /** Photos credited to a user who did not take them. */
+  wrongAccount: string[];
   /** Photos whose points were credited more than once. */
   pointsCreditedTwice: string[];
   points: { credited: number; expected: number };
@@ -91,22 +136,49 @@ export interface ReliabilityReport {
   drained: boolean;
   pendingAtEnd: number;
   storedListAtEnd: string | null;
+  /** No stored list at the end although photos were queued since the last sign-out. */
+  isListMissing: boolean;
+  /** The stored list's entries at the end of the drain, with their live status. */
+  leftAtEnd: string[];
+  /** Accepted and cleaned-up photos that a later stored list named again (writes out of order). */
+  cameBack: string[];
   /** Records in the key-value store whose photo file is gone. */
   orphanRecords: number;
   warnings: Record<string, number>;
   elapsedMs: number;
+  /** Each failed check, in words. */
+  failures: string[];
   ok: boolean;
 }
 
 interface PhotoPlan {
   label: string;
+  /** Sign-in session (0 for the first user, 1 after the sign-out). */
+  session: number;
+  /** The camera's name for it; a new session starts counting again, as a fresh phone would. */
+  pickerName: string;
   bytes: Uint8Array;
   hash: string;
+  /** The app said it was stored (the store operation ended without an error). */
+  isStored: boolean;
+  uri: string | null;
+  /** When the latest Send that handed it to the queue began (on the store-fault clock). */
+  queuedAt: number | null;
+  /** A live queue heard the service accept it; by which queues, and when (store-fault clock). */
+  acceptedBy: Set<string>;
+  acceptedAt: number | null;
+  /** A live queue heard the service refuse it since it was last queued. */
+  isRefused: boolean;
+  isDeletedByUser: boolean;
+  isWiped: boolean;
+  posts: number;
 }
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const MAX_DRIVER_STEPS = 20_000;
+// Outcomes the uploader gives without making a request.
+const NOT_POSTED = new Set([MISSING_COPY_ERROR, MISSING_USER_ERROR]);
 
 function parseJson(text: string): unknown {
   try {
@@ -116,13 +188,35 @@ function parseJson(text: string): unknown {
   }
 }
 
+function urisIn(text: string | null | undefined): Set<string> {
+  const entries = text ? parseJson(text) : [];
+  const uris = new Set<string>();
+  if (!Array.isArray(entries)) return uris;
+  for (const entry of entries as { image?: { uri?: unknown } }[]) {
+    if (typeof entry?.image?.uri === 'string') uris.add(entry.image.uri);
+  }
+  return uris;
+}
+
 /** Resolves when `work` ends or the life dies, whichever comes first. */
 function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
   return Promise.race([work.then(() => undefined), life.died.then(() => undefined)]);
 }
 
+/** True when `work` ended within `ms`; a queue that froze does not freeze the run with it. */
+function within(ms: number, work: Promise<unknown>): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
+}
+
+// Longest a Send or a sign-out may take before the app counts as frozen.
+const FROZEN_MS = 5_000;
+
 export async function runReliability(options: ReliabilityOptions = {}): Promise<ReliabilityReport> {
-  const photoCount = Math.max(1, Math.floor(options.photos ?? 200));
+  const photoCount = Math.max(2, Math.floor(options.photos ?? 200));
   const seed = Math.floor(options.seed ?? 1) >>> 0;
   const plannedRestarts = Math.max(
     0,
@@ -132,6 +226,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const retryScale = options.retryScale ?? 0.01;
   const faultPhaseMs = options.faultPhaseMs ?? 60_000;
   const drainTimeoutMs = options.drainTimeoutMs ?? 30_000;
+  const makeQueue = options.makeQueue ?? createUploadQueue;
+  const wantsSignOut = options.signOut ?? true;
+  const wantsSecondTab = options.secondTab ?? true;
+  const wantsDeletes = options.userDeletes ?? true;
   const progress = options.onProgress ?? (() => undefined);
   const random = mulberry32(seed ^ 0x5bd1e995);
   const startedAt = Date.now();
@@ -144,94 +242,293 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     crashOps.add(3 + Math.floor(random() * opSpan));
   }
   const counter: OpCounter = { ops: 0, changes: 0 };
-  const plan = { shouldCrash: (op: number) => crashOps.has(op) };
+  // No crash while the user signs out: that is its own fault, not one inside another.
+  // From the slow send's start until both its answer and the new sign-in are through.
+  let signOutHolds = 0;
+  const plan = { shouldCrash: (op: number) => signOutHolds === 0 && crashOps.has(op) };
+  const tabCounter: OpCounter = { ops: 0, changes: 0 };
+  const neverCrash = { shouldCrash: () => false };
 
   const device = createFakeServices();
   const services: Services = { ...device, clock: createSystemClock() };
   installPlatform(services);
   device.location.current = FakeLocation.at(-25.9692, 32.5732);
+  const storeFaults = createStoreFaults({
+    random: mulberry32(seed ^ 0x1b873593),
+    rate: options.storeFaultRate ?? 0.04,
+    keys: [QUEUE_STORAGE_KEY, QUEUE_ASIDE_KEY],
+  });
 
   let service: TestService | null = null;
   let proxy: FaultProxy | null = null;
   const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
   const sendOutcomes: Record<string, number> = {};
-  // What the queue last heard for each photo, from a live app only.
-  const lastOutcome = new Map<string, 'accepted' | 'refused' | 'no answer'>();
   let restarts = 0;
   const restartPoints: string[] = [];
   let foregrounds = 0;
+  let userDeletes = 0;
+  let signOuts = 0;
+  let secondTabSends = 0;
+  let overlappingSends = 0;
+  const postedTooOften: string[] = [];
+  const missingAtCrash: string[] = [];
+  const sendsOnWire = new Map<string, number>();
+  const frozen: string[] = [];
+  const cameBack: string[] = [];
 
   try {
     service = await startTestService();
+    options.prepareService?.(service);
     proxy = await startFaultProxy({ target: service.url, seed, faultRate: options.faultRate });
-    const user = await service.createUser();
-    device.secure.data.set(AUTH_TOKEN_KEY, user.token);
-    device.kv.data.set(USER_DATA_KEY, JSON.stringify(user.userData));
+    const users: TestUser[] = [await service.createUser()];
+    device.secure.data.set(AUTH_TOKEN_KEY, users[0].token);
+    device.kv.data.set(USER_DATA_KEY, JSON.stringify(users[0].userData));
     const classifyUrl = `${proxy.url}/classify`;
+    const svc = service;
+    const network = proxy;
 
     const photos: PhotoPlan[] = Array.from({ length: photoCount }, (_, i) => {
       const label = `seed ${seed} photo ${i + 1}`;
       const bytes = makeJpeg(label, 1024 + Math.floor(random() * 4096));
-      return { label, bytes, hash: sha256(bytes) };
+      return {
+        label,
+        session: 0,
+        pickerName: '',
+        bytes,
+        hash: sha256(bytes),
+        isStored: false,
+        uri: null,
+        queuedAt: null,
+        acceptedBy: new Set(),
+        acceptedAt: null,
+        isRefused: false,
+        isDeletedByUser: false,
+        isWiped: false,
+        posts: 0,
+      };
     });
+    const byHash = new Map(photos.map((p) => [p.hash, p]));
+    const folder = imagesFolder();
+    const photoAt = (uri: string): PhotoPlan | undefined => {
+      const bytes = device.files.files.get(uri);
+      return bytes ? byHash.get(sha256(bytes)) : undefined;
+    };
+    const recordsOf = (photo: PhotoPlan): number =>
+      users.reduce(
+        (n, user) =>
+          n +
+          svc.service.store.litterOfUser(user.userId, 1_000_000).filter((row) => {
+            return row.file_hash === photo.hash;
+          }).length,
+        0,
+      );
+    // Accepted, its copy gone and out of the stored list: nothing should post it again.
+    const isSettled = (photo: PhotoPlan): boolean =>
+      photo.uri !== null &&
+      photoAt(photo.uri) !== photo &&
+      !urisIn(device.kv.data.get(QUEUE_STORAGE_KEY)).has(photo.uri) &&
+      recordsOf(photo) > 0;
 
     let life = new Life(1, counter, plan);
+    // Every list the app writes: one that names a photo already accepted and cleaned up was
+    // written out of order, unless a store fault since then explains it. A second tab keeps the
+    // photo it is sending in its list, so its writes, and photos it finished, are not judged.
+    const byUri = new Map<string, PhotoPlan>();
+    const judged = (kv: KeyValueStore): KeyValueStore => ({
+      getItem: (key) => kv.getItem(key),
+      removeItem: (key) => kv.removeItem(key),
+      clear: () => kv.clear(),
+      async setItem(key, value) {
+        await kv.setItem(key, value);
+        if (key !== QUEUE_STORAGE_KEY || tab) return;
+        for (const uri of urisIn(value)) {
+          const photo = byUri.get(uri);
+          if (!photo || photo.acceptedAt === null || photo.isWiped) continue;
+          if (photoAt(uri) === photo || cameBack.includes(photo.label)) continue;
+          if ([...photo.acceptedBy].some((id) => id.startsWith('tab'))) continue;
+          if (storeFaults.lastFaultAt > photo.acceptedAt) continue;
+          cameBack.push(photo.label);
+        }
+      },
+    });
     let queue: UploadQueue;
     let snapshot: QueueSnapshot = { pending: 0, running: false, progress: {} };
+    let isBooting = true;
+    // The second tab's life, while it is open.
+    let tab: Life | null = null;
+    let tabs = 0;
+    // Changed from the sender too, so never narrowed by the driver's own tests.
+    let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
+    let signOutDuring: Life | null = null;
+    let isAnswerLost = false;
+    let slowPhoto = null as PhotoPlan | null;
+
+    const sender =
+      (current: Life, queueId: string, isTab: boolean) =>
+      (image: { uri: string }): Promise<SendOutcome> =>
+        current
+          .run('send', async () => {
+            const photo = photoAt(image.uri);
+            // Judged as the send begins; reported only if it really went out.
+            const unexplained = !photo
+              ? null
+              : photo.acceptedBy.has(queueId)
+                ? 'again by the queue that heard it accepted'
+                : isSettled(photo)
+                  ? 'again after it was accepted and cleaned up'
+                  : null;
+            const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
+            sendsOnWire.set(queueId, onWire);
+            if (onWire > 1) overlappingSends += 1;
+            // This send's answer comes slowly; the user signs out meanwhile.
+            const isSlow = !isTab && pendingSignOut === 'wanted';
+            if (isSlow) {
+              pendingSignOut = 'in flight';
+              signOutDuring = current;
+              signOutHolds = 2;
+              slowPhoto = photo ?? null;
+            }
+            if (isTab) secondTabSends += 1;
+            // The tab shares the app's device services; if those die with the app, so does this send.
+            const attempt = uploadOne(image, { url: classifyUrl, timeoutMs: uploadTimeoutMs });
+            inFlight.add(Promise.race([attempt, current.died]));
+            const lost = isTab
+              ? life.died.then((): SendOutcome => ({
+                  status: 'error',
+                  fatal: false,
+                  error: 'app restarted',
+                }))
+              : new Promise<SendOutcome>(() => undefined);
+            const answered = isSlow
+              ? attempt
+                  .then(async (outcome) => {
+                    await sleep(150 + Math.floor(random() * 150));
+                    return outcome;
+                  })
+                  .finally(() => {
+                    signOutHolds = Math.max(0, signOutHolds - 1);
+                  })
+              : attempt;
+            const outcome = await Promise.race([answered, lost]).finally(() => {
+              sendsOnWire.set(queueId, (sendsOnWire.get(queueId) ?? 1) - 1);
+            });
+            if (photo && !(outcome.status === 'error' && NOT_POSTED.has(outcome.error))) {
+              photo.posts += 1;
+              if (unexplained) postedTooOften.push(`${photo.label}: ${unexplained} (${queueId})`);
+            }
+            // Counted before the answer step: this is what the network gave.
+            const key =
+              outcome.status === 'error'
+                ? `error (${outcome.fatal ? 'final' : 'no answer'})`
+                : outcome.status;
+            sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
+            if (!isTab && !isAnswerLost && outcome.status !== 'error') {
+              // Once per run for sure (the proxy does it only by chance): the service has the
+              // photo, the app never hears so, and must send it again.
+              isAnswerLost = true;
+              sendOutcomes['answer lost on the way back'] = 1;
+              const lostAnswer: SendOutcome = {
+                status: 'error',
+                fatal: false,
+                error: 'answer lost',
+              };
+              return { outcome: lostAnswer, photo };
+            }
+            return { outcome, photo };
+          })
+          .then(async ({ outcome, photo }) => {
+            // A crash here loses an answer the service has already given.
+            await current.step('answer');
+            if (photo && outcome.status !== 'error') {
+              photo.acceptedBy.add(queueId);
+              photo.acceptedAt ??= storeFaults.tick();
+            }
+            if (photo && outcome.status === 'error' && outcome.fatal) photo.isRefused = true;
+            return outcome;
+          });
+
+    const queueDeps = (current: Life, appServices: Services, send: UploadQueueDeps['send']) => ({
+      kv: appServices.kv,
+      files: appServices.files,
+      gallery: appServices.gallery,
+      log: appServices.log,
+      clock: current.clock(services.clock, retryScale),
+      lifecycle: current.lifecycle(device.lifecycle),
+      send,
+    });
+
+    const gatedServices = (current: Life, isTab = false): Services => ({
+      ...services,
+      kv: isTab
+        ? storeFaults.wrap(current.gate(device.kv, 'kv'))
+        : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
+      secure: current.gate(device.secure, 'secure'),
+      files: current.gate(device.files, 'files'),
+      gallery: current.gate(device.gallery, 'gallery'),
+      location: current.gate(device.location, 'location'),
+      log: current.log(logs),
+    });
 
     // Everything the app does on the device goes through its current life: the queue, the
     // uploader's reads and the capture of new photos.
     const boot = (current: Life): UploadQueue => {
-      const appServices: Services = {
-        ...services,
-        kv: current.gate(device.kv, 'kv'),
-        secure: current.gate(device.secure, 'secure'),
-        files: current.gate(device.files, 'files'),
-        gallery: current.gate(device.gallery, 'gallery'),
-        location: current.gate(device.location, 'location'),
-        log: current.log(logs),
-      };
+      const appServices = gatedServices(current);
       installPlatform(appServices);
-      const next = createUploadQueue({
-        ...appServices,
-        clock: current.clock(services.clock, retryScale),
-        lifecycle: current.lifecycle(device.lifecycle),
-        send: (image) =>
-          current
-            .run('send', async () => {
-              const attempt = uploadOne(image, { url: classifyUrl, timeoutMs: uploadTimeoutMs });
-              inFlight.add(Promise.race([attempt, current.died]));
-              const outcome = await attempt;
-              // Counted before the answer step: this is what the network gave.
-              const key =
-                outcome.status === 'error'
-                  ? `error (${outcome.fatal ? 'final' : 'no answer'})`
-                  : outcome.status;
-              sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
-              return outcome;
-            })
-            .then(async (outcome) => {
-              // A crash here loses an answer the service has already given.
-              await current.step('answer');
-              lastOutcome.set(
-                image.uri,
-                outcome.status === 'error' ? (outcome.fatal ? 'refused' : 'no answer') : 'accepted',
-              );
-              return outcome;
-            }),
-      });
+      const next = makeQueue(
+        queueDeps(current, appServices, sender(current, `app ${current.id}`, false)),
+      );
       next.subscribe((s) => {
         if (current.alive) snapshot = s;
       });
-      void next.start();
+      // Until the new queue has read its list (and started its run), its snapshot says nothing.
+      isBooting = true;
+      void next
+        .start()
+        .then(() => sleep(5))
+        .then(() => {
+          if (current.alive) isBooting = false;
+        });
       return next;
+    };
+
+    const openTab = (): void => {
+      tabs += 1;
+      const current = new Life(1000 + tabs, tabCounter, neverCrash);
+      tab = current;
+      const tabQueue = makeQueue(
+        queueDeps(current, gatedServices(current, true), sender(current, `tab ${tabs}`, true)),
+      );
+      void tabQueue.start();
+      progress(`second tab opened`);
+    };
+    const closeTab = (): void => {
+      tab?.kill('tab closed');
+      tab = null;
+    };
+
+    // A crash must not take with it what the app said it had queued (unless the store failed it).
+    const checkStoredListAtCrash = (): void => {
+      const stored = device.kv.data.get(QUEUE_STORAGE_KEY);
+      const listed = urisIn(stored);
+      for (const photo of photos) {
+        if (photo.queuedAt === null || photo.uri === null) continue;
+        if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
+        if (photo.isWiped || storeFaults.lastFaultAt > photo.queuedAt) continue;
+        if (!listed.has(photo.uri)) {
+          const list = stored === undefined ? 'no stored list' : 'not in the stored list';
+          missingAtCrash.push(
+            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
+          );
+        }
+      }
     };
 
     let finished = false;
     const watchForDeath = (current: Life): void => {
       void current.died.then(async (at) => {
         if (finished) return;
+        checkStoredListAtCrash();
         restarts += 1;
         restartPoints.push(at);
         progress(`restart ${restarts} (died at ${at})`);
@@ -249,57 +546,182 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     let created = 0;
     const neverStored = new Set<string>();
-    const folder = imagesFolder();
-    const storedHashes = () => {
-      const hashes = new Map<string, string>();
-      for (const [path, bytes] of device.files.files) {
-        if (path.startsWith(folder)) hashes.set(sha256(bytes), path);
+    let session = 0;
+    let shotsInSession = 0;
+    const takePhoto = async (): Promise<void> => {
+      const photo = photos[created];
+      created += 1;
+      shotsInSession += 1;
+      photo.session = session;
+      photo.pickerName = `IMG_${String(shotsInSession).padStart(4, '0')}.jpg`;
+      const current = life;
+      const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
+      device.files.put(original, photo.bytes);
+      const storing = processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera');
+      await unlessDead(
+        current,
+        storing.then(
+          (record) => {
+            if (!current.alive) return;
+            photo.isStored = true;
+            photo.uri = record.uri;
+            byUri.set(record.uri, photo);
+          },
+          () => undefined,
+        ),
+      );
+      const copy = [...device.files.files.entries()].find(
+        ([path, bytes]) => path.startsWith(folder) && sha256(bytes) === photo.hash,
+      );
+      if (copy) {
+        photo.uri = copy[0];
+        byUri.set(copy[0], photo);
       }
-      return hashes;
+      // A crash before the copy was made: the app never had this photo.
+      else if (!current.alive) neverStored.add(photo.label);
     };
-    const pressSend = async () => {
+    const pressSend = async (): Promise<void> => {
       const current = life;
       const listing = loadStoredImages();
       await unlessDead(current, listing);
       if (!current.alive) return;
-      const items = await listing;
-      if (items && items.length > 0) await unlessDead(current, sendAllImages(queue, items));
+      const items = (await listing) ?? [];
+      if (items.length === 0) return;
+      const at = storeFaults.tick();
+      let isTaken = false;
+      const sending = unlessDead(
+        current,
+        sendAllImages(queue, items).then(() => {
+          isTaken = current.alive;
+        }),
+      );
+      if (!(await within(FROZEN_MS, sending))) frozen.push('Send');
+      if (!isTaken) return;
+      // The app has told the user these photos are on their way.
+      for (const item of items) {
+        const photo = photoAt(item.uri);
+        if (!photo || photo.acceptedBy.size > 0) continue;
+        photo.queuedAt = at;
+        photo.isRefused = false;
+      }
     };
-    const quiet = () => life.alive && snapshot.pending === 0 && !snapshot.running;
+    const deleteOne = async (): Promise<void> => {
+      const current = life;
+      const names = [...device.files.files.keys()].filter((path) => path.startsWith(folder));
+      if (names.length === 0) return;
+      const uri = names[Math.floor(random() * names.length)];
+      const photo = photoAt(uri);
+      let isDeleted = false;
+      await unlessDead(
+        current,
+        deleteStoredImage(uri).then(
+          () => {
+            isDeleted = true;
+          },
+          () => undefined,
+        ),
+      );
+      if (photo && (isDeleted || !device.files.files.has(uri))) {
+        photo.isDeletedByUser = true;
+        userDeletes += 1;
+      }
+    };
+    // Sign-out as the settings screen does it (the queue first, then the photos, the store
+    // and the token), then a new user signs in on the same phone.
+    const signOutAndIn = async (): Promise<void> => {
+      const current = life;
+      const appServices = gatedServices(current);
+      const folderPath = `${appServices.files.documentDirectory}images`;
+      const entries = (await appServices.files.getInfo(folderPath)).exists
+        ? await appServices.files.readDirectory(folderPath)
+        : [];
+      if (!(await within(FROZEN_MS, queue.clear()))) frozen.push('sign-out');
+      await Promise.all(
+        entries.map(async (name) => {
+          await appServices.files.delete(`${folderPath}/${name}`, { idempotent: true });
+          await appServices.kv.removeItem(`${folderPath}/${name}`);
+        }),
+      );
+      await appServices.files.delete(folderPath, { idempotent: true });
+      await appServices.kv.clear();
+      await appServices.secure.deleteItem(AUTH_TOKEN_KEY);
+      for (const photo of photos.slice(0, created)) {
+        if (photo.session === session) photo.isWiped = true;
+      }
+      signOuts += 1;
+      const user = await svc.createUser();
+      users.push(user);
+      await appServices.secure.setItem(AUTH_TOKEN_KEY, user.token);
+      await appServices.kv.setItem(USER_DATA_KEY, JSON.stringify(user.userData));
+      session += 1;
+      shotsInSession = 0;
+      progress('signed out during a send; another user signed in');
+    };
+    const quiet = () => life.alive && !isBooting && snapshot.pending === 0 && !snapshot.running;
 
-    // The faulty phase: the user takes photos in small batches and presses Send, the app
-    // comes back to the foreground now and then, and crashes strike where the plan says.
+    // The last photo is kept for the end: Send with the network down, then no more help.
+    const lastPhoto = photoCount - 1;
+    const tabOpensAt = Math.floor(photoCount * 0.15);
+    const tabClosesAt = Math.floor(photoCount * 0.35);
+    const signOutAt = Math.max(2, Math.floor(photoCount * 0.45));
+    const lastBeforeSignOut = Math.max(
+      signOutAt,
+      lastPhoto - Math.max(6, Math.floor(photoCount * 0.3)),
+    );
+
+    // The faulty phase: the user takes photos in small batches and presses Send, the app comes
+    // back to the foreground now and then, deletes a photo now and then, crashes strike where
+    // the plan says, a second tab runs for a while, and the user signs out during one send.
     let handedOverAt: number | null = null;
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
-      if (created >= photoCount) {
+      if (created >= lastPhoto) {
         handedOverAt ??= Date.now();
-        if (quiet() || Date.now() - handedOverAt > faultPhaseMs) break;
+        if (pendingSignOut !== 'wanted' && quiet()) break;
+        if (Date.now() - handedOverAt > faultPhaseMs) break;
+      }
+      // The send to sign out in died with its app: wait for another one.
+      if (pendingSignOut === 'in flight' && signOutDuring !== life) {
+        pendingSignOut = 'wanted';
+        signOutHolds = 0;
+      }
+      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) openTab();
+      if (tab && (created >= tabClosesAt || pendingSignOut !== 'no' || created >= lastPhoto)) {
+        closeTab();
+      }
+      if (pendingSignOut === 'no' && created >= signOutAt && !tab) pendingSignOut = 'wanted';
+      if (pendingSignOut === 'in flight' && life.alive) {
+        await signOutAndIn();
+        pendingSignOut = 'done';
+        // A fresh camera numbers its photos from 1 again: up to the name the old send has.
+        const slowNumber = Number(/(\d+)\.jpg$/.exec(slowPhoto?.pickerName ?? '')?.[1] ?? 0);
+        const size = Math.min(lastPhoto - created, Math.max(4, slowNumber));
+        for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
+        await pressSend();
+        signOutHolds = Math.max(0, signOutHolds - 1);
+        continue;
       }
       await sleep(5 + Math.floor(random() * 35));
       if (!life.alive) continue;
       const roll = random();
-      if (created < photoCount && roll < 0.45) {
-        const size = Math.min(photoCount - created, 1 + Math.floor(random() * 8));
-        for (let i = 0; i < size && life.alive; i += 1) {
-          const photo = photos[created];
-          created += 1;
-          const current = life;
-          const original = `file:///data/cache/ImagePicker/${photo.label.replace(/\s/g, '_')}.jpg`;
-          device.files.put(original, photo.bytes);
-          await unlessDead(
-            current,
-            processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera'),
-          );
-          // A crash before the copy was made: the app never had this photo.
-          if (!current.alive && !storedHashes().has(photo.hash)) neverStored.add(photo.label);
-        }
+      // Some photos are kept for the user who signs in after the sign-out.
+      const canTake = pendingSignOut === 'done' ? lastPhoto : lastBeforeSignOut;
+      if (created < canTake && roll < 0.45) {
+        const size = Math.min(canTake - created, 1 + Math.floor(random() * 8));
+        for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
         progress(`${created}/${photoCount} photos taken, ${snapshot.pending} waiting`);
         await pressSend();
       } else if (roll < 0.6) {
         foregrounds += 1;
         device.lifecycle.foreground();
+      } else if (wantsDeletes && roll < 0.62) {
+        await deleteOne();
+      } else if (pendingSignOut === 'wanted' && !snapshot.running) {
+        // Nothing is being sent: press Send so there is a send to sign out in.
+        await pressSend();
       }
     }
+    closeTab();
+    if (pendingSignOut === 'wanted') pendingSignOut = 'no';
 
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
     for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
@@ -309,89 +731,143 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       await sleep(20);
     }
 
-    // The network heals; the user opens the app again.
-    proxy.setFaults(false);
-    foregrounds += 1;
-    device.lifecycle.foreground();
+    // The last photo is sent with the network down; then the network and the store heal, and
+    // the phone stays in the pocket: only the queue's own retry timer can send it now.
+    await sleep(50);
+    await takePhoto();
+    network.setOffline(true);
+    await pressSend();
+    // Offline until that send has failed for want of an answer.
+    const last = photos[lastPhoto];
+    const hasFailed = () =>
+      quiet() ||
+      (life.alive &&
+        !isBooting &&
+        !snapshot.running &&
+        last.uri !== null &&
+        snapshot.progress[last.uri] === 'failed');
+    for (let i = 0; i < 500 && !hasFailed(); i += 1) await sleep(10);
+    network.setOffline(false);
+    network.setFaults(false);
+    storeFaults.setEnabled(false);
     const drainUntil = Date.now() + drainTimeoutMs;
-    await sleep(20);
     while (!quiet() && Date.now() < drainUntil) await sleep(20);
     // Whatever the dead apps still had on the wire ends within the time limit.
     await Promise.allSettled([...inFlight]);
     if (restarts > 0) await sleep(uploadTimeoutMs + 100);
     const pendingAtEnd = await queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
-    const storedList = storedListAtEnd === null ? [] : parseJson(storedListAtEnd);
+    const storedList = storedListAtEnd === null ? null : parseJson(storedListAtEnd);
+    const sessionQueued = photos.some((p) => p.session === session && p.queuedAt !== null);
+    // A missing list is right only if nothing was queued since the store was last cleared.
+    const isListMissing = storedList === null && sessionQueued;
     const drained =
-      quiet() && pendingAtEnd === 0 && Array.isArray(storedList) && storedList.length === 0;
+      quiet() &&
+      pendingAtEnd === 0 &&
+      (storedList === null || (Array.isArray(storedList) && storedList.length === 0));
+    const live = queue.getProgress();
+    // What was left, for the report: each stored entry with the live status of its photo.
+    const leftAtEnd = [...urisIn(storedListAtEnd)].map((uri) => {
+      const photo = photoAt(uri);
+      return `${photo?.label ?? uri}: ${live[uri] ?? 'no status'}`;
+    });
+
+    // Before anything else is sent: photos the app queued that are neither done nor queued.
+    const listedAtEnd = urisIn(storedListAtEnd);
+    const stranded: string[] = [];
+    for (const photo of photos) {
+      if (photo.uri === null || photoAt(photo.uri) !== photo || photo.queuedAt === null) continue;
+      if (photo.acceptedBy.size > 0 || photo.isRefused || listedAtEnd.has(photo.uri)) continue;
+      if (storeFaults.lastFaultAt > photo.queuedAt || recordsOf(photo) > 0) continue;
+      stranded.push(photo.label);
+    }
+
+    // The user opens the app once more and presses Send: what was left (refused, or accepted
+    // but its cleanup cut off by a crash) goes now, and must leave the device once accepted.
+    foregrounds += 1;
+    device.lifecycle.foreground();
+    await pressSend();
+    const secondDrain = Date.now() + drainTimeoutMs;
+    await sleep(20);
+    while (!quiet() && Date.now() < secondDrain) await sleep(20);
+    const finalProgress = { ...live, ...queue.getProgress() };
     // The app goes away for good: its timers and listeners with it.
     finished = true;
     life.kill('the end of the run');
     installPlatform(services);
 
     // Review every record twice: validation must credit each photo once.
-    const rows = service.service.store.litterOfUser(user.userId, 1_000_000);
-    for (let round = 0; round < 2; round += 1) {
-      for (const row of rows) {
-        await service.review(row.id, { types: ['plastic'], objects: 1, validated: true });
+    const perPhoto = svc.service.settings.pointsPerValidatedPhoto;
+    const recordsByHash = new Map<
+      string,
+      { count: number; points: number; users: Set<string>; times: string[] }
+    >();
+    let credited = 0;
+    for (const user of users) {
+      const rows = svc.service.store.litterOfUser(user.userId, 1_000_000);
+      for (let round = 0; round < 2; round += 1) {
+        for (const row of rows) {
+          await svc.review(row.id, { types: ['plastic'], objects: 1, validated: true });
+        }
       }
+      for (const row of svc.service.store.litterOfUser(user.userId, 1_000_000)) {
+        const entry = recordsByHash.get(row.file_hash) ?? {
+          count: 0,
+          points: 0,
+          users: new Set(),
+          times: [],
+        };
+        entry.count += 1;
+        entry.times.push(row.taken_at);
+        entry.points += row.points_awarded;
+        entry.users.add(user.userId);
+        recordsByHash.set(row.file_hash, entry);
+      }
+      credited += svc.service.store.userById(user.userId)?.points ?? 0;
     }
-    const reviewed = service.service.store.litterOfUser(user.userId, 1_000_000);
-    const perPhoto = service.service.settings.pointsPerValidatedPhoto;
-
-    const recordsByHash = new Map<string, { count: number; points: number }>();
-    for (const row of reviewed) {
-      const entry = recordsByHash.get(row.file_hash) ?? { count: 0, points: 0 };
-      entry.count += 1;
-      entry.points += row.points_awarded;
-      recordsByHash.set(row.file_hash, entry);
-    }
-    const onDevice = storedHashes();
-    const live = queue.getProgress();
-    const liveList = new Set(
-      Array.isArray(storedList)
-        ? storedList.map((e: { image?: { uri?: string } }) => e?.image?.uri)
-        : [],
-    );
 
     let acceptedOnce = 0;
-    let acceptedButStillStored = 0;
+    const acceptedButStillStored: string[] = [];
     const stillStored: StoredPhoto[] = [];
-    const stranded: string[] = [];
-    const everQueued = new Set<string>();
-    for (const write of device.kv.writes) {
-      if (write.key !== QUEUE_STORAGE_KEY) continue;
-      const entries = parseJson(write.value);
-      if (!Array.isArray(entries)) continue;
-      for (const entry of entries as { image?: { uri?: unknown } }[]) {
-        if (typeof entry?.image?.uri === 'string') everQueued.add(entry.image.uri);
-      }
-    }
-    const reasonFor = (uri: string): StoredReason => {
-      if (liveList.has(uri)) return 'queued';
-      if (lastOutcome.get(uri) === 'refused') return 'refused';
-      if (!everQueued.has(uri)) return 'never queued';
-      return 'stranded';
-    };
     const lost: string[] = [];
     const duplicateRecords: string[] = [];
+    const wrongAccount: string[] = [];
     const pointsCreditedTwice: string[] = [];
-    for (const photo of photos) {
+    const listedFinally = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
+    for (const photo of photos.slice(0, created)) {
       const records = recordsByHash.get(photo.hash);
-      const uri = onDevice.get(photo.hash);
-      if (records && records.count > 1) duplicateRecords.push(photo.label);
-      if (records && records.points > perPhoto) pointsCreditedTwice.push(photo.label);
-      if (records && records.count === 1) acceptedOnce += 1;
-      if (records && uri) acceptedButStillStored += 1;
-      if (!records && uri) {
-        const reason = reasonFor(uri);
-        stillStored.push({ uri, status: live[uri] ?? null, reason });
-        if (reason === 'stranded') stranded.push(photo.label);
+      const onDevice = photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null;
+      if (records && records.count > 1) {
+        duplicateRecords.push(`${photo.label} (taken at ${records.times.join(', ')})`);
       }
-      if (!records && !uri && !neverStored.has(photo.label)) lost.push(photo.label);
+      if (records && records.points > perPhoto) pointsCreditedTwice.push(photo.label);
+      const owner = users[photo.session]?.userId;
+      if (records && (records.users.size > 1 || !records.users.has(owner))) {
+        wrongAccount.push(photo.label);
+      }
+      if (records && records.count === 1) acceptedOnce += 1;
+      if (records && onDevice) acceptedButStillStored.push(photo.label);
+      if (!records && onDevice) {
+        const status = finalProgress[onDevice] ?? null;
+        const reason: StoredReason = listedFinally.has(onDevice)
+          ? 'queued'
+          : photo.isRefused || status === 'failed'
+            ? 'refused'
+            : photo.queuedAt === null
+              ? 'not queued'
+              : 'stranded';
+        stillStored.push({ label: photo.label, uri: onDevice, status, reason });
+        if (reason === 'stranded' && !stranded.includes(photo.label)) stranded.push(photo.label);
+      }
+      const isAccountedFor =
+        records !== undefined ||
+        onDevice !== null ||
+        neverStored.has(photo.label) ||
+        photo.isDeletedByUser ||
+        photo.isWiped;
+      if (!isAccountedFor) lost.push(photo.label);
     }
-    const credited = service.service.store.userById(user.userId)?.points ?? 0;
-    const expected = recordsByHash.size * perPhoto;
+    const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
     let orphanRecords = 0;
     for (const key of device.kv.data.keys()) {
       if (key.startsWith(folder) && !device.files.files.has(key)) orphanRecords += 1;
@@ -400,41 +876,82 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     for (const line of logs) {
       if (line.level !== 'info') warnings[line.label] = (warnings[line.label] ?? 0) + 1;
     }
-    // More points than photos on the service is a double credit even if no photo shows it.
+    // More points than records on the service is a double credit even if no photo shows it.
     if (credited > expected && pointsCreditedTwice.length === 0) {
-      pointsCreditedTwice.push(`user total ${credited} > ${expected}`);
+      pointsCreditedTwice.push(`users' total ${credited} > ${expected}`);
     }
     const duplicates = new Set([...duplicateRecords, ...pointsCreditedTwice]).size;
-    const faults = { ...proxy.counts };
+    const faults = { ...network.counts };
     for (const kind of FAULT_KINDS) faults[kind] ??= 0;
+    const storeFaultCounts = { ...storeFaults.counts };
+    for (const kind of STORE_FAULT_KINDS) storeFaultCounts[kind] ??= 0;
+    const posts = photos.reduce((n, p) => n + p.posts, 0);
+
+    const failures: string[] = [];
+    const fail = (when: boolean, what: string) => {
+      if (when) failures.push(what);
+    };
+    fail(lost.length > 0, `${lost.length} photo(s) lost`);
+    fail(stranded.length > 0, `${stranded.length} photo(s) stranded`);
+    fail(duplicates > 0, `${duplicates} photo(s) on the service more than once`);
+    fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
+    fail(frozen.length > 0, `the app froze (${frozen.join(', ')} never finished)`);
+    fail(!drained, 'the queue did not drain by itself');
+    fail(
+      cameBack.length > 0,
+      `${cameBack.length} finished photo(s) came back into the stored list`,
+    );
+    fail(isListMissing, 'no stored list at the end although photos were queued');
+    fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
+    fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
+    fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
+    fail(
+      acceptedButStillStored.length > 0,
+      `${acceptedButStillStored.length} accepted photo(s) left on the device`,
+    );
 
     return {
       seed,
       photos: photoCount,
       faults,
-      connections: proxy.history.length,
+      storeFaults: storeFaultCounts,
+      connections: network.history.length,
       restarts,
       restartPoints,
       neverStored: neverStored.size,
-      deviceOps: counter.ops,
+      deviceOps: counter.ops + tabCounter.ops,
       foregrounds,
+      userDeletes,
+      signOuts,
+      wipedBySignOut: photos.filter((p) => p.isWiped).length,
+      secondTabSends,
       sendOutcomes,
+      posts,
+      maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
+      postedTooOften,
+      overlappingSends,
+      missingAtCrash,
       acceptedOnce,
       acceptedButStillStored,
       stillStored,
       stranded,
       lost,
       duplicateRecords,
+      wrongAccount,
       pointsCreditedTwice,
       points: { credited, expected },
       duplicates,
       drained,
       pendingAtEnd,
       storedListAtEnd,
+      isListMissing,
+      leftAtEnd,
+      cameBack,
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,
-      ok: lost.length === 0 && duplicates === 0 && drained && stranded.length === 0,
+      failures,
+      ok: failures.length === 0,
     };
   } finally {
     await proxy?.close();

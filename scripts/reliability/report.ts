@@ -49,19 +49,39 @@ export function formatReport(report: ReliabilityReport): string {
     : '0';
   const drained = report.drained
     ? 'yes'
-    : `NO (${report.pendingAtEnd} pending, ${storedList(report)})`;
+    : `NO (${report.pendingAtEnd} pending, ${storedList(report)}: ${report.leftAtEnd.join('; ')})`;
+  const storeFaults = Object.entries(report.storeFaults).map(([kind, n]): [string, string] => [
+    `  ${kind}`,
+    String(n),
+  ]);
   const rows: [string, string][] = [
     ['seed', String(report.seed)],
     ['photos', String(report.photos)],
     ['connections', `${report.connections} (${faultTotal} with a fault)`],
     ['faults injected', String(faultTotal)],
     ...faults,
+    [
+      'store faults on the queue keys',
+      String(report.storeFaults.storeFail + report.storeFaults.storeHang),
+    ],
+    ...storeFaults,
     ['send outcomes', tallyCounts(report.sendOutcomes)],
+    [
+      'posts (counted at the client)',
+      `${report.posts}, at most ${report.maxPostsOfOnePhoto} for one photo`,
+    ],
+    ['posts nothing explains', listed(report.postedTooOften)],
+    ['sends overlapping in one queue', String(report.overlappingSends)],
     ['restarts', `${report.restarts}${restartsAt}`],
+    ['queued photos gone at a crash', listed(report.missingAtCrash)],
+    ['finished photos back in the stored list', listed(report.cameBack)],
     ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
+    ['photos deleted by the user', String(report.userDeletes)],
+    ['sign-outs during a send', `${report.signOuts} (${report.wipedBySignOut} photos wiped)`],
+    ['sends from a second tab', String(report.secondTabSends)],
     ['accepted once on the service', String(report.acceptedOnce)],
-    ['  of which still on the device', String(report.acceptedButStillStored)],
+    ['accepted and left on the device', listed(report.acceptedButStillStored)],
     [
       'still stored on the device',
       `${report.stillStored.length}${stored.length ? ` (${tally(stored)})` : ''}`,
@@ -69,13 +89,18 @@ export function formatReport(report: ReliabilityReport): string {
     ['stranded (queued, dropped unsent)', listed(report.stranded)],
     ['lost (on neither)', listed(report.lost)],
     ['duplicates', duplicates],
+    ['credited to another user', listed(report.wrongAccount)],
     ['points credited / expected', `${report.points.credited} / ${report.points.expected}`],
-    ['queue drained', drained],
+    ['queue drained by its own retries', drained],
+    [
+      'stored list at the end',
+      report.isListMissing ? 'MISSING although photos were queued' : storedList(report),
+    ],
     ['records without a photo', String(report.orphanRecords)],
     ['warnings logged', tallyCounts(report.warnings)],
     ['device operations', String(report.deviceOps)],
     ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
-    ['result', report.ok ? 'PASS' : 'FAIL'],
+    ['result', report.ok ? 'PASS' : `FAIL: ${report.failures.join('; ')}`],
   ];
   return table(rows);
 }

@@ -1,0 +1,134 @@
+// Deliberately broken builds of the upload queue and the service, for the reliability run's
+// self-check: each must make the run fail. They break the queue from the outside, through the
+// device services it is given (or by wrapping it), so the app itself carries no switch for them.
+import {
+  createUploadQueue,
+  QUEUE_STORAGE_KEY,
+  RETRY_DELAYS_MS,
+  type QueueListener,
+  type UploadQueue,
+  type UploadQueueDeps,
+} from '../capture/uploadQueue';
+import type { TestService } from '../server/testing';
+import { mulberry32 } from './faultProxy';
+
+export type QueueBuild = (deps: UploadQueueDeps) => UploadQueue;
+
+/** The stored list is never written. */
+export const persistenceOff: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    kv: {
+      getItem: (key) => deps.kv.getItem(key),
+      setItem: (key, value) =>
+        key === QUEUE_STORAGE_KEY ? Promise.resolve() : deps.kv.setItem(key, value),
+      removeItem: (key) => deps.kv.removeItem(key),
+      clear: () => deps.kv.clear(),
+    },
+  });
+
+/** Accepted photos stay: no copy, record or gallery photo is deleted. */
+export const cleanupOff: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    files: new Proxy(deps.files, {
+      get(target, key) {
+        if (key === 'delete') return () => Promise.resolve();
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }),
+    kv: {
+      getItem: (key) => deps.kv.getItem(key),
+      setItem: (key, value) => deps.kv.setItem(key, value),
+      removeItem: (key) =>
+        key === QUEUE_STORAGE_KEY ? deps.kv.removeItem(key) : Promise.resolve(),
+      clear: () => deps.kv.clear(),
+    },
+    gallery: { ...deps.gallery, deleteAssets: () => Promise.resolve() },
+  });
+
+/** Writes of the list are not kept in order: each is acknowledged at once and lands a little later. */
+export const unserialisedWrites: QueueBuild = (deps) => {
+  const random = mulberry32(17);
+  return createUploadQueue({
+    ...deps,
+    kv: {
+      getItem: (key) => deps.kv.getItem(key),
+      setItem: (key, value) => {
+        if (key !== QUEUE_STORAGE_KEY) return deps.kv.setItem(key, value);
+        setTimeout(
+          () => {
+            deps.kv.setItem(key, value).catch(() => undefined);
+          },
+          Math.floor(random() * 40),
+        );
+        return Promise.resolve();
+      },
+      removeItem: (key) => deps.kv.removeItem(key),
+      clear: () => deps.kv.clear(),
+    },
+  });
+};
+
+/** The retry timer is asked for and never fires. */
+export const retryTimerNeverSet: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    clock: {
+      now: () => deps.clock.now(),
+      isoNow: () => deps.clock.isoNow(),
+      setTimeout: (callback, ms) =>
+        RETRY_DELAYS_MS.includes(ms)
+          ? deps.clock.setTimeout(() => undefined, ms)
+          : deps.clock.setTimeout(callback, ms),
+      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
+    },
+  });
+
+/**
+ * clear() forgets the list and starts afresh, but the run that was going is not stopped: it
+ * finishes its send, cleans up and writes its list as if nothing had happened.
+ */
+export const clearNotCancelling: QueueBuild = (deps) => {
+  let inner = createUploadQueue(deps);
+  const listeners = new Set<QueueListener>();
+  const subscribeAll = (queue: UploadQueue) => {
+    for (const listener of listeners) queue.subscribe(listener);
+  };
+  return {
+    start: () => inner.start(),
+    stop: () => inner.stop(),
+    enqueue: (images) => inner.enqueue(images),
+    flush: () => inner.flush(),
+    subscribe(listener) {
+      listeners.add(listener);
+      const unsubscribe = inner.subscribe(listener);
+      return () => {
+        listeners.delete(listener);
+        unsubscribe();
+      };
+    },
+    pendingCount: () => inner.pendingCount(),
+    getProgress: () => inner.getProgress(),
+    async clear() {
+      await deps.kv.removeItem(QUEUE_STORAGE_KEY);
+      inner = createUploadQueue({ ...deps, lifecycle: { onForeground: () => () => undefined } });
+      subscribeAll(inner);
+      await inner.start();
+    },
+  };
+};
+
+/** The service stores every upload as a new photo: no unique key on user, time and content. */
+export function withoutDedup(service: TestService): void {
+  const store = service.service.store;
+  const insert = store.insertLitter.bind(store);
+  let copies = 0;
+  store.litterByContent = () => undefined;
+  store.insertLitter = (litter) => {
+    copies += 1;
+    // A null instant escapes the unique index, as rows did before it had one.
+    return insert({ ...litter, taken_at: `${litter.taken_at}#${copies}`, taken_ms: null });
+  };
+}
