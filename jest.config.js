@@ -29,6 +29,8 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignore, '\\.rn\\.test\\.ts$', '\\.device\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      // The query builder ships ES modules only.
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     {
@@ -38,6 +40,20 @@ module.exports = {
       testPathIgnorePatterns: ignore,
       setupFilesAfterEnv: ['<rootDir>/test/setupApp.ts'],
       transformIgnorePatterns,
+    },
+    // The service's tests once more, on PostgreSQL: a private cluster for the run, a fresh
+    // database for every test service.
+    {
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/**/*.service.test.ts'],
+      testPathIgnorePatterns: ignore,
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
+      globalSetup: '<rootDir>/test/postgres/globalSetup.ts',
+      globalTeardown: '<rootDir>/test/postgres/globalTeardown.ts',
+      setupFiles: ['<rootDir>/test/postgres/setupEngine.ts'],
+      setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     deviceProject('android'),
     deviceProject('ios'),

@@ -42,7 +42,7 @@ async function resetBySms(password: string): Promise<void> {
     });
   const phone = { phone_prefix: user.phone.slice(0, 4), phone_number: user.phone.slice(4) };
   await post('/api/forgot_password_sms.php', phone);
-  const code = service.latestCode(user.phone) ?? '';
+  const code = (await service.latestCode(user.phone)) ?? '';
   const answer = (await (
     await post('/api/reset_password_sms.php', {
       ...phone,

@@ -68,7 +68,7 @@ describe('signed-out journeys', () => {
       true,
     );
     expect(fakes.alerts.shown.map((a) => a.title)).toEqual(['SMS']);
-    const code = service.latestCode(`+351 ${user.phone}`);
+    const code = await service.latestCode(`+351 ${user.phone}`);
     expect(code).toMatch(/^\d{6}$/);
 
     // A wrong code is refused by the service; the right one creates the account and signs in.
@@ -123,7 +123,7 @@ describe('signed-out journeys', () => {
     };
     const asked = await recovery.sendRecoveryRequest('sms', fields);
     expect(asked.accepted).toBe(true);
-    const resetCode = service.latestCode(`+351${user.phone}`);
+    const resetCode = await service.latestCode(`+351${user.phone}`);
     expect(resetCode).toMatch(/^\d{6}$/);
     expect(
       recovery.checkPasswordReset({ ...fields, code: resetCode ?? '' }, (key) => key),

@@ -102,7 +102,7 @@ interface Rig {
   dir: string;
   /** Waits until the queue has no run and no entry, or until `done` holds (bounded). */
   settled(done?: (s: QueueSnapshot) => boolean): Promise<QueueSnapshot>;
-  recordsOnService(bytes: Uint8Array): number;
+  recordsOnService(bytes: Uint8Array): Promise<number>;
 }
 
 let rig: Rig | null = null;
@@ -149,11 +149,11 @@ async function startRig(prepare: (device: FakeServices, dir: string) => void): P
       }
       return latest;
     },
-    recordsOnService(bytes) {
+    async recordsOnService(bytes) {
       const hash = sha256(bytes);
-      return service.service.store
-        .litterOfUser(user.userId, 10_000)
-        .filter((row) => row.file_hash === hash).length;
+      return (await service.service.store.litterOfUser(user.userId, 10_000)).filter(
+        (row) => row.file_hash === hash,
+      ).length;
     },
   };
   return rig;
@@ -209,7 +209,7 @@ describe('hostile stored data', () => {
       await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/good.jpg' }, 'camera');
       const end = await sendEverything(r);
       expect(end).toMatchObject({ pending: 0, running: false });
-      expect(r.recordsOnService(good)).toBe(1);
+      expect(await r.recordsOnService(good)).toBe(1);
       expect(await loadStoredImages()).toEqual([]);
       expect(JSON.parse(r.device.kv.data.get(QUEUE_STORAGE_KEY) ?? 'null')).toEqual([]);
     },
@@ -272,7 +272,7 @@ describe('hostile stored data', () => {
     expect(end).toMatchObject({ pending: 0, running: false });
     for (const [name, bytes] of Object.entries(photos)) {
       const onDevice = [...r.device.files.files.values()].some((b) => sha256(b) === sha256(bytes));
-      expect({ name, records: r.recordsOnService(bytes) + (onDevice ? 1 : 0) }).toEqual({
+      expect({ name, records: (await r.recordsOnService(bytes)) + (onDevice ? 1 : 0) }).toEqual({
         name,
         records: 1,
       });
@@ -288,7 +288,7 @@ describe('hostile stored data', () => {
     r.device.files.put('file:///data/cache/ImagePicker/fresh.jpg', fresh);
     await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/fresh.jpg' }, 'gallery');
     await sendEverything(r);
-    expect(r.recordsOnService(fresh)).toBe(1);
+    expect(await r.recordsOnService(fresh)).toBe(1);
   }, 30_000);
 
   it.each<[string, (device: FakeServices, dir: string, bytes: Uint8Array) => void]>([
@@ -307,7 +307,7 @@ describe('hostile stored data', () => {
       const r = await startRig((device, dir) => prepare(device, dir, bytes));
       r.device.files.failures.set('delete', new Error('storage busy'));
       await sendEverything(r);
-      expect(r.recordsOnService(bytes)).toBe(1);
+      expect(await r.recordsOnService(bytes)).toBe(1);
       expect(r.device.log.labels('warn')).toContain('uploadQueue: apagar cópia local:');
       // The copy is still listed; the user presses Send again.
       r.device.files.failures.clear();
@@ -315,7 +315,7 @@ describe('hostile stored data', () => {
         `${r.dir}kept.jpg`,
       ]);
       await sendEverything(r);
-      expect(r.recordsOnService(bytes)).toBe(1);
+      expect(await r.recordsOnService(bytes)).toBe(1);
       expect(await loadStoredImages()).toEqual([]);
     },
     30_000,
@@ -327,11 +327,11 @@ describe('hostile stored data', () => {
     const uri = `${r.dir}lonely.jpg`;
     r.proxy.force('dropAfterCommit');
     await sendEverything(r, (s) => !s.running && s.progress[uri] === 'failed');
-    expect(r.recordsOnService(bytes)).toBe(1);
+    expect(await r.recordsOnService(bytes)).toBe(1);
     // The retry after the lost answer.
     r.device.lifecycle.foreground();
     const end = await r.settled();
     expect(end.pending).toBe(0);
-    expect(r.recordsOnService(bytes)).toBe(1);
+    expect(await r.recordsOnService(bytes)).toBe(1);
   }, 30_000);
 });

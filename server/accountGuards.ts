@@ -22,37 +22,49 @@ function keysOf(name: string, client: string) {
 }
 
 /** Refuses with 429 while this client must wait before checking a password for name. */
-export function guardLogin(context: Context, name: string, client: string): void {
+export async function guardLogin(context: Context, name: string, client: string): Promise<void> {
   const { store, settings } = context;
   const now = context.now();
   const keys = keysOf(name, client);
-  const pair = store.recentFailures(keys.pair, now);
+  const pair = await store.recentFailures(keys.pair, now);
   let wait = Math.max(
     waitMs(pair, settings.loginFailuresPerHour, now),
-    waitMs(store.recentFailures(keys.client, now), settings.clientLoginFailuresPerHour, now),
+    waitMs(await store.recentFailures(keys.client, now), settings.clientLoginFailuresPerHour, now),
   );
   // Many failures on the account slow only the clients that failed on it, never a new one.
   if (pair.count > 0) {
     wait = Math.max(
       wait,
-      waitMs(store.recentFailures(keys.account, now), settings.accountLoginFailuresPerHour, now),
+      waitMs(
+        await store.recentFailures(keys.account, now),
+        settings.accountLoginFailuresPerHour,
+        now,
+      ),
     );
   }
   if (wait > 0) throw tooManyTries(wait);
 }
 
-export function recordLoginFailure(context: Context, name: string, client: string): void {
+export async function recordLoginFailure(
+  context: Context,
+  name: string,
+  client: string,
+): Promise<void> {
   const keys = keysOf(name, client);
-  context.store.recordFailures([keys.pair, keys.client, keys.account], context.now());
+  await context.store.recordFailures([keys.pair, keys.client, keys.account], context.now());
 }
 
-export function clearLoginFailures(context: Context, name: string, client: string): void {
-  context.store.clearFailures([keysOf(name, client).pair]);
+export async function clearLoginFailures(
+  context: Context,
+  name: string,
+  client: string,
+): Promise<void> {
+  await context.store.clearFailures([keysOf(name, client).pair]);
 }
 
 /** After a reset the owner proved control: the account's tally starts again (clients' stay). */
-export function clearAccountFailures(context: Context, names: string[]): void {
-  context.store.clearFailures(names.map((name) => keysOf(name, '').account));
+export async function clearAccountFailures(context: Context, names: string[]): Promise<void> {
+  await context.store.clearFailures(names.map((name) => keysOf(name, '').account));
 }
 
 /** Checks a password typed by the account's owner, counting a wrong one as a failure. */
@@ -64,10 +76,10 @@ export async function checkOwnPassword(
   wrongMessage: string,
 ): Promise<void> {
   const name = `user:${user.id}`;
-  guardLogin(context, name, client);
+  await guardLogin(context, name, client);
   if (!(await context.passwords.verify(user.password_hash, password))) {
-    recordLoginFailure(context, name, client);
+    await recordLoginFailure(context, name, client);
     throw new ApiError(403, wrongMessage);
   }
-  clearLoginFailures(context, name, client);
+  await clearLoginFailures(context, name, client);
 }

@@ -25,7 +25,7 @@ describe('accounts', () => {
       phone_number: ' 84 123 4567 ',
     });
     expect(sms.body).toMatchObject({ success: true });
-    const code = service.latestCode('+258 84 123 4567');
+    const code = await service.latestCode('+258 84 123 4567');
     expect(code).toMatch(/^\d{6}$/);
     // The code never comes back in an answer.
     expect(sms.text).not.toContain(code);

@@ -18,7 +18,7 @@
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHmac } from 'node:crypto';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -26,7 +26,7 @@ import path from 'node:path';
 import { createCodes } from './codes';
 import type { Context } from './context';
 import { installCors } from './cors';
-import { openDatabase } from './db';
+import { isPostgresUrl, openPostgres, openSqlite } from './db';
 import { installErrorHandlers, refusalFor } from './errors';
 import formBody from './formBody';
 import { installDefaultHeaders, webAppPolicy } from './headers';
@@ -37,6 +37,7 @@ import { registerAccountRoutes } from './routes/accounts';
 import { registerAdminRoutes } from './routes/admin';
 import { registerClassifyRoutes } from './routes/classify';
 import { registerDevRoutes } from './routes/dev';
+import { registerHealthRoute } from './routes/health';
 import { registerProfileRoutes } from './routes/profile';
 import { registerRecoveryRoutes } from './routes/recovery';
 import { registerSite } from './routes/site';
@@ -64,20 +65,63 @@ export interface Service {
 const JSON_BODY_LIMIT = 256 * 1024;
 const CLOSE_GRACE_MS = 2000;
 
+// Never in a log line, wherever they turn up (headers, bodies of a logged object).
+const REDACTED = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+  '*.password',
+  '*.current_password',
+  '*.password_confirm',
+  '*.sms_code',
+  '*.code',
+  '*.token',
+  '*.jwtSecret',
+  '*.adminPassword',
+  '*.databaseUrl',
+];
+
 function clearFolder(folder: string): void {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   for (const entry of readdirSync(folder)) rmSync(path.join(folder, entry), { force: true });
 }
 
-/** Photo files no row points to: left by a crash between the file's move and its row. */
-function sweepOrphanPhotos(folder: string, known: ReadonlySet<string>): number {
+// Longer than any upload takes between its file's move and its row's commit.
+const SHARED_SWEEP_AGE_MS = 3600 * 1000;
+
+/**
+ * Photo files no row points to: left by a crash between the file's move and its row. Another
+ * instance may share the folder (PostgreSQL), so there only files older than an hour go.
+ */
+async function sweepOrphanPhotos(folder: string, store: Store, isShared: boolean): Promise<number> {
+  const entries = readdirSync(folder);
+  const known = await store.photoFileNames();
+  const cutoff = Date.now() - SHARED_SWEEP_AGE_MS;
   let swept = 0;
-  for (const entry of readdirSync(folder)) {
-    if (known.has(entry)) continue;
+  for (const entry of entries) {
+    if (known.has(entry) || entry === '.incoming') continue;
+    if (isShared && statSync(path.join(folder, entry)).mtimeMs > cutoff) continue;
     rmSync(path.join(folder, entry), { force: true, recursive: true });
     swept += 1;
   }
   return swept;
+}
+
+/**
+ * Half-received files of other instances that are a day old: debris of a crash (no upload
+ * takes a day). Their folders stay, as an idle instance still writes into its own.
+ */
+function sweepStaleIncoming(folder: string, own: string): void {
+  const cutoff = Date.now() - 24 * 3600 * 1000;
+  for (const instance of readdirSync(folder)) {
+    const dir = path.join(folder, instance);
+    if (dir === own || !statSync(dir).isDirectory()) continue;
+    for (const entry of readdirSync(dir)) {
+      const file = path.join(dir, entry);
+      if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
+    }
+  }
 }
 
 /** A refusal of the HTTP parser itself (bad request line, bad Content-Length …), as JSON. */
@@ -121,15 +165,30 @@ function urlHost(host: string): string {
 
 export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
-  const photosDir = path.join(settings.dataDir, 'photos');
-  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const photosDir = settings.photosDir ?? path.join(settings.dataDir, 'photos');
+  // Beside the photos, so a received file moves in with a rename; one folder per instance
+  // when the photos are shared, as only this instance may clear its own.
+  const uploadsDir = settings.photosDir
+    ? path.join(
+        settings.photosDir,
+        '.incoming',
+        `${os.hostname()}-${settings.port || 'any'}-${process.pid}`,
+      )
+    : path.join(settings.dataDir, 'uploads');
   mkdirSync(photosDir, { recursive: true, mode: 0o700 });
   // Half-received uploads of an earlier run.
   clearFolder(uploadsDir);
+  if (settings.photosDir) sweepStaleIncoming(path.dirname(uploadsDir), uploadsDir);
 
-  const db = openDatabase(path.join(settings.dataDir, 'brisquen.sqlite'));
+  const db = isPostgresUrl(settings.databaseUrl)
+    ? await openPostgres(settings.databaseUrl)
+    : await openSqlite(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
-  const swept = sweepOrphanPhotos(photosDir, store.photoFileNames());
+  const isShared = db.engine === 'postgres' || settings.photosDir !== undefined;
+  const swept = await sweepOrphanPhotos(photosDir, store, isShared).catch(async (error) => {
+    await db.close();
+    throw error;
+  });
   if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
   const outbox = createOutbox(store, {
     print: settings.printOutbox,
@@ -158,17 +217,25 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     now: settings.now,
   };
 
+  let closing: Promise<void> | undefined;
+  // Connections carrying a photo upload: a shutdown lets these finish.
+  const uploading = new Set<Socket>();
+  const openSockets = new Set<Socket>();
   const app = Fastify({
+    // One JSON object a line (Fastify's own logger), for whatever collects the output.
     logger: settings.logger
       ? {
           level: 'info',
+          redact: { paths: REDACTED, censor: '[redacted]' },
           // Paths only: one-time codes travel in query strings.
           serializers: {
-            req: (request: { method: string; url: string }) => ({
+            req: (request: { method: string; url: string; ip?: string }) => ({
               method: request.method,
               url: request.url.split('?')[0],
+              remoteAddress: request.ip,
             }),
           },
+          ...(settings.logStream ? { stream: settings.logStream } : {}),
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
@@ -184,8 +251,31 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   });
 
   try {
+    app.addHook('onRequest', async (request) => {
+      if (request.method === 'POST' && request.url.split('?')[0] === '/classify') {
+        uploading.add(request.raw.socket);
+      }
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      // Finished answers during a shutdown end their connection, so the close need not wait.
+      if (closing) reply.header('Connection', 'close');
+    });
+    app.addHook('onResponse', async (request) => {
+      uploading.delete(request.raw.socket);
+    });
+    app.addHook('onRequestAbort', async (request) => {
+      uploading.delete(request.raw.socket);
+    });
+    app.server.on('connection', (socket: Socket) => {
+      openSockets.add(socket);
+      socket.once('close', () => {
+        openSockets.delete(socket);
+        uploading.delete(socket);
+      });
+    });
     installErrorHandlers(app, (error, request) => {
-      console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
+      if (settings.logger) request.log.error({ err: error }, 'request failed');
+      else console.error(`[service] ${request.method} ${request.url.split('?')[0]} failed:`, error);
     });
     installHostCheck(
       app,
@@ -209,18 +299,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     registerAdminRoutes(app, context);
     registerWebRoutes(app, context);
     registerDevRoutes(app, context);
+    registerHealthRoute(app, context, () => closing !== undefined);
     await registerSite(app, context);
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
-    db.close();
+    await db.close();
     throw error;
   }
 
   const { port } = app.server.address() as AddressInfo;
   const url = `http://${urlHost(settings.host)}:${port}`;
   context.publicUrl = settings.publicUrl ?? defaultPublicUrl(settings.host, port, url);
-  let closing: Promise<void> | undefined;
   return {
     url,
     host: settings.host,
@@ -233,12 +323,20 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       closing ??= (async () => {
         // Idle keep-alive connections close at once; one caught between its last byte and
         // the end of its response would otherwise hold the close for the keep-alive timeout.
-        const straggler = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
+        // Uploads in flight get longer to finish: the app would otherwise send them again.
+        const stragglers = setTimeout(() => {
+          for (const socket of openSockets) if (!uploading.has(socket)) socket.destroy();
+        }, CLOSE_GRACE_MS);
+        const uploads = setTimeout(
+          () => app.server.closeAllConnections(),
+          settings.shutdownGraceMs,
+        );
         try {
           await app.close();
         } finally {
-          clearTimeout(straggler);
-          db.close();
+          clearTimeout(stragglers);
+          clearTimeout(uploads);
+          await db.close();
         }
       })();
       return closing;

@@ -4,10 +4,19 @@
 // the service must do.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { runToExit } from '../scripts/lib/child';
 import { freeLoopbackPort } from '../scripts/lib/ports';
@@ -20,6 +29,7 @@ import {
   type Answer,
   type RawRequest,
 } from './testRequests';
+import { freshTestDatabase, testEngine, type TestDatabase } from './testDatabase';
 
 const root = path.resolve(__dirname, '..');
 const ADMIN = { user: 'desk', password: randomBytes(18).toString('base64url') };
@@ -30,6 +40,7 @@ let base: string;
 let port: number;
 let dataDir: string;
 let logFile: string;
+let database: TestDatabase | null;
 let made = 0;
 
 const get = (request: RawRequest) => rawRequest(base, request);
@@ -143,7 +154,13 @@ beforeAll(async () => {
   dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-attacks-'));
   // An existing, world-readable folder, with a photo file left by a crash.
   mkdirSync(path.join(dataDir, 'photos'), { recursive: true, mode: 0o755 });
-  writeFileSync(path.join(dataDir, 'photos', 'left-by-a-crash.jpg'), jpegBytes('orphan'));
+  const orphan = path.join(dataDir, 'photos', 'left-by-a-crash.jpg');
+  writeFileSync(orphan, jpegBytes('orphan'));
+  // Left by a crash well before: on a folder other instances may share, younger files may
+  // belong to an upload still on its way to its record.
+  const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
+  utimesSync(orphan, longAgo, longAgo);
+  database = await freshTestDatabase();
   const webDir = path.join(dataDir, 'web');
   mkdirSync(webDir);
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>app</title>');
@@ -164,6 +181,7 @@ beforeAll(async () => {
       BRISQUEN_CLIENT_SENDS_PER_HOUR: '8',
       BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR: '6',
       BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR: undefined,
+      BRISQUEN_DATABASE_URL: database?.url,
     },
   });
   base = service.url;
@@ -172,6 +190,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   rmSync(dataDir, { recursive: true, force: true });
+  await database?.drop();
 });
 
 describe('forms of the service pages: their own origin posts them, other sites cannot', () => {
@@ -671,22 +690,35 @@ describe('minor: bad input is refused plainly, secrets and files are looked afte
     expect(answer.headers.get('cache-control')).toBe('no-store');
   });
 
-  it('keeps its database private and sweeps photo files no record points to', () => {
-    for (const name of ['brisquen.sqlite', 'brisquen.sqlite-wal', 'brisquen.sqlite-shm']) {
-      expect((statSync(path.join(dataDir, name)).mode & 0o777).toString(8)).toBe('600');
+  it('keeps its database private and sweeps photo files no record points to', async () => {
+    let files: Set<string>;
+    if (testEngine() === 'postgres') {
+      // No database file of its own to guard there.
+      const client = new pg.Client({ connectionString: database?.url });
+      await client.connect();
+      try {
+        const rows = await client.query<{ file_name: string }>('SELECT file_name FROM litter');
+        files = new Set(rows.rows.map((row) => row.file_name));
+      } finally {
+        await client.end();
+      }
+    } else {
+      for (const name of ['brisquen.sqlite', 'brisquen.sqlite-wal', 'brisquen.sqlite-shm']) {
+        expect((statSync(path.join(dataDir, name)).mode & 0o777).toString(8)).toBe('600');
+      }
+      const db = new Database(path.join(dataDir, 'brisquen.sqlite'), { readonly: true });
+      try {
+        files = new Set(
+          db
+            .prepare<[], { file_name: string }>('SELECT file_name FROM litter')
+            .all()
+            .map((row) => row.file_name),
+        );
+      } finally {
+        db.close();
+      }
     }
-    const db = new Database(path.join(dataDir, 'brisquen.sqlite'), { readonly: true });
-    try {
-      const files = new Set(
-        db
-          .prepare<[], { file_name: string }>('SELECT file_name FROM litter')
-          .all()
-          .map((row) => row.file_name),
-      );
-      expect(files.has('left-by-a-crash.jpg')).toBe(false);
-    } finally {
-      db.close();
-    }
+    expect(files.has('left-by-a-crash.jpg')).toBe(false);
     expect(() => statSync(path.join(dataDir, 'photos', 'left-by-a-crash.jpg'))).toThrow();
   });
 

@@ -29,27 +29,34 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
      * or from all clients, or the client had its sends; else counts one. Per client, so
      * someone else using up a contact's allowance leaves the owner's own.
      */
-    guardSends(targets: string[], client: string, now: number): void {
+    async guardSends(targets: string[], client: string, now: number): Promise<void> {
       const limits: [string, number][] = [[`client:${client}`, settings.clientSendsPerHour]];
       for (const target of targets) {
         limits.push([`${target}|${client}`, settings.sendsPerHour]);
         limits.push([target, settings.sendsPerHour * TARGET_SENDS_FACTOR]);
       }
+      // Another instance counting the same keys waits until this one has added its send.
+      await store.lockKeys(limits.map(([sendKey]) => sendKey));
       for (const [sendKey, limit] of limits) {
-        if (store.recentSends(sendKey, now) >= limit) {
+        if ((await store.recentSends(sendKey, now)) >= limit) {
           throw new ApiError(
             429,
             'Já enviámos demasiados códigos. Tente de novo daqui a uma hora.',
           );
         }
       }
-      for (const [sendKey] of limits) store.recordSend(sendKey, now);
+      for (const [sendKey] of limits) await store.recordSend(sendKey, now);
     },
 
     /** A fresh code for the target; any earlier one stops working. */
-    issue(purpose: CodePurpose, target: string, email: string | null, now: number): string {
+    async issue(
+      purpose: CodePurpose,
+      target: string,
+      email: string | null,
+      now: number,
+    ): Promise<string> {
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      store.openCode(
+      await store.openCode(
         purpose,
         target,
         email,
@@ -62,28 +69,29 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
 
     /**
      * Checks a typed code and closes it when right. Run inside the transaction that also
-     * does what the code allows, so a failure there leaves the code usable.
+     * does what the code allows, so a failure there leaves the code usable. That
+     * transaction holds the code's row, so two instances never both take one code.
      */
-    check(
+    async check(
       purpose: CodePurpose,
       target: string,
       code: string,
       now: number,
       email: string | null = null,
-    ): CodeCheck {
+    ): Promise<CodeCheck> {
       // Recovery must not tell a known number or address from an unknown one: every wrong,
       // expired or spent code gets the answer of a number without an account.
       const isRecovery = purpose !== 'register';
       const noCode: CodeCheck = { ok: false, error: new ApiError(400, NO_CODE) };
-      const row = store.latestOpenCode(purpose, target);
+      const row = await store.latestOpenCode(purpose, target);
       if (!row) return noCode;
       if (row.expires_at <= now) {
-        store.closeCode(row.id, now);
+        await store.closeCode(row.id, now);
         if (isRecovery) return noCode;
         return { ok: false, error: new ApiError(400, 'O código expirou. Peça um novo código.') };
       }
       if (row.attempts >= settings.codeMaxTries) {
-        store.closeCode(row.id, now);
+        await store.closeCode(row.id, now);
         return isRecovery ? noCode : { ok: false, error: tooManyTries() };
       }
       const expected = Buffer.from(row.code_hash, 'hex');
@@ -93,12 +101,12 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
         timingSafeEqual(expected, given) &&
         (email === null || row.email === email);
       if (matches) {
-        store.closeCode(row.id, now);
+        await store.closeCode(row.id, now);
         return { ok: true, codeId: row.id };
       }
-      store.countAttempt(row.id);
+      await store.countAttempt(row.id);
       const left = settings.codeMaxTries - row.attempts - 1;
-      if (left <= 0) store.closeCode(row.id, now);
+      if (left <= 0) await store.closeCode(row.id, now);
       if (isRecovery) return noCode;
       if (left <= 0) return { ok: false, error: tooManyTries() };
       return {

@@ -42,7 +42,7 @@ export async function authUser(context: Context, request: FastifyRequest): Promi
   const { userId, version } = await context.tokens.verify(
     bearerToken(request.headers.authorization),
   );
-  const user = context.store.userById(userId);
+  const user = await context.store.userById(userId);
   if (!user) throw new TokenError('Esta conta já não existe.');
   // Issued before the latest password change or reset.
   if (version !== user.token_version) {

@@ -1,124 +1,91 @@
-// Opens the embedded database and brings its schema up to date.
+// Opens the database (the embedded SQLite file by default, or PostgreSQL when a postgres://
+// address is set) and brings its schema up to date with the versioned migrations.
 import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { chmodSync, existsSync } from 'node:fs';
+import pg from 'pg';
 
-export type Db = Database.Database;
+import { schemaMigrations, type Engine } from './migrations';
 
-const SCHEMA_VERSION = 2;
+export type { Engine } from './migrations';
 
-const SCHEMA = `
-CREATE TABLE users (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-  first_name TEXT NOT NULL,
-  last_name TEXT NOT NULL DEFAULT '',
-  password_hash TEXT NOT NULL,
-  phone TEXT UNIQUE,
-  phone_prefix TEXT NOT NULL DEFAULT '',
-  phone_number TEXT NOT NULL DEFAULT '',
-  gender TEXT,
-  country_id INTEGER,
-  points INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
+/** Milliseconds since 1970. */
+type Time = number;
 
-CREATE TABLE codes (
-  id INTEGER PRIMARY KEY,
-  purpose TEXT NOT NULL,
-  target TEXT NOT NULL,
-  email TEXT,
-  code_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  closed_at INTEGER
-);
-CREATE INDEX codes_open ON codes (purpose, target, closed_at);
+export interface Schema {
+  users: {
+    id: string;
+    username: string;
+    email: string;
+    first_name: string;
+    last_name: string;
+    password_hash: string;
+    phone: string | null;
+    phone_prefix: string;
+    phone_number: string;
+    gender: string | null;
+    country_id: number | null;
+    points: Generated<number>;
+    created_at: Time;
+    token_version: Generated<number>;
+  };
+  codes: {
+    id: Generated<number>;
+    purpose: 'register' | 'reset_sms' | 'reset_email';
+    target: string;
+    email: string | null;
+    code_hash: string;
+    created_at: Time;
+    expires_at: Time;
+    attempts: Generated<number>;
+    closed_at: Time | null;
+  };
+  sends: { key: string; at: Time };
+  auth_failures: { key: string; at: Time };
+  web_links: {
+    code_hash: string;
+    kind: 'profile_link' | 'profile_session';
+    user_id: string;
+    expires_at: Time;
+    used_at: Time | null;
+  };
+  litter: {
+    id: string;
+    user_id: string;
+    file_name: string;
+    mime: string;
+    bytes: number;
+    file_hash: string;
+    taken_at: string;
+    taken_ms: Time | null;
+    source: string;
+    latitude: number | null;
+    longitude: number | null;
+    status: ColumnType<'processing' | 'pending' | 'validated', string | undefined, string>;
+    types: Generated<string>;
+    objects: Generated<number>;
+    points_awarded: Generated<number>;
+    created_at: Time;
+    reviewed_at: Time | null;
+  };
+  outbox: {
+    id: Generated<number>;
+    channel: 'sms' | 'email';
+    recipient: string;
+    subject: string | null;
+    body: string;
+    code: string | null;
+    created_at: Time;
+  };
+}
 
-CREATE TABLE sends (
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX sends_key ON sends (key, at);
-
-CREATE TABLE login_failures (
-  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  at INTEGER NOT NULL
-);
-CREATE INDEX login_failures_user ON login_failures (user_id, at);
-
-CREATE TABLE web_links (
-  code_hash TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER
-);
-
-CREATE TABLE litter (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
-  file_name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  bytes INTEGER NOT NULL,
-  file_hash TEXT NOT NULL,
-  taken_at TEXT NOT NULL,
-  source TEXT NOT NULL,
-  latitude REAL,
-  longitude REAL,
-  status TEXT NOT NULL DEFAULT 'processing',
-  types TEXT NOT NULL DEFAULT '',
-  objects INTEGER NOT NULL DEFAULT 0,
-  points_awarded INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  reviewed_at INTEGER,
-  UNIQUE (user_id, taken_at, file_hash)
-);
-CREATE INDEX litter_user ON litter (user_id, created_at);
-CREATE INDEX litter_status ON litter (status, created_at);
-
-CREATE TABLE outbox (
-  id INTEGER PRIMARY KEY,
-  channel TEXT NOT NULL,
-  recipient TEXT NOT NULL,
-  subject TEXT,
-  body TEXT NOT NULL,
-  code TEXT,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX outbox_recipient ON outbox (recipient, id);
-`;
-
-// Version 2: token versions (a password change ends earlier tokens), throttling keyed by
-// client and account, and photos matched on the instant they were taken.
-const SCHEMA_2 = `
-ALTER TABLE users ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
-DROP TABLE login_failures;
-CREATE TABLE auth_failures (
-  key TEXT NOT NULL,
-  at INTEGER NOT NULL
-);
-CREATE INDEX auth_failures_key ON auth_failures (key, at);
-ALTER TABLE litter ADD COLUMN taken_ms INTEGER;
-`;
-
-function migrateTo2(db: Db): void {
-  db.exec(SCHEMA_2);
-  const rows = db.prepare<[], { id: string; user_id: string; taken_at: string; file_hash: string }>(
-    'SELECT id, user_id, taken_at, file_hash FROM litter ORDER BY created_at, id',
-  );
-  const setInstant = db.prepare<[number, string]>('UPDATE litter SET taken_ms = ? WHERE id = ?');
-  const seen = new Set<string>();
-  for (const row of rows.all()) {
-    const ms = Date.parse(row.taken_at);
-    const key = `${row.user_id}\n${ms}\n${row.file_hash}`;
-    // An older duplicate by instant keeps the match; later ones stay as they were stored.
-    if (!Number.isFinite(ms) || seen.has(key)) continue;
-    seen.add(key);
-    setInstant.run(ms, row.id);
-  }
-  db.exec('CREATE UNIQUE INDEX litter_instant ON litter (user_id, taken_ms, file_hash)');
+export interface Db {
+  engine: Engine;
+  kysely: Kysely<Schema>;
+  /** Where the data lives, without credentials: for messages. */
+  where: string;
+  close(): Promise<void>;
 }
 
 /** Thrown when the database file is unreadable or damaged; the service then refuses to start. */
@@ -131,23 +98,56 @@ export class DamagedDatabaseError extends Error {
   }
 }
 
+/** The schema version SQLite files carried before the migrator kept its own record. */
+const LEGACY_VERSION = 2;
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return url !== undefined && /^postgres(?:ql)?:\/\//i.test(url);
+}
+
+/** A unique key refused a row: on SQLite, or PostgreSQL's unique_violation. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
 function restrictFiles(file: string): void {
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     if (existsSync(name)) chmodSync(name, 0o600);
   }
 }
 
-export function openDatabase(file: string): Db {
-  let db: Db;
+async function migrate(kysely: Kysely<Schema>, engine: Engine, legacy: number, where: string) {
+  const migrator = new Migrator({
+    db: kysely,
+    provider: { getMigrations: async () => schemaMigrations(engine, legacy) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error');
+    const reason = error instanceof Error ? error.message : String(error);
+    // The migrator refuses a database that records steps this code does not know.
+    if (/corrupted migrations/i.test(reason)) {
+      throw new Error(`${where} was made by a newer version of the service (${reason})`);
+    }
+    throw new Error(
+      `The schema of ${where} could not be brought up to date${failed ? ` (step ${failed.migrationName})` : ''}: ${reason}`,
+    );
+  }
+}
+
+export async function openSqlite(file: string): Promise<Db> {
+  let sqlite: Database.Database;
   try {
-    db = new Database(file);
+    sqlite = new Database(file);
   } catch (error) {
     throw new DamagedDatabaseError(file, error instanceof Error ? error.message : String(error));
   }
+  let legacy: number;
   try {
-    openChecked(db, file);
+    legacy = openChecked(sqlite, file);
   } catch (error) {
-    db.close();
+    sqlite.close();
     if (error instanceof DamagedDatabaseError) throw error;
     const code = (error as { code?: unknown })?.code;
     if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') {
@@ -155,10 +155,20 @@ export function openDatabase(file: string): Db {
     }
     throw error;
   }
-  return db;
+  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  try {
+    await migrate(kysely, 'sqlite', legacy, file);
+    // Older services read this number; it keeps them off a file they do not understand.
+    if (legacy < LEGACY_VERSION) sqlite.pragma(`user_version = ${LEGACY_VERSION}`);
+  } catch (error) {
+    await kysely.destroy();
+    throw error;
+  }
+  return { engine: 'sqlite', kysely, where: file, close: () => kysely.destroy() };
 }
 
-function openChecked(db: Db, file: string): void {
+/** Checks and tunes the file; the schema version it was left at by older services. */
+function openChecked(db: Database.Database, file: string): number {
   db.pragma('journal_mode = WAL');
   restrictFiles(file);
   const check = db.pragma('quick_check', { simple: true });
@@ -168,14 +178,46 @@ function openChecked(db: Db, file: string): void {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const version = db.pragma('user_version', { simple: true }) as number;
-  if (version > SCHEMA_VERSION) {
+  if (version > LEGACY_VERSION) {
     throw new Error(`${file} was made by a newer version of the service (schema ${version})`);
   }
-  if (version < SCHEMA_VERSION) {
-    db.transaction(() => {
-      if (version < 1) db.exec(SCHEMA);
-      if (version < 2) migrateTo2(db);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
+  return version;
+}
+
+/** The address without its password, for messages. */
+export function safeUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return 'the PostgreSQL database';
   }
+}
+
+// bigint and numeric arrive as text by default; every such value here is a count or a time
+// well inside JavaScript's exact integers.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export async function openPostgres(url: string, poolSize = 10): Promise<Db> {
+  const where = safeUrl(url);
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: PG_TYPES });
+  // A connection dropped while idle (database restart) must not crash the process.
+  pool.on('error', (error) =>
+    console.error(`[service] idle database connection lost: ${error.message}`),
+  );
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrate(kysely, 'postgres', 0, where);
+  } catch (error) {
+    await kysely.destroy();
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(reason.includes(where) ? reason : `Cannot use ${where}: ${reason}`);
+  }
+  return { engine: 'postgres', kysely, where, close: () => kysely.destroy() };
 }

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createService, type Service } from './app';
+import { safeUrl } from './db';
 import { optionsFromEnv, SECRETS_FILE } from './settings';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -30,6 +31,7 @@ function describe(service: Service): string {
       : []),
     `  Data folder: ${settings.dataDir}`,
     `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? '4'} threads (UV_THREADPOOL_SIZE; password hashing runs there)`,
+    `  Database: ${settings.databaseUrl ? safeUrl(settings.databaseUrl) : path.join(settings.dataDir, 'brisquen.sqlite')}`,
     settings.webDir
       ? `  Web app: ${settings.webDir}, served at ${url}/`
       : '  Web app: none (set BRISQUEN_WEB_DIR to serve one)',

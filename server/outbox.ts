@@ -44,13 +44,17 @@ export interface OutboxOptions {
 }
 
 export function createOutbox(store: Store, options: OutboxOptions) {
-  const deliver = (channel: OutboxRow['channel'], letter: Letter, subject: string | null) => {
+  const deliver = async (
+    channel: OutboxRow['channel'],
+    letter: Letter,
+    subject: string | null,
+  ): Promise<void> => {
     const now = options.now();
-    store.pruneOutbox(now - options.codeTtlMs, now - KEEP_MS);
+    await store.pruneOutbox(now - options.codeTtlMs, now - KEEP_MS);
     const code = options.keepCodes ? letter.code : null;
     const body =
       options.keepCodes || !letter.code ? letter.body : letter.body.split(letter.code).join(HIDDEN);
-    store.addOutbox(channel, letter.to, subject, body, code, now);
+    await store.addOutbox(channel, letter.to, subject, body, code, now);
     if (options.print) {
       const head =
         channel === 'sms' ? `SMS to ${letter.to}` : `E-mail to ${letter.to}: ${subject ?? ''}`;
@@ -58,14 +62,14 @@ export function createOutbox(store: Store, options: OutboxOptions) {
     }
   };
   return {
-    sms(letter: Letter): void {
-      deliver('sms', letter, null);
+    sms(letter: Letter): Promise<void> {
+      return deliver('sms', letter, null);
     },
-    email(letter: Letter & { subject: string }): void {
-      deliver('email', letter, letter.subject);
+    email(letter: Letter & { subject: string }): Promise<void> {
+      return deliver('email', letter, letter.subject);
     },
-    list(limit = 200, to?: string): OutboxMessage[] {
-      return store.outbox(limit, to).map(toMessage);
+    async list(limit = 200, to?: string): Promise<OutboxMessage[]> {
+      return (await store.outbox(limit, to)).map(toMessage);
     },
   };
 }

@@ -38,7 +38,7 @@ describe('password recovery and codes', () => {
       phone_number: '84 555 0001',
     });
     expect(asked.body.success).toBe(true);
-    const code = service.latestCode('+258845550001') ?? '';
+    const code = (await service.latestCode('+258845550001')) ?? '';
 
     const mismatch = await postJson(service.url, '/api/reset_password_sms.php', {
       ...PHONE,
@@ -100,7 +100,7 @@ describe('password recovery and codes', () => {
           password_confirm: 'web-reset-pass',
         }).toString(),
       });
-    const code = service.latestCode(user.email) ?? '';
+    const code = (await service.latestCode(user.email)) ?? '';
     const wrong = await form(code === '000000' ? '111111' : '000000');
     expect(wrong.status).toBe(400);
     expect(wrong.text).toContain('Código inválido ou expirado');
@@ -113,7 +113,7 @@ describe('password recovery and codes', () => {
   it('counts wrong tries without telling them apart from an unknown number, and closes the code after five even for the right one', async () => {
     await service.createUser({ phone: '+258845550001' });
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
-    const code = service.latestCode('+258845550001') ?? '';
+    const code = (await service.latestCode('+258845550001')) ?? '';
     const wrongCode = code === '123456' ? '654321' : '123456';
     const messages: string[] = [];
     for (let attempt = 0; attempt < 4; attempt += 1) {
@@ -133,22 +133,24 @@ describe('password recovery and codes', () => {
     // A new code works again.
     clock.advance(1000);
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
-    expect((await reset(service.latestCode('+258845550001') ?? '')).body.success).toBe(true);
+    expect((await reset((await service.latestCode('+258845550001')) ?? '')).body.success).toBe(
+      true,
+    );
   });
 
   it('refuses a code after ten minutes, and one replaced by a newer code', async () => {
     await service.createUser({ phone: '+258845550001' });
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
-    const first = service.latestCode('+258845550001') ?? '';
+    const first = (await service.latestCode('+258845550001')) ?? '';
     clock.advance(10 * 60 * 1000 + 1);
     const late = await reset(first);
     expectRefusal(late, 400);
     expect(late.body.message).toBe(NO_CODE);
 
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
-    const second = service.latestCode('+258845550001') ?? '';
+    const second = (await service.latestCode('+258845550001')) ?? '';
     await postJson(service.url, '/api/forgot_password_sms.php', PHONE);
-    const third = service.latestCode('+258845550001') ?? '';
+    const third = (await service.latestCode('+258845550001')) ?? '';
     if (second !== third) expectRefusal(await reset(second), 400);
     clock.advance(9 * 60 * 1000);
     expect((await reset(third)).body.success).toBe(true);
@@ -192,7 +194,7 @@ describe('password recovery and codes', () => {
       phone_prefix: '+258',
       phone_number: '848880001',
     });
-    const code = service.latestCode('+258848880001') ?? '';
+    const code = (await service.latestCode('+258848880001')) ?? '';
     // The code belongs to the address it was asked for.
     expectRefusal(await register(code, 'someone.else@example.com'), 400);
     expectRefusal(await register(code === '000000' ? '000001' : '000000'), 400);

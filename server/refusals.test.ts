@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash, createHmac } from 'node:crypto';
 import { rmSync } from 'node:fs';
 import path from 'node:path';
+import pg from 'pg';
 
 import { startTestService, type TestService, type TestUser } from './testing';
 import {
@@ -32,16 +33,30 @@ function handMadeToken(payload: Record<string, unknown>, secret = JWT_SECRET, al
 }
 
 /** What a user could lose: accounts, photos and sent messages, in full. */
-function snapshot(dataDir: string): string {
-  const db = new Database(path.join(dataDir, 'brisquen.sqlite'), { readonly: true });
-  try {
-    const rows = ['users', 'litter', 'outbox'].map((table) =>
-      db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all(),
-    );
-    return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
-  } finally {
-    db.close();
+async function snapshot(target: TestService): Promise<string> {
+  const tables = ['users', 'litter', 'outbox'];
+  const { databaseUrl } = target.service.settings;
+  let rows: unknown[];
+  if (databaseUrl) {
+    const client = new pg.Client({ connectionString: databaseUrl });
+    await client.connect();
+    try {
+      rows = [];
+      for (const table of tables) {
+        rows.push((await client.query(`SELECT * FROM ${table} ORDER BY id`)).rows);
+      }
+    } finally {
+      await client.end();
+    }
+  } else {
+    const db = new Database(path.join(target.dataDir, 'brisquen.sqlite'), { readonly: true });
+    try {
+      rows = tables.map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all());
+    } finally {
+      db.close();
+    }
   }
+  return createHash('sha256').update(JSON.stringify(rows)).digest('hex');
 }
 
 describe('refusals', () => {
@@ -185,9 +200,9 @@ describe('refusals', () => {
       ],
       ['an e-mail recovery with no address', '/api/forgot_password.php', { email: '   ' }],
     ])('refuses %s with 400 and changes nothing', async (_label, route, body) => {
-      const before = snapshot(service.dataDir);
+      const before = await snapshot(service);
       expectRefusal(await postJson(service.url, route, body), 400);
-      expect(snapshot(service.dataDir)).toBe(before);
+      expect(await snapshot(service)).toBe(before);
     });
   });
 
@@ -257,7 +272,7 @@ describe('refusals', () => {
     it.each(cases)(
       '%s refuses %s = %p and changes nothing',
       async (route, field, body, text, signedIn) => {
-        const before = snapshot(service.dataDir);
+        const before = await snapshot(service);
         const answer = await postJson(
           service.url,
           route,
@@ -266,7 +281,7 @@ describe('refusals', () => {
         );
         expect(answer.status).toBeGreaterThanOrEqual(400);
         expectRefusal(answer, answer.status);
-        expect(snapshot(service.dataDir)).toBe(before);
+        expect(await snapshot(service)).toBe(before);
       },
     );
 
@@ -433,7 +448,7 @@ describe('refusals', () => {
     });
 
     it('refuses any other origin before the request does anything', async () => {
-      const before = snapshot(service.dataDir);
+      const before = await snapshot(service);
       const answer = await send(service.url, '/classify', {
         method: 'POST',
         headers: { Origin: 'http://evil.example' },
@@ -446,7 +461,7 @@ describe('refusals', () => {
       });
       expectRefusal(answer, 403);
       expect(answer.headers.get('access-control-allow-origin')).toBeNull();
-      expect(snapshot(service.dataDir)).toBe(before);
+      expect(await snapshot(service)).toBe(before);
     });
   });
 

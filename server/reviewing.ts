@@ -45,18 +45,23 @@ export const reviewInput = z.object(
 export type ReviewInput = z.output<typeof reviewInput>;
 
 /** Applies a review; validating a photo for the first time credits its uploader. */
-export function applyReview(context: Context, litterId: string, review: ReviewInput): LitterRow {
+export async function applyReview(
+  context: Context,
+  litterId: string,
+  review: ReviewInput,
+): Promise<LitterRow> {
   const { store, settings } = context;
   const now = context.now();
-  return store.transaction(() => {
-    const row = store.litterById(litterId.toLowerCase());
+  return store.transaction(async () => {
+    // Locked on PostgreSQL: a second review of the photo waits and then sees it validated.
+    const row = await store.litterById(litterId.toLowerCase());
     if (!row) throw new ApiError(404, 'Foto desconhecida.');
     const wasValidated = row.status === 'validated';
     if (wasValidated && !review.validated) {
       throw new ApiError(409, 'Esta foto já foi validada e os pontos creditados.');
     }
     const credit = review.validated && !wasValidated ? settings.pointsPerValidatedPhoto : 0;
-    store.updateReview(
+    await store.updateReview(
       row.id,
       {
         status: review.validated ? 'validated' : 'pending',
@@ -66,8 +71,8 @@ export function applyReview(context: Context, litterId: string, review: ReviewIn
       },
       now,
     );
-    if (credit > 0) store.addPoints(row.user_id, credit);
-    const updated = store.litterById(row.id);
+    if (credit > 0) await store.addPoints(row.user_id, credit);
+    const updated = await store.litterById(row.id);
     if (!updated) throw new Error('A reviewed photo vanished');
     return updated;
   });

@@ -8,6 +8,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { createService } from './app';
 import { normalisePhone } from './phone';
 import { optionsFromEnv, SECRETS_FILE } from './settings';
+import { freshTestDatabase, type TestDatabase } from './testDatabase';
 import { startTestService, TEST_ARGON2 } from './testing';
 import { expectRefusal, getJson, postJson, send } from './testRequests';
 import { registerSecret } from '../test/secretScan';
@@ -18,18 +19,32 @@ function tempDir(): string {
 
 describe('the service', () => {
   const folders: string[] = [];
+  const databases: TestDatabase[] = [];
   const folder = () => {
     const made = tempDir();
     folders.push(made);
     return made;
   };
-  afterEach(() => {
+  // The same database across restarts, on PostgreSQL as in the SQLite file of the folder.
+  const database = async () => {
+    const made = await freshTestDatabase();
+    if (made) databases.push(made);
+    return made?.url;
+  };
+  afterEach(async () => {
     for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+    for (const made of databases.splice(0)) await made.drop();
   });
 
   it('generates its secrets once, private to the owner, and keeps tokens valid across restarts', async () => {
     const dataDir = folder();
-    const options = { dataDir, port: 0, argon2: TEST_ARGON2, printOutbox: false };
+    const options = {
+      dataDir,
+      databaseUrl: await database(),
+      port: 0,
+      argon2: TEST_ARGON2,
+      printOutbox: false,
+    };
     const first = await createService(options);
     const file = path.join(dataDir, SECRETS_FILE);
     const secrets = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
@@ -43,7 +58,7 @@ describe('the service', () => {
       phone_prefix: '+258',
       phone_number: '843330003',
     });
-    const code = first.outbox.list(1)[0]?.code;
+    const code = (await first.outbox.list(1))[0]?.code;
     registerSecret(code);
     await postJson(first.url, '/api_mobile/register.php', {
       name: 'Keep Me',
@@ -224,7 +239,7 @@ describe('the service', () => {
       });
     try {
       await ask('844440011');
-      const code = service.latestCode('+258844440011') ?? '';
+      const code = (await service.latestCode('+258844440011')) ?? '';
       clock += 10 * 60 * 1000 + 1;
       await ask('844440012');
       const [, old] = await service.outbox();

@@ -13,6 +13,10 @@ export interface Argon2Cost {
 
 export interface Settings {
   dataDir: string;
+  /** postgres://… runs on PostgreSQL; unset keeps the embedded SQLite file in dataDir. */
+  databaseUrl?: string;
+  /** Where photos are kept; the instances of one database share it. `<dataDir>/photos` by default. */
+  photosDir?: string;
   host: string;
   /** 0 picks a free port. */
   port: number;
@@ -58,8 +62,12 @@ export interface Settings {
   webLinkTtlMs: number;
   webSessionTtlMs: number;
   pointsPerValidatedPhoto: number;
-  /** Request logs of the HTTP framework (paths only, never query strings). */
+  /** JSON request logs of the HTTP framework (paths only, never query strings or secrets). */
   logger: boolean;
+  /** Where those logs go instead of standard output (tests). */
+  logStream?: NodeJS.WritableStream;
+  /** How long a shutdown waits for photo uploads in flight; other requests get 2 s. */
+  shutdownGraceMs: number;
   /** The clock, in milliseconds since 1970; tests inject one. */
   now: () => number;
 }
@@ -93,6 +101,7 @@ export const DEFAULTS = {
   webSessionTtlMs: 15 * 60 * 1000,
   pointsPerValidatedPhoto: 10,
   logger: false,
+  shutdownGraceMs: 30_000,
 } as const;
 
 export const SECRETS_FILE = 'secrets.json';
@@ -259,13 +268,29 @@ function publicUrl(env: Env, name: string): string | undefined {
   return value;
 }
 
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^postgres(?:ql)?:\/\/./i.test(value)) {
+    // Not echoed: the value may hold a password.
+    throw new Error(
+      `${name} must be a postgres:// address (leave it unset for the embedded SQLite file)`,
+    );
+  }
+  return value;
+}
+
 /** The settings `npm run server` reads from its environment; projectRoot anchors `.data/`. */
 export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
   const mb = integer(env, 'BRISQUEN_MAX_UPLOAD_MB', 1, 1024);
   const days = integer(env, 'BRISQUEN_TOKEN_TTL_DAYS', 1, 3650);
   const webDir = text(env, 'BRISQUEN_WEB_DIR');
+  const photosDir = text(env, 'BRISQUEN_PHOTOS_DIR');
+  const seconds = integer(env, 'BRISQUEN_SHUTDOWN_GRACE_S', 1, 3600);
   return {
     dataDir: path.resolve(projectRoot, text(env, 'BRISQUEN_DATA_DIR') ?? '.data'),
+    databaseUrl: databaseUrl(env, 'BRISQUEN_DATABASE_URL'),
+    photosDir: photosDir ? path.resolve(projectRoot, photosDir) : undefined,
     host: text(env, 'BRISQUEN_HOST'),
     port: integer(env, 'BRISQUEN_PORT', 0, 65535),
     webDir: webDir ? path.resolve(projectRoot, webDir) : undefined,
@@ -293,5 +318,6 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
     ),
     pointsPerValidatedPhoto: integer(env, 'BRISQUEN_POINTS_PER_PHOTO', 0, 100000),
     logger: flag(env, 'BRISQUEN_LOG'),
+    shutdownGraceMs: seconds === undefined ? undefined : seconds * 1000,
   };
 }

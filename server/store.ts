@@ -1,5 +1,8 @@
-// All SQL of the service, as plain parameterised statements. Times are milliseconds since 1970.
-import type { Db } from './db';
+// Every query of the service, written once for both engines. Times are milliseconds since 1970.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { sql, type Kysely, type Transaction } from 'kysely';
+
+import type { Db, Schema } from './db';
 
 export interface UserRow {
   id: string;
@@ -83,242 +86,349 @@ export type WebLinkKind = 'profile_link' | 'profile_session';
 
 const HOUR_MS = 3600 * 1000;
 
-export function createStore(db: Db) {
-  const userById = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const userByUsername = db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?');
-  const userByPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?');
-  const insertUser = db.prepare<NewUser>(
-    `INSERT INTO users (id, username, email, first_name, last_name, password_hash, phone,
-       phone_prefix, phone_number, gender, country_id, created_at)
-     VALUES (@id, @username, @email, @first_name, @last_name, @password_hash, @phone,
-       @phone_prefix, @phone_number, @gender, @country_id, @created_at)`,
-  );
-  const updateNames = db.prepare<[string, string, string]>(
-    'UPDATE users SET first_name = ?, last_name = ? WHERE id = ?',
-  );
-  const updatePassword = db.prepare<[string, string]>(
-    'UPDATE users SET password_hash = ?, token_version = token_version + 1 WHERE id = ?',
-  );
-  const dropWebLinksOf = db.prepare<[string]>('DELETE FROM web_links WHERE user_id = ?');
-  const addPoints = db.prepare<[number, string]>(
-    'UPDATE users SET points = points + ? WHERE id = ?',
-  );
+export function createStore(database: Db) {
+  const { kysely, engine } = database;
+  const isPostgres = engine === 'postgres';
+  // The transaction a call runs in, so callers need not pass it along.
+  const current = new AsyncLocalStorage<Transaction<Schema>>();
+  const q = (): Kysely<Schema> => current.getStore() ?? kysely;
 
-  const closeOpenCodes = db.prepare<[number, string, string]>(
-    'UPDATE codes SET closed_at = ? WHERE purpose = ? AND target = ? AND closed_at IS NULL',
-  );
-  const insertCode = db.prepare<[string, string, string | null, string, number, number], unknown>(
-    `INSERT INTO codes (purpose, target, email, code_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const latestOpenCode = db.prepare<[string, string], CodeRow>(
-    `SELECT * FROM codes WHERE purpose = ? AND target = ? AND closed_at IS NULL
-     ORDER BY id DESC LIMIT 1`,
-  );
-  const closeCode = db.prepare<[number, number]>('UPDATE codes SET closed_at = ? WHERE id = ?');
-  const countAttempt = db.prepare<[number]>(
-    'UPDATE codes SET attempts = attempts + 1 WHERE id = ?',
-  );
-
-  const insertSend = db.prepare<[string, number]>('INSERT INTO sends (key, at) VALUES (?, ?)');
-  const countSends = db.prepare<[string, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM sends WHERE key = ? AND at > ?',
-  );
-  const pruneSends = db.prepare<[number]>('DELETE FROM sends WHERE at <= ?');
-
-  const insertFailure = db.prepare<[string, number]>(
-    'INSERT INTO auth_failures (key, at) VALUES (?, ?)',
-  );
-  const countFailures = db.prepare<[string, number], { n: number; last: number | null }>(
-    'SELECT COUNT(*) AS n, MAX(at) AS last FROM auth_failures WHERE key = ? AND at > ?',
-  );
-  const clearFailures = db.prepare<[string]>('DELETE FROM auth_failures WHERE key = ?');
-  const pruneFailures = db.prepare<[number]>('DELETE FROM auth_failures WHERE at <= ?');
-
-  const insertWebLink = db.prepare<[string, string, string, number]>(
-    'INSERT INTO web_links (code_hash, kind, user_id, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const useWebLink = db.prepare<[number, string, string, number], { user_id: string }>(
-    `UPDATE web_links SET used_at = ?
-     WHERE code_hash = ? AND kind = ? AND used_at IS NULL AND expires_at > ?
-     RETURNING user_id`,
-  );
-  const webSession = db.prepare<[string, string, number], { user_id: string }>(
-    'SELECT user_id FROM web_links WHERE code_hash = ? AND kind = ? AND expires_at > ?',
-  );
-  const pruneWebLinks = db.prepare<[number]>('DELETE FROM web_links WHERE expires_at <= ?');
-
-  const litterById = db.prepare<[string], LitterRow>('SELECT * FROM litter WHERE id = ?');
-  const litterByContent = db.prepare<[string, number, string], LitterRow>(
-    'SELECT * FROM litter WHERE user_id = ? AND taken_ms = ? AND file_hash = ?',
-  );
-  const insertLitter = db.prepare<NewLitter>(
-    `INSERT INTO litter (id, user_id, file_name, mime, bytes, file_hash, taken_at, taken_ms,
-       source, latitude, longitude, created_at)
-     VALUES (@id, @user_id, @file_name, @mime, @bytes, @file_hash, @taken_at, @taken_ms,
-       @source, @latitude, @longitude, @created_at)
-     ON CONFLICT DO NOTHING`,
-  );
-  const photoFiles = db.prepare<[], { file_name: string }>('SELECT file_name FROM litter');
-  const litterOfUser = db.prepare<[string, number], LitterRow>(
-    'SELECT * FROM litter WHERE user_id = ? ORDER BY created_at DESC, id LIMIT ?',
-  );
-  const countsOfUser = db.prepare<[string], LitterCounts>(
-    `SELECT COUNT(*) AS total,
-       COALESCE(SUM(status = 'validated'), 0) AS validated,
-       COALESCE(SUM(status IN ('processing', 'pending')), 0) AS pending
-     FROM litter WHERE user_id = ?`,
-  );
-  const litterByStatus = db.prepare<[string, string, number], LitterRow & UserContact>(
-    `SELECT litter.*, users.email AS user_email, users.first_name AS user_first_name,
-       users.last_name AS user_last_name
-     FROM litter JOIN users ON users.id = litter.user_id
-     WHERE litter.status IN (?, ?) ORDER BY litter.created_at DESC LIMIT ?`,
-  );
-  const updateReview = db.prepare<[LitterStatus, string, number, number, number, string]>(
-    `UPDATE litter SET status = ?, types = ?, objects = ?, points_awarded = ?, reviewed_at = ?
-     WHERE id = ?`,
-  );
-
-  const insertOutbox = db.prepare<
-    [string, string, string | null, string, string | null, number],
-    unknown
-  >(
-    `INSERT INTO outbox (channel, recipient, subject, body, code, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const redactOutbox = db.prepare<[number]>(
-    `UPDATE outbox SET body = replace(body, code, '••••••'), code = NULL
-     WHERE code IS NOT NULL AND created_at <= ?`,
-  );
-  const pruneOutbox = db.prepare<[number]>('DELETE FROM outbox WHERE created_at <= ?');
-  const outboxAll = db.prepare<[number], OutboxRow>(
-    'SELECT * FROM outbox ORDER BY id DESC LIMIT ?',
-  );
-  const outboxTo = db.prepare<[string, number], OutboxRow>(
-    'SELECT * FROM outbox WHERE recipient = ? ORDER BY id DESC LIMIT ?',
-  );
+  // SQLite compares e-mail and user name without case by their collation; PostgreSQL through
+  // its lower() keys.
+  const caseless = (column: 'email' | 'username', value: string) =>
+    isPostgres
+      ? sql<boolean>`lower(${sql.ref(column)}) = ${value.toLowerCase()}`
+      : sql<boolean>`${sql.ref(column)} = ${value}`;
+  const userWhere = (test: ReturnType<typeof caseless>) =>
+    q().selectFrom('users').selectAll().where(test).executeTakeFirst() as Promise<
+      UserRow | undefined
+    >;
 
   return {
-    transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+    engine,
+    /**
+     * Runs work in one transaction; calls inside it join it. On PostgreSQL other instances
+     * run beside it, so work that reads before it writes takes its row locks (`lock…`).
+     */
+    transaction<T>(work: () => Promise<T>): Promise<T> {
+      if (current.getStore()) return work();
+      return kysely.transaction().execute((trx) => current.run(trx, work));
+    },
+    /**
+     * Serialises, across instances, transactions that count rows under these keys before
+     * adding one. SQLite has a single writer already.
+     */
+    async lockKeys(keys: readonly string[]): Promise<void> {
+      if (!isPostgres) return;
+      for (const key of [...new Set(keys)].sort()) {
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q());
+      }
+    },
+    /** Checks the database answers. */
+    async ping(): Promise<void> {
+      await sql`SELECT 1`.execute(kysely);
     },
 
-    userById: (id: string) => userById.get(id),
-    userByEmail: (email: string) => userByEmail.get(email),
-    userByUsername: (username: string) => userByUsername.get(username),
-    userByPhone: (phone: string) => userByPhone.get(phone),
-    insertUser(user: NewUser): void {
-      insertUser.run(user);
+    userById: (id: string) =>
+      q().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+        UserRow | undefined
+      >,
+    userByEmail: (email: string) => userWhere(caseless('email', email)),
+    userByUsername: (username: string) => userWhere(caseless('username', username)),
+    userByPhone: (phone: string) =>
+      q().selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst() as Promise<
+        UserRow | undefined
+      >,
+    async insertUser(user: NewUser): Promise<void> {
+      await q().insertInto('users').values(user).execute();
     },
-    updateNames(id: string, firstName: string, lastName: string): void {
-      updateNames.run(firstName, lastName, id);
+    async updateNames(id: string, firstName: string, lastName: string): Promise<void> {
+      await q()
+        .updateTable('users')
+        .set({ first_name: firstName, last_name: lastName })
+        .where('id', '=', id)
+        .execute();
     },
     /** Also ends every earlier token and web profile session of the account. */
-    updatePassword(id: string, hash: string): void {
-      updatePassword.run(hash, id);
-      dropWebLinksOf.run(id);
+    async updatePassword(id: string, hash: string): Promise<void> {
+      await q()
+        .updateTable('users')
+        .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+      await q().deleteFrom('web_links').where('user_id', '=', id).execute();
     },
 
     /** Opens a new code for the target, closing any it had. */
-    openCode(
+    async openCode(
       purpose: CodePurpose,
       target: string,
       email: string | null,
       codeHash: string,
       now: number,
       ttlMs: number,
-    ): void {
-      closeOpenCodes.run(now, purpose, target);
-      insertCode.run(purpose, target, email, codeHash, now, now + ttlMs);
+    ): Promise<void> {
+      await q()
+        .updateTable('codes')
+        .set({ closed_at: now })
+        .where('purpose', '=', purpose)
+        .where('target', '=', target)
+        .where('closed_at', 'is', null)
+        .execute();
+      await q()
+        .insertInto('codes')
+        .values({
+          purpose,
+          target,
+          email,
+          code_hash: codeHash,
+          created_at: now,
+          expires_at: now + ttlMs,
+        })
+        .execute();
     },
-    latestOpenCode: (purpose: CodePurpose, target: string) => latestOpenCode.get(purpose, target),
-    closeCode(id: number, now: number): void {
-      closeCode.run(now, id);
+    /** Inside a transaction on PostgreSQL the row stays locked until it ends. */
+    latestOpenCode: (purpose: CodePurpose, target: string) =>
+      q()
+        .selectFrom('codes')
+        .selectAll()
+        .where('purpose', '=', purpose)
+        .where('target', '=', target)
+        .where('closed_at', 'is', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .$if(isPostgres && current.getStore() !== undefined, (query) => query.forUpdate())
+        .executeTakeFirst() as Promise<CodeRow | undefined>,
+    async closeCode(id: number, now: number): Promise<void> {
+      await q().updateTable('codes').set({ closed_at: now }).where('id', '=', id).execute();
     },
-    countAttempt(id: number): void {
-      countAttempt.run(id);
+    async countAttempt(id: number): Promise<void> {
+      await q()
+        .updateTable('codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
     },
 
     /** Sends to key within the last hour. */
-    recentSends(key: string, now: number): number {
-      pruneSends.run(now - HOUR_MS);
-      return countSends.get(key, now - HOUR_MS)?.n ?? 0;
+    async recentSends(key: string, now: number): Promise<number> {
+      await q()
+        .deleteFrom('sends')
+        .where('at', '<=', now - HOUR_MS)
+        .execute();
+      const row = await q()
+        .selectFrom('sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('key', '=', key)
+        .where('at', '>', now - HOUR_MS)
+        .executeTakeFirst();
+      return Number(row?.n ?? 0);
     },
-    recordSend(key: string, now: number): void {
-      insertSend.run(key, now);
+    async recordSend(key: string, now: number): Promise<void> {
+      await q().insertInto('sends').values({ key, at: now }).execute();
     },
 
     /** Failed checks under key within the last hour, and when the latest was. */
-    recentFailures(key: string, now: number): { count: number; last: number } {
-      pruneFailures.run(now - HOUR_MS);
-      const row = countFailures.get(key, now - HOUR_MS);
-      return { count: row?.n ?? 0, last: row?.last ?? 0 };
+    async recentFailures(key: string, now: number): Promise<{ count: number; last: number }> {
+      await q()
+        .deleteFrom('auth_failures')
+        .where('at', '<=', now - HOUR_MS)
+        .execute();
+      const row = await q()
+        .selectFrom('auth_failures')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
+        .where('key', '=', key)
+        .where('at', '>', now - HOUR_MS)
+        .executeTakeFirst();
+      return { count: Number(row?.n ?? 0), last: Number(row?.last ?? 0) };
     },
-    recordFailures(keys: readonly string[], now: number): void {
-      for (const key of keys) insertFailure.run(key, now);
+    async recordFailures(keys: readonly string[], now: number): Promise<void> {
+      if (keys.length === 0) return;
+      await q()
+        .insertInto('auth_failures')
+        .values(keys.map((key) => ({ key, at: now })))
+        .execute();
     },
-    clearFailures(keys: readonly string[]): void {
-      for (const key of keys) clearFailures.run(key);
+    async clearFailures(keys: readonly string[]): Promise<void> {
+      if (keys.length === 0) return;
+      await q().deleteFrom('auth_failures').where('key', 'in', keys).execute();
     },
 
-    addWebLink(codeHash: string, kind: WebLinkKind, userId: string, expiresAt: number): void {
-      insertWebLink.run(codeHash, kind, userId, expiresAt);
+    async addWebLink(
+      codeHash: string,
+      kind: WebLinkKind,
+      userId: string,
+      expiresAt: number,
+    ): Promise<void> {
+      await q()
+        .insertInto('web_links')
+        .values({ code_hash: codeHash, kind, user_id: userId, expires_at: expiresAt })
+        .execute();
     },
     /** Marks a one-time code used; the user it was for, or nothing when unusable. */
-    useWebLink(codeHash: string, kind: WebLinkKind, now: number): string | undefined {
-      pruneWebLinks.run(now);
-      return useWebLink.get(now, codeHash, kind, now)?.user_id;
+    async useWebLink(
+      codeHash: string,
+      kind: WebLinkKind,
+      now: number,
+    ): Promise<string | undefined> {
+      await q().deleteFrom('web_links').where('expires_at', '<=', now).execute();
+      // One statement, so two instances given the same code cannot both use it.
+      const row = await q()
+        .updateTable('web_links')
+        .set({ used_at: now })
+        .where('code_hash', '=', codeHash)
+        .where('kind', '=', kind)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning('user_id')
+        .executeTakeFirst();
+      return row?.user_id;
     },
-    webSessionUser(codeHash: string, now: number): string | undefined {
-      return webSession.get(codeHash, 'profile_session', now)?.user_id;
+    async webSessionUser(codeHash: string, now: number): Promise<string | undefined> {
+      const row = await q()
+        .selectFrom('web_links')
+        .select('user_id')
+        .where('code_hash', '=', codeHash)
+        .where('kind', '=', 'profile_session')
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return row?.user_id;
     },
 
-    litterById: (id: string) => litterById.get(id),
+    /** Inside a transaction on PostgreSQL the row stays locked until it ends. */
+    litterById: (id: string) =>
+      q()
+        .selectFrom('litter')
+        .selectAll()
+        .where('id', '=', id)
+        .$if(isPostgres && current.getStore() !== undefined, (query) => query.forUpdate())
+        .executeTakeFirst() as Promise<LitterRow | undefined>,
     litterByContent: (userId: string, takenMs: number, fileHash: string) =>
-      litterByContent.get(userId, takenMs, fileHash),
-    photoFileNames: () => new Set(photoFiles.all().map((row) => row.file_name)),
-    /** False when the same photo was stored meanwhile. */
-    insertLitter(litter: NewLitter): boolean {
-      return insertLitter.run(litter).changes === 1;
+      q()
+        .selectFrom('litter')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('taken_ms', '=', takenMs)
+        .where('file_hash', '=', fileHash)
+        .executeTakeFirst() as Promise<LitterRow | undefined>,
+    async photoFileNames(): Promise<Set<string>> {
+      const rows = await q().selectFrom('litter').select('file_name').execute();
+      return new Set(rows.map((row) => row.file_name));
     },
-    litterOfUser: (userId: string, limit: number) => litterOfUser.all(userId, limit),
-    countsOfUser(userId: string): LitterCounts {
-      return countsOfUser.get(userId) ?? { total: 0, validated: 0, pending: 0 };
+    /** False when the same photo was stored meanwhile (by this or another instance). */
+    async insertLitter(litter: NewLitter): Promise<boolean> {
+      const result = await q()
+        .insertInto('litter')
+        .values(litter)
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
-    awaitingReview: (limit: number) => litterByStatus.all('processing', 'pending', limit),
-    reviewed: (limit: number) => litterByStatus.all('validated', 'validated', limit),
-    updateReview(
+    litterOfUser: (userId: string, limit: number) =>
+      q()
+        .selectFrom('litter')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .orderBy('created_at', 'desc')
+        .orderBy('id')
+        .limit(limit)
+        .execute() as Promise<LitterRow[]>,
+    async countsOfUser(userId: string): Promise<LitterCounts> {
+      const row = await q()
+        .selectFrom('litter')
+        .select((eb) => [
+          eb.fn.countAll<number>().as('total'),
+          sql<number>`COALESCE(SUM(CASE WHEN status = 'validated' THEN 1 ELSE 0 END), 0)`.as(
+            'validated',
+          ),
+          sql<number>`COALESCE(SUM(CASE WHEN status IN ('processing', 'pending') THEN 1 ELSE 0 END), 0)`.as(
+            'pending',
+          ),
+        ])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return {
+        total: Number(row?.total ?? 0),
+        validated: Number(row?.validated ?? 0),
+        pending: Number(row?.pending ?? 0),
+      };
+    },
+    awaitingReview: (limit: number) => litterByStatus(['processing', 'pending'], limit),
+    reviewed: (limit: number) => litterByStatus(['validated'], limit),
+    async updateReview(
       id: string,
       review: { status: LitterStatus; types: string; objects: number; pointsAwarded: number },
       now: number,
-    ): void {
-      updateReview.run(review.status, review.types, review.objects, review.pointsAwarded, now, id);
+    ): Promise<void> {
+      await q()
+        .updateTable('litter')
+        .set({
+          status: review.status,
+          types: review.types,
+          objects: review.objects,
+          points_awarded: review.pointsAwarded,
+          reviewed_at: now,
+        })
+        .where('id', '=', id)
+        .execute();
     },
-    addPoints(userId: string, points: number): void {
-      addPoints.run(points, userId);
+    async addPoints(userId: string, points: number): Promise<void> {
+      await q()
+        .updateTable('users')
+        .set((eb) => ({ points: eb('points', '+', points) }))
+        .where('id', '=', userId)
+        .execute();
     },
 
-    addOutbox(
+    async addOutbox(
       channel: OutboxRow['channel'],
       recipient: string,
       subject: string | null,
       body: string,
       code: string | null,
       now: number,
-    ): void {
-      insertOutbox.run(channel, recipient, subject, body, code, now);
+    ): Promise<void> {
+      await q()
+        .insertInto('outbox')
+        .values({ channel, recipient, subject, body, code, created_at: now })
+        .execute();
     },
     /** Codes older than redactBefore leave the text; messages older than dropBefore go. */
-    pruneOutbox(redactBefore: number, dropBefore: number): void {
-      redactOutbox.run(redactBefore);
-      pruneOutbox.run(dropBefore);
+    async pruneOutbox(redactBefore: number, dropBefore: number): Promise<void> {
+      await q()
+        .updateTable('outbox')
+        .set({ body: sql<string>`replace(body, code, '••••••')`, code: null })
+        .where('code', 'is not', null)
+        .where('created_at', '<=', redactBefore)
+        .execute();
+      await q().deleteFrom('outbox').where('created_at', '<=', dropBefore).execute();
     },
-    outbox(limit: number, recipient?: string): OutboxRow[] {
-      return recipient === undefined ? outboxAll.all(limit) : outboxTo.all(recipient, limit);
+    outbox(limit: number, recipient?: string): Promise<OutboxRow[]> {
+      return q()
+        .selectFrom('outbox')
+        .selectAll()
+        .$if(recipient !== undefined, (query) => query.where('recipient', '=', recipient ?? ''))
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute();
     },
   };
+
+  function litterByStatus(statuses: LitterStatus[], limit: number) {
+    return q()
+      .selectFrom('litter')
+      .innerJoin('users', 'users.id', 'litter.user_id')
+      .selectAll('litter')
+      .select([
+        'users.email as user_email',
+        'users.first_name as user_first_name',
+        'users.last_name as user_last_name',
+      ])
+      .where('litter.status', 'in', statuses)
+      .orderBy('litter.created_at', 'desc')
+      .limit(limit)
+      .execute() as Promise<(LitterRow & UserContact)[]>;
+  }
 }
 
 export interface UserContact {

@@ -23,6 +23,7 @@ import type { OutboxMessage } from './outbox';
 import { createPasswords } from './passwords';
 import { outboxRecipient } from './routes/dev';
 import type { ServiceOptions } from './settings';
+import { freshTestDatabase } from './testDatabase';
 import { publicUser, type PublicUser } from './users';
 
 export type { OutboxMessage } from './outbox';
@@ -58,7 +59,7 @@ export interface TestService {
   service: Service;
   close(): Promise<void>;
   outbox(): Promise<OutboxMessage[]>;
-  latestCode(to: string): string | undefined;
+  latestCode(to: string): Promise<string | undefined>;
   review(litterId: string, review: ReviewOptions): Promise<void>;
   createUser(details?: NewTestUser): Promise<TestUser>;
 }
@@ -73,18 +74,21 @@ export async function startTestService(
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-test-'));
   const adminPassword = options.adminPassword ?? randomBytes(18).toString('base64url');
   let service: Service;
+  const database = options.databaseUrl === undefined ? await freshTestDatabase() : null;
   try {
     service = await createService({
       host: '127.0.0.1',
       port: 0,
       argon2: TEST_ARGON2,
       printOutbox: false,
+      databaseUrl: database?.url,
       ...options,
       adminPassword,
       dataDir,
     });
   } catch (error) {
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
     throw error;
   }
   const { adminUser } = service.settings;
@@ -100,14 +104,15 @@ export async function startTestService(
     async close() {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });
+      await database?.drop();
     },
 
     async outbox() {
       return service.outbox.list(1000);
     },
 
-    latestCode(to) {
-      const [latest] = service.outbox.list(1, outboxRecipient(to));
+    async latestCode(to) {
+      const [latest] = await service.outbox.list(1, outboxRecipient(to));
       return latest?.code ?? undefined;
     },
 
@@ -136,7 +141,7 @@ export async function startTestService(
       const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
       const hash = await createPasswords(service.settings.argon2).hash(password);
       const userId = randomUUID();
-      service.store.insertUser({
+      await service.store.insertUser({
         id: userId,
         username: `user${tag}`,
         email: email.toLowerCase(),
@@ -156,7 +161,7 @@ export async function startTestService(
         body: JSON.stringify({ email, password }),
       });
       const answer = (await login.json()) as { token?: string };
-      const row = service.store.userById(userId);
+      const row = await service.store.userById(userId);
       if (!answer.token || !row) throw new Error('The test user could not sign in');
       return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
     },

@@ -53,17 +53,20 @@ export function splitName(name: string): { first: string; last: string } {
 }
 
 /** A unique user name from the e-mail's local part: "ana.silva", then "ana.silva2", … */
-export function usernameFor(email: string, isTaken: (name: string) => boolean): string {
+export async function usernameFor(
+  email: string,
+  isTaken: (name: string) => boolean | Promise<boolean>,
+): Promise<string> {
   const local = email.split('@')[0]?.toLowerCase() ?? '';
   let base = local
     .replace(/[^a-z0-9._-]/g, '')
     .replace(/^[._-]+/, '')
     .slice(0, 24);
   if (base.length < 3) base = `user${base}`;
-  if (!isTaken(base)) return base;
+  if (!(await isTaken(base))) return base;
   for (let suffix = 2; suffix < 100000; suffix += 1) {
     const candidate = `${base}${suffix}`;
-    if (!isTaken(candidate)) return candidate;
+    if (!(await isTaken(candidate))) return candidate;
   }
   throw new Error('No free user name');
 }

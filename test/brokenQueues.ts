@@ -125,7 +125,7 @@ export function withoutDedup(service: TestService): void {
   const store = service.service.store;
   const insert = store.insertLitter.bind(store);
   let copies = 0;
-  store.litterByContent = () => undefined;
+  store.litterByContent = () => Promise.resolve(undefined);
   store.insertLitter = (litter) => {
     copies += 1;
     // A null instant escapes the unique index, as rows did before it had one.

@@ -206,7 +206,7 @@ describe('values sent to a service are declared', () => {
           phone_number: '841112233',
         }),
       });
-      const code = service.latestCode(phone);
+      const code = await service.latestCode(phone);
       expect(code).toMatch(/^\d{6}$/);
       console.warn('code and admin:', code, service.adminPassword);
       expect(takeLeaks()).toEqual([

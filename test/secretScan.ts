@@ -404,7 +404,7 @@ interface TestingModule {
   startTestService: (...args: never[]) => Promise<{
     adminPassword: string;
     createUser: (...args: never[]) => Promise<{ password: string }>;
-    latestCode: (to: string) => string | undefined;
+    latestCode: (to: string) => Promise<string | undefined>;
     outbox: () => Promise<{ code: string | null }[]>;
   }>;
 }
@@ -420,8 +420,8 @@ export function withDeclaredSecrets<T extends TestingModule>(actual: T): T {
       registerSecret(user.password);
       return user;
     };
-    service.latestCode = (to) => {
-      const code = latestCode(to);
+    service.latestCode = async (to) => {
+      const code = await latestCode(to);
       registerSecret(code);
       return code;
     };

@@ -3,7 +3,7 @@
 // (median and upper quartile of several rounds after a warm-up, with min and max); sizes are
 // absolute. A target passes only when the upper quartile meets it; any MISS or ERROR exits 1.
 //   npm run bench                      all of them (two to three minutes here)
-//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin
+//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin, pg-ingest
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
 // The bare password check gets the thread pool the service gets.
 import '../../server/startThreadPool';
@@ -24,6 +24,7 @@ import {
   type Row,
 } from './lib/report';
 import { benchNativeBundle } from './nativeBundle';
+import { benchPostgresIngest } from './postgresIngest';
 import { benchQueueStore } from './queueStore';
 import { benchSignIn } from './signIn';
 import { benchStartup } from './startup';
@@ -73,6 +74,11 @@ const BENCHES: Bench[] = [
   },
   { key: 'ingest', title: '5 Service ingest', run: () => benchIngest(root) },
   { key: 'signin', title: '6 Sign-in under load', run: () => benchSignIn(root) },
+  {
+    key: 'pg-ingest',
+    title: '7 Service ingest on PostgreSQL',
+    run: () => benchPostgresIngest(root),
+  },
 ];
 
 function selected(argv: string[]): Bench[] {

@@ -314,21 +314,20 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const bytes = device.files.files.get(uri);
       return bytes ? byHash.get(sha256(bytes)) : undefined;
     };
-    const recordsOf = (photo: PhotoPlan): number =>
-      users.reduce(
-        (n, user) =>
-          n +
-          svc.service.store.litterOfUser(user.userId, 1_000_000).filter((row) => {
-            return row.file_hash === photo.hash;
-          }).length,
-        0,
-      );
+    const recordsOf = async (photo: PhotoPlan): Promise<number> => {
+      let n = 0;
+      for (const user of users) {
+        const rows = await svc.service.store.litterOfUser(user.userId, 1_000_000);
+        n += rows.filter((row) => row.file_hash === photo.hash).length;
+      }
+      return n;
+    };
     // Accepted, its copy gone and out of the stored list: nothing should post it again.
-    const isSettled = (photo: PhotoPlan): boolean =>
+    const isSettled = async (photo: PhotoPlan): Promise<boolean> =>
       photo.uri !== null &&
       photoAt(photo.uri) !== photo &&
       !urisIn(device.kv.data.get(QUEUE_STORAGE_KEY)).has(photo.uri) &&
-      recordsOf(photo) > 0;
+      (await recordsOf(photo)) > 0;
 
     let life = new Life(1, counter, plan);
     // Every list the app writes: one that names a photo already accepted and cleaned up was
@@ -375,7 +374,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               ? null
               : photo.acceptedBy.has(queueId)
                 ? 'again by the queue that heard it accepted'
-                : isSettled(photo)
+                : (await isSettled(photo))
                   ? 'again after it was accepted and cleaned up'
                   : null;
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
@@ -778,7 +777,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     for (const photo of photos) {
       if (photo.uri === null || photoAt(photo.uri) !== photo || photo.queuedAt === null) continue;
       if (photo.acceptedBy.size > 0 || photo.isRefused || listedAtEnd.has(photo.uri)) continue;
-      if (storeFaults.lastFaultAt > photo.queuedAt || recordsOf(photo) > 0) continue;
+      if (storeFaults.lastFaultAt > photo.queuedAt || (await recordsOf(photo)) > 0) continue;
       stranded.push(photo.label);
     }
 
@@ -804,13 +803,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     >();
     let credited = 0;
     for (const user of users) {
-      const rows = svc.service.store.litterOfUser(user.userId, 1_000_000);
+      const rows = await svc.service.store.litterOfUser(user.userId, 1_000_000);
       for (let round = 0; round < 2; round += 1) {
         for (const row of rows) {
           await svc.review(row.id, { types: ['plastic'], objects: 1, validated: true });
         }
       }
-      for (const row of svc.service.store.litterOfUser(user.userId, 1_000_000)) {
+      for (const row of await svc.service.store.litterOfUser(user.userId, 1_000_000)) {
         const entry = recordsByHash.get(row.file_hash) ?? {
           count: 0,
           points: 0,
@@ -823,7 +822,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         entry.users.add(user.userId);
         recordsByHash.set(row.file_hash, entry);
       }
-      credited += svc.service.store.userById(user.userId)?.points ?? 0;
+      credited += (await svc.service.store.userById(user.userId))?.points ?? 0;
     }
 
     let acceptedOnce = 0;

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { clearLoginFailures, clientOf, guardLogin, recordLoginFailure } from '../accountGuards';
 import { jsonBody, type Context } from '../context';
 import { COUNTRIES, countryById } from '../countries';
+import { isUniqueViolation } from '../db';
 import { ApiError } from '../errors';
 import {
   countryId,
@@ -45,40 +46,38 @@ export function phoneOf(input: PhoneInput): string {
   return result.phone;
 }
 
-function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
 export function registerAccountRoutes(app: FastifyInstance, context: Context): void {
   const { store, codes, passwords, tokens, outbox, settings } = context;
 
   // Each registration request may answer that an address or number is taken: counted per
   // client, so nobody can test a list of them.
-  const guardRegisterChecks = (client: string) => {
-    const key = `register-check:${client}`;
-    const now = context.now();
-    if (store.recentSends(key, now) >= settings.clientRegisterChecksPerHour) {
-      throw new ApiError(429, 'Demasiados pedidos de registo. Tente de novo daqui a uma hora.');
-    }
-    store.recordSend(key, now);
-  };
+  const guardRegisterChecks = (client: string) =>
+    store.transaction(async () => {
+      const key = `register-check:${client}`;
+      const now = context.now();
+      await store.lockKeys([key]);
+      if ((await store.recentSends(key, now)) >= settings.clientRegisterChecksPerHour) {
+        throw new ApiError(429, 'Demasiados pedidos de registo. Tente de novo daqui a uma hora.');
+      }
+      await store.recordSend(key, now);
+    });
 
   app.post('/api_mobile/login.php', async (request) => {
     const body = jsonBody(request, loginBody);
     const client = clientOf(request);
     // Before the account is looked up, so known and unknown names are slowed alike.
-    guardLogin(context, body.email, client);
+    await guardLogin(context, body.email, client);
     const user = body.email.includes('@')
-      ? store.userByEmail(body.email.toLowerCase())
-      : store.userByUsername(body.email);
+      ? await store.userByEmail(body.email.toLowerCase())
+      : await store.userByUsername(body.email);
     // An unknown account costs one password check too.
     if (!user) await passwords.burn(body.password);
     const isRight = user ? await passwords.verify(user.password_hash, body.password) : false;
     if (!user || !isRight) {
-      recordLoginFailure(context, body.email, client);
+      await recordLoginFailure(context, body.email, client);
       throw new ApiError(401, WRONG_CREDENTIALS);
     }
-    clearLoginFailures(context, body.email, client);
+    await clearLoginFailures(context, body.email, client);
     return {
       success: true,
       message: 'Sessão iniciada.',
@@ -91,16 +90,16 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     const body = jsonBody(request, smsBody);
     const phone = phoneOf(body);
     const client = clientOf(request);
-    guardRegisterChecks(client);
-    if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
-    if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+    await guardRegisterChecks(client);
+    if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+    if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
     const now = context.now();
-    const code = store.transaction(() => {
-      codes.guardSends([`phone:${phone}`, `email:${body.email}`], client, now);
+    const code = await store.transaction(async () => {
+      await codes.guardSends([`phone:${phone}`, `email:${body.email}`], client, now);
       return codes.issue('register', phone, body.email, now);
     });
     const minutes = Math.round(settings.codeTtlMs / 60000);
-    outbox.sms({
+    await outbox.sms({
       to: phone,
       body: `Brisquen: o seu código de confirmação é ${code}. Válido durante ${minutes} minutos. Não o partilhe.`,
       code,
@@ -114,24 +113,27 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     if (body.country_id !== null && !countryById(body.country_id)) {
       throw new ApiError(400, 'País desconhecido.');
     }
-    guardRegisterChecks(clientOf(request));
-    if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
-    if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+    await guardRegisterChecks(clientOf(request));
+    if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+    if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
     const passwordHash = await passwords.hash(body.password);
     const now = context.now();
     const { first, last } = splitName(body.name);
     const id = randomUUID();
     let result;
     try {
-      result = store.transaction(() => {
-        const check = codes.check('register', phone, body.sms_code, now, body.email);
+      result = await store.transaction(async () => {
+        const check = await codes.check('register', phone, body.sms_code, now, body.email);
         if (!check.ok) return check;
         // Taken meanwhile: throwing rolls the code back to usable.
-        if (store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
-        if (store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
-        store.insertUser({
+        if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+        if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+        await store.insertUser({
           id,
-          username: usernameFor(body.email, (name) => store.userByUsername(name) !== undefined),
+          username: await usernameFor(
+            body.email,
+            async (name) => (await store.userByUsername(name)) !== undefined,
+          ),
           email: body.email,
           first_name: first,
           last_name: last,
@@ -150,7 +152,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
       throw error;
     }
     if (!result.ok) throw result.error;
-    const user = store.userById(id);
+    const user = await store.userById(id);
     return {
       success: true,
       message: 'Conta criada. Já pode iniciar sessão.',

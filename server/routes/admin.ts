@@ -84,17 +84,17 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
   const CSRF_PURPOSE = 'admin-review';
 
   // Wrong credentials slow the client that sends them; the desk has one password to guess.
-  const isAdmin = (request: FastifyRequest) => {
+  const isAdmin = async (request: FastifyRequest) => {
     const header = request.headers.authorization;
     const given = basicCredentials(header);
     if (given === null) return false;
     const key = `admin|${clientOf(request)}`;
     const now = context.now();
-    const wait = waitMs(store.recentFailures(key, now), settings.adminFailuresPerHour, now);
+    const wait = waitMs(await store.recentFailures(key, now), settings.adminFailuresPerHour, now);
     if (wait > 0) throw tooManyTries(wait);
     const isRight =
       sameText(given.user, settings.adminUser) && sameText(given.password, settings.adminPassword);
-    if (!isRight) store.recordFailures([key], now);
+    if (!isRight) await store.recordFailures([key], now);
     return isRight;
   };
 
@@ -111,9 +111,9 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
       .send({ success: false, message: 'Credencial de administração em falta ou errada.' });
   };
 
-  const reviewPage = (reply: FastifyReply, notice: string, status = 200) => {
-    const awaiting = store.awaitingReview(100);
-    const validated = store.reviewed(30);
+  const reviewPage = async (reply: FastifyReply, notice: string, status = 200) => {
+    const awaiting = await store.awaitingReview(100);
+    const validated = await store.reviewed(30);
     const options = CATEGORIES.map((name) => `<option value="${name}">`).join('');
     const csrf = formTokens.issue(CSRF_PURPOSE);
     const body = `${notice}
@@ -127,13 +127,13 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
   };
 
   app.get<{ Querystring: { done?: string } }>('/admin', async (request, reply) => {
-    if (!isAdmin(request)) return refuseAdmin(reply, true);
+    if (!(await isAdmin(request))) return refuseAdmin(reply, true);
     const done = typeof request.query.done === 'string' && UUID.test(request.query.done);
     return reviewPage(reply, done ? '<p class="ok">Revisão guardada.</p>' : '');
   });
 
   app.post<{ Params: { id: string } }>('/admin/review/:id', async (request, reply) => {
-    if (!isAdmin(request)) return refuseAdmin(reply, true);
+    if (!(await isAdmin(request))) return refuseAdmin(reply, true);
     const form = formBody.safeParse(request.body);
     if (!form.success) {
       return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`, 400);
@@ -150,7 +150,7 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
       return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(review.error))}</p>`, 400);
     }
     try {
-      applyReview(context, request.params.id, review.data);
+      await applyReview(context, request.params.id, review.data);
     } catch (error) {
       if (error instanceof ApiError) {
         return reviewPage(
@@ -165,10 +165,12 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
   });
 
   app.get('/admin/api/litter', async (request, reply) => {
-    if (!isAdmin(request)) return refuseAdmin(reply, false);
+    if (!(await isAdmin(request))) return refuseAdmin(reply, false);
     const query = listQuery.parse(request.query);
     const limit = Math.min(query.limit ?? 100, 500);
-    const rows = query.status === 'validated' ? store.reviewed(limit) : store.awaitingReview(limit);
+    const rows = await (query.status === 'validated'
+      ? store.reviewed(limit)
+      : store.awaitingReview(limit));
     const base = baseUrl(context);
     return {
       success: true,
@@ -181,10 +183,10 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
   });
 
   app.post<{ Params: { id: string } }>('/admin/api/review/:id', async (request, reply) => {
-    if (!isAdmin(request)) return refuseAdmin(reply, false);
+    if (!(await isAdmin(request))) return refuseAdmin(reply, false);
     if (!UUID.test(request.params.id)) throw new ApiError(404, 'Foto desconhecida.');
     const review = jsonBody(request, reviewInput);
-    const row = applyReview(context, request.params.id, review);
+    const row = await applyReview(context, request.params.id, review);
     return { success: true, item: litterItem(row, baseUrl(context)) };
   });
 }

@@ -206,12 +206,12 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       }
       if (!upload) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
-      const user = store.userById(input.userId.toLowerCase());
+      const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
       const takenMs = Date.parse(input.timestamp);
-      const existing = store.litterByContent(user.id, takenMs, upload.hash);
+      const existing = await store.litterByContent(user.id, takenMs, upload.hash);
       if (existing) return received(existing.id, true);
 
       const id = randomUUID();
@@ -222,7 +222,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       await rename(temp, finalPath);
       isMoved = true;
       await syncFile(photosDir);
-      const inserted = store.insertLitter({
+      const inserted = await store.insertLitter({
         id,
         user_id: user.id,
         file_name: fileName,
@@ -239,7 +239,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (inserted) return received(id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
       await rm(finalPath, { force: true });
-      const winner = store.litterByContent(user.id, takenMs, upload.hash);
+      const winner = await store.litterByContent(user.id, takenMs, upload.hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
@@ -249,7 +249,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
 
   app.get<{ Params: { id: string } }>('/media/litter/:id', async (request, reply) => {
     const id = request.params.id.replace(/\.(jpe?g|png)$/i, '');
-    const row = UUID.test(id) ? store.litterById(id.toLowerCase()) : undefined;
+    const row = UUID.test(id) ? await store.litterById(id.toLowerCase()) : undefined;
     if (!row) throw new ApiError(404, 'Foto desconhecida.');
     // Whole, not streamed: photos are small, and a finished answer never delays a shutdown.
     const bytes = await readFile(path.join(photosDir, row.file_name)).catch(() => null);

@@ -39,7 +39,7 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
     reply.header('Cache-Control', 'no-store');
     return {
       success: true,
-      messages: context.outbox.list(
+      messages: await context.outbox.list(
         Math.min(query.limit ?? 50, 500),
         query.to === undefined ? undefined : outboxRecipient(query.to),
       ),

@@ -51,10 +51,10 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
     const user = await authUser(context, request);
     const { limit = 60 } = litterQuery.parse(request.query);
     const base = baseUrl(context);
-    const counts = store.countsOfUser(user.id);
+    const counts = await store.countsOfUser(user.id);
     return {
       success: true,
-      items: store.litterOfUser(user.id, limit).map((row) => litterItem(row, base)),
+      items: (await store.litterOfUser(user.id, limit)).map((row) => litterItem(row, base)),
       total: counts.total,
       validated: counts.validated,
       pending: counts.pending,
@@ -79,11 +79,11 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
       );
     }
     const passwordHash = body.password === undefined ? null : await passwords.hash(body.password);
-    store.transaction(() => {
-      store.updateNames(user.id, body.first_name, body.last_name);
-      if (passwordHash) store.updatePassword(user.id, passwordHash);
+    await store.transaction(async () => {
+      await store.updateNames(user.id, body.first_name, body.last_name);
+      if (passwordHash) await store.updatePassword(user.id, passwordHash);
     });
-    const updated = store.userById(user.id) ?? user;
+    const updated = (await store.userById(user.id)) ?? user;
     return {
       success: true,
       message: passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.',
@@ -96,7 +96,7 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
   app.post('/api_mobile/web_profile_link.php', async (request) => {
     const user = await authUser(context, request);
     const code = randomBytes(24).toString('base64url');
-    store.addWebLink(
+    await store.addWebLink(
       hashLinkCode(code),
       'profile_link',
       user.id,

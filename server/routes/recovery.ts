@@ -33,17 +33,17 @@ export async function resetWithCode(
   const { store, codes, passwords } = context;
   const hash = await passwords.hash(password);
   const now = context.now();
-  const result = store.transaction(() => {
+  const result = await store.transaction(async () => {
     if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
-    const check = codes.check(how.purpose, how.target, code, now);
+    const check = await codes.check(how.purpose, how.target, code, now);
     if (!check.ok) return check;
-    store.updatePassword(how.userId, hash);
+    await store.updatePassword(how.userId, hash);
     return check;
   });
   if (!result.ok) throw result.error;
-  const user = how.userId ? store.userById(how.userId) : undefined;
+  const user = how.userId ? await store.userById(how.userId) : undefined;
   // The owner proved control of the account: its tally of guesses starts again.
-  if (user) clearAccountFailures(context, [user.email, user.username, `user:${user.id}`]);
+  if (user) await clearAccountFailures(context, [user.email, user.username, `user:${user.id}`]);
 }
 
 export function registerRecoveryRoutes(app: FastifyInstance, context: Context): void {
@@ -53,14 +53,14 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
   app.post('/api/forgot_password.php', async (request) => {
     const body = jsonBody(request, emailBody);
     const now = context.now();
-    const user = store.userByEmail(body.email);
-    const code = store.transaction(() => {
-      codes.guardSends([`email:${body.email}`], clientOf(request), now);
+    const user = await store.userByEmail(body.email);
+    const code = await store.transaction(async () => {
+      await codes.guardSends([`email:${body.email}`], clientOf(request), now);
       return user ? codes.issue('reset_email', user.email, null, now) : null;
     });
     if (user && code) {
       const page = `${baseUrl(context)}/web/reset-password`;
-      outbox.email({
+      await outbox.email({
         to: user.email,
         subject: 'Brisquen: recuperar a palavra-passe',
         code,
@@ -86,13 +86,13 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const body = jsonBody(request, smsBody);
     const phone = phoneOf(body);
     const now = context.now();
-    const user = store.userByPhone(phone);
-    const code = store.transaction(() => {
-      codes.guardSends([`phone:${phone}`], clientOf(request), now);
+    const user = await store.userByPhone(phone);
+    const code = await store.transaction(async () => {
+      await codes.guardSends([`phone:${phone}`], clientOf(request), now);
       return user ? codes.issue('reset_sms', phone, null, now) : null;
     });
     if (user && code) {
-      outbox.sms({
+      await outbox.sms({
         to: phone,
         body: `Brisquen: o seu código para criar uma nova palavra-passe é ${code}. Válido durante ${minutes} minutos.`,
         code,
@@ -110,7 +110,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     if (body.password !== body.password_confirm) {
       throw new ApiError(400, 'As palavras-passe não coincidem.');
     }
-    const user = store.userByPhone(phone);
+    const user = await store.userByPhone(phone);
     await resetWithCode(
       context,
       { purpose: 'reset_sms', target: phone, userId: user?.id },

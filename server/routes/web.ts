@@ -37,14 +37,14 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
   const formTokens = createFormTokens(settings.jwtSecret, context.now);
   const RESET_PURPOSE = 'reset-password';
 
-  const profilePage = (
+  const profilePage = async (
     reply: FastifyReply,
     user: UserRow,
     session: string,
     notice: string,
     status = 200,
   ) => {
-    const counts = store.countsOfUser(user.id);
+    const counts = await store.countsOfUser(user.id);
     const body = `${notice}
 <div class="card"><dl>
   <dt>Nome</dt><dd>${escapeHtml(fullNameOf(user))}</dd>
@@ -71,13 +71,13 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     const now = context.now();
     const userId =
       typeof code === 'string' && /^[A-Za-z0-9_-]{20,64}$/.test(code)
-        ? store.useWebLink(hashLinkCode(code), 'profile_link', now)
+        ? await store.useWebLink(hashLinkCode(code), 'profile_link', now)
         : undefined;
-    const user = userId ? store.userById(userId) : undefined;
+    const user = userId ? await store.userById(userId) : undefined;
     if (!user) return sendPage(reply, 410, page('O meu perfil Brisquen', EXPIRED_LINK));
     // The link's code is spent; the form carries a session of its own.
     const session = randomBytes(24).toString('base64url');
-    store.addWebLink(
+    await store.addWebLink(
       hashLinkCode(session),
       'profile_session',
       user.id,
@@ -90,9 +90,9 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     const session = (request.body as { session?: unknown } | undefined)?.session;
     const userId =
       typeof session === 'string'
-        ? store.webSessionUser(hashLinkCode(session), context.now())
+        ? await store.webSessionUser(hashLinkCode(session), context.now())
         : undefined;
-    const user = userId ? store.userById(userId) : undefined;
+    const user = userId ? await store.userById(userId) : undefined;
     if (!user || typeof session !== 'string') {
       return sendPage(reply, 410, page('O meu perfil Brisquen', EXPIRED_LINK));
     }
@@ -106,8 +106,8 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         400,
       );
     }
-    store.updateNames(user.id, form.data.first_name, form.data.last_name);
-    const updated = store.userById(user.id) ?? user;
+    await store.updateNames(user.id, form.data.first_name, form.data.last_name);
+    const updated = (await store.userById(user.id)) ?? user;
     return profilePage(reply, updated, session, '<p class="ok">Perfil atualizado.</p>');
   });
 
@@ -163,7 +163,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         typedEmail,
       );
     }
-    const user = store.userByEmail(form.data.email);
+    const user = await store.userByEmail(form.data.email);
     try {
       await resetWithCode(
         context,

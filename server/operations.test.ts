@@ -1,0 +1,219 @@
+// What the people running the service rely on: a health check that asks the database, a
+// shutdown that lets uploads in flight finish, and JSON logs without secrets in them.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import net from 'node:net';
+import path from 'node:path';
+import { PassThrough } from 'node:stream';
+import pg from 'pg';
+
+import { safeUrl } from './db';
+import { optionsFromEnv } from './settings';
+import { testEngine } from './testDatabase';
+import { startTestService } from './testing';
+import { getJson, jpegBytes, postJson, send } from './testRequests';
+
+/** A multipart upload as raw bytes, so a test can send it in parts. */
+function uploadBytes(userId: string): { head: string; body: Buffer } {
+  const boundary = 'brisquen-boundary';
+  const field = (name: string, value: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.jpg"\r\n` +
+        'Content-Type: image/jpeg\r\n\r\n',
+    ),
+    Buffer.from(jpegBytes('in flight', 64 * 1024)),
+    Buffer.from('\r\n'),
+    Buffer.from(
+      field('userId', userId) +
+        field('location', '{"latitude":-25.97,"longitude":32.57}') +
+        field('source', 'camera') +
+        field('timestamp', '2030-02-01T08:00:00.000Z') +
+        `--${boundary}--\r\n`,
+    ),
+  ]);
+  const head =
+    'POST /classify HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
+    `Content-Length: ${body.length}\r\n\r\n`;
+  return { head, body };
+}
+
+describe('operations', () => {
+  it('answers its health check from the database', async () => {
+    const service = await startTestService();
+    try {
+      const health = await getJson(service.url, '/health');
+      expect({ status: health.status, body: health.body }).toEqual({
+        status: 200,
+        body: { success: true, status: 'ok', database: testEngine() },
+      });
+      expect(health.headers.get('cache-control')).toBe('no-store');
+      const { databaseUrl } = service.service.settings;
+      if (databaseUrl) {
+        // The database goes away under the running service.
+        const admin = new URL(databaseUrl);
+        const name = admin.pathname.slice(1);
+        admin.pathname = '/postgres';
+        const client = new pg.Client({ connectionString: admin.toString() });
+        await client.connect();
+        try {
+          await client.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        } finally {
+          await client.end();
+        }
+        const down = await getJson(service.url, '/health');
+        expect({ status: down.status, body: down.body }).toEqual({
+          status: 503,
+          body: { success: false, status: 'database unavailable' },
+        });
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('finishes an upload in flight when it is stopped, well past the grace of other requests', async () => {
+    const service = await startTestService();
+    const user = await service.createUser();
+    const { head, body } = uploadBytes(user.userId);
+    const { port } = new URL(service.url);
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(head);
+    socket.write(body.subarray(0, 20_000));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    let isClosed = false;
+    const closed = service.service.close().then(() => {
+      isClosed = true;
+    });
+    // Longer than the 2 s other requests get.
+    await new Promise((resolve) => setTimeout(resolve, 2600));
+    expect(isClosed).toBe(false);
+    socket.write(body.subarray(20_000));
+    await ended;
+    await closed;
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    const json = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<
+      string,
+      unknown
+    >;
+    expect(json).toMatchObject({ status: 'received', duplicate: false });
+    expect(readdirSync(path.join(service.dataDir, 'photos'))).toEqual([
+      `${String(json.litter_id)}.jpg`,
+    ]);
+    await service.close();
+  }, 20000);
+
+  it('logs JSON lines without passwords, tokens or codes', async () => {
+    const lines: string[] = [];
+    const stream = new PassThrough();
+    stream.on('data', (chunk: Buffer) =>
+      lines.push(...chunk.toString().split('\n').filter(Boolean)),
+    );
+    const service = await startTestService({ logger: true, logStream: stream });
+    try {
+      const user = await service.createUser();
+      await postJson(service.url, '/api_mobile/login.php', {
+        email: user.email,
+        password: 'errada-123',
+      });
+      await getJson(service.url, '/api_mobile/me.php', user.token);
+      const link = await postJson(service.url, '/api_mobile/web_profile_link.php', {}, user.token);
+      const code = new URL(String(link.body.url)).searchParams.get('code') ?? '';
+      await send(service.url, `/web/profile?code=${code}`, {});
+      await postJson(service.url, '/api/forgot_password_sms.php', {
+        phone_prefix: user.phone.slice(0, 4),
+        phone_number: user.phone.slice(4),
+      });
+      const smsCode = (await service.latestCode(user.phone)) ?? '';
+      await postJson(service.url, '/api/reset_password_sms.php', {
+        phone_prefix: user.phone.slice(0, 4),
+        phone_number: user.phone.slice(4),
+        code: smsCode,
+        password: 'uma-nova-senha',
+        password_confirm: 'uma-nova-senha',
+      });
+      await getJson(service.url, '/health');
+
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const requests = entries.filter((entry) => entry.req !== undefined);
+      expect(requests.map((entry) => (entry.req as { url: string }).url)).toEqual(
+        expect.arrayContaining(['/api_mobile/login.php', '/web/profile', '/health']),
+      );
+      expect(
+        entries.every((entry) => typeof entry.level === 'number' && typeof entry.time === 'number'),
+      ).toBe(true);
+      const text = lines.join('\n');
+      for (const secret of [
+        user.password,
+        'errada-123',
+        user.token,
+        code,
+        smsCode,
+        'uma-nova-senha',
+      ]) {
+        expect(secret.length).toBeGreaterThan(5);
+        expect(text).not.toContain(secret);
+      }
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('names its database without the password, and takes only postgres:// addresses', () => {
+    expect(safeUrl('postgres://brisquen:s3cret-pass@db.internal:5432/brisquen')).toBe(
+      'postgres://brisquen:***@db.internal:5432/brisquen',
+    );
+    expect(
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'postgresql://u:p@h/db' }, '/project').databaseUrl,
+    ).toBe('postgresql://u:p@h/db');
+    expect(() =>
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'mysql://u:s3cret-pass@h/db' }, '/project'),
+    ).toThrow(/^BRISQUEN_DATABASE_URL must be a postgres:\/\/ address[^]*$/);
+    try {
+      optionsFromEnv({ BRISQUEN_DATABASE_URL: 'mysql://u:s3cret-pass@h/db' }, '/project');
+    } catch (error) {
+      expect(String(error)).not.toContain('s3cret-pass');
+    }
+  });
+
+  it('on a shared photo folder, sweeps only debris too old to be an upload still on its way', async () => {
+    const shared = mkdtempSync(path.join(os.tmpdir(), 'brisquen-shared-photos-'));
+    const other = path.join(shared, '.incoming', 'other-instance');
+    mkdirSync(other, { recursive: true });
+    const aged = (file: string, hours: number) => {
+      writeFileSync(file, 'x');
+      const then = new Date(Date.now() - hours * 3600 * 1000);
+      utimesSync(file, then, then);
+    };
+    aged(path.join(shared, 'orphan-old.jpg'), 2);
+    aged(path.join(shared, 'orphan-new.jpg'), 0);
+    aged(path.join(other, 'old.part'), 25);
+    aged(path.join(other, 'new.part'), 1);
+    const service = await startTestService({ photosDir: shared });
+    try {
+      expect(readdirSync(shared).sort()).toEqual(['.incoming', 'orphan-new.jpg']);
+      expect(readdirSync(other)).toEqual(['new.part']);
+      // Its own folder for uploads in progress, beside the other instance's.
+      expect(readdirSync(path.join(shared, '.incoming'))).toHaveLength(2);
+      const user = await service.createUser();
+      const form = new FormData();
+      form.append('file', new Blob([jpegBytes('shared')], { type: 'image/jpeg' }), 'p.jpg');
+      form.append('userId', user.userId);
+      form.append('location', '{}');
+      form.append('source', 'camera');
+      form.append('timestamp', '2030-03-01T08:00:00Z');
+      const answer = await send(service.url, '/classify', { method: 'POST', body: form });
+      expect(answer.body).toMatchObject({ status: 'received' });
+      expect(readdirSync(shared)).toContain(`${String(answer.body.litter_id)}.jpg`);
+    } finally {
+      await service.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
