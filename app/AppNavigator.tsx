@@ -84,7 +84,11 @@ export function AppNavigator() {
       ref={navigationRef}
       theme={theme}
       documentTitle={{ formatter: () => 'Brisquen' }}
-      onReady={() => noteStackDepth(navigationRef.getRootState()?.index)}
+      onReady={() => {
+        noteStackDepth(navigationRef.getRootState()?.index);
+        // Home's main button leads to sign-in: have that screen's code before the tap.
+        LoginScreen.preload();
+      }}
       onStateChange={(state) => noteStackDepth(state?.index)}
     >
       <Stack.Navigator initialRouteName="Home" screenOptions={screenOptions}>

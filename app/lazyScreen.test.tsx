@@ -66,4 +66,18 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('the screen')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
+
+  it('preloads the code once; a failed preload is tried again when the screen opens', async () => {
+    const load = loaderFailing(1);
+    const Screen = lazyScreen('LoadedScreen', load);
+    Screen.preload();
+    await settle();
+    expect(load).toHaveBeenCalledTimes(1);
+    render(<Screen />);
+    await settle();
+    expect(await screen.findByText('the screen')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    Screen.preload();
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

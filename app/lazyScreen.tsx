@@ -53,20 +53,29 @@ function LoadFailed({ onRetry }: { onRetry: () => void }) {
 
 /**
  * A screen whose code loads when it is first opened, so that Home does not wait for the
- * code of every other screen. Until it has loaded, the app background shows; when loading
+ * code of every other screen (`preload` fetches it earlier). Until it has loaded, the app background shows; when loading
  * fails, a screen that offers to try again.
  */
 export function lazyScreen<P extends object>(
   name: string,
   load: () => Promise<ComponentType<P>>,
-): ComponentType<P> {
-  const makeLazy = () => lazy(async () => ({ default: await load() }));
+): ComponentType<P> & { preload(): void } {
+  let loading: Promise<ComponentType<P>> | null = null;
+  const get = () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+  const makeLazy = () => lazy(async () => ({ default: await get() }));
   // A rejected lazy component stays rejected; a retry needs a fresh one (the bundle loader
   // forgets failed chunks, so the new attempt really fetches again).
   let Lazy = makeLazy();
   function Screen(props: P) {
     const [, setAttempt] = useState(0);
     const retry = () => {
+      loading = null;
       Lazy = makeLazy();
       setAttempt((n) => n + 1);
     };
@@ -79,6 +88,10 @@ export function lazyScreen<P extends object>(
     );
   }
   Screen.displayName = name;
+  // Fetches the code ahead of the first visit; a failure shows only when it is opened.
+  Screen.preload = () => {
+    get().catch(() => undefined);
+  };
   return Screen;
 }
 

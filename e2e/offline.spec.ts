@@ -180,9 +180,11 @@ test.describe('with the offline cache', () => {
 test('a screen whose code fails to load shows a retry screen and opens on the next try', async ({
   page,
 }) => {
+  // Home fetches the sign-in code ahead of the tap, so the link stays down until the retry.
+  let isDown = true;
   let failures = 0;
   await page.route(/\/_expo\/static\/js\/web\/LoginScreen-[0-9a-f]+\.js/, async (route) => {
-    if (failures === 0) {
+    if (isDown) {
       failures += 1;
       await route.abort('internetdisconnected');
     } else {
@@ -193,8 +195,11 @@ test('a screen whose code fails to load shows a retry screen and opens on the ne
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await expect(shown(page, 'screen-load-failed')).toBeVisible();
   await expect(shown(page, 'screen-load-failed')).toContainText('Não foi possível abrir este ecrã');
+  const failuresWhileDown = failures;
+  expect(failuresWhileDown).toBeGreaterThanOrEqual(1);
+  isDown = false;
   await shown(page, 'screen-load-retry').getByRole('button').click();
   await expect(shown(page, 'login-email')).toBeVisible();
   await expect(shown(page, 'screen-load-failed')).toHaveCount(0);
-  expect(failures).toBe(1);
+  expect(failures).toBe(failuresWhileDown);
 });

@@ -6,6 +6,7 @@ import {
   WEB_DOCUMENT_DIRECTORY,
 } from './opfsPath';
 import { writeThroughWorker } from './opfsWorkerWrite';
+import { pickedBlob, releasePicked } from './pickedFiles.web';
 import type { FileInfo, FileStore } from './types';
 
 // The app's files live in the Origin Private File System: private to this site, kept
@@ -81,6 +82,8 @@ export function createFileStore(options: WebFileStoreOptions = {}): FileStore {
   }
 
   async function readFile(address: string): Promise<Blob> {
+    const photo = pickedBlob(address);
+    if (photo) return photo;
     if (fetchableScheme(address)) return fetchAddress(address);
     const segments = opfsSegments(address);
     try {
@@ -132,12 +135,19 @@ export function createFileStore(options: WebFileStoreOptions = {}): FileStore {
     },
 
     async copy(from, to) {
-      // Read everything first: `from` may be a snapshot that the write would invalidate.
       const data = await readFile(from);
+      if (!isOpfsPath(from)) {
+        // A picked or fetched Blob goes straight into the file: no copy of its bytes here.
+        await writeFile(to, data);
+        return;
+      }
+      // A stored file's Blob is a snapshot that writing over the same file would invalidate.
       await writeFile(to, new Blob([await data.arrayBuffer()], { type: data.type }));
     },
 
     async getInfo(path): Promise<FileInfo> {
+      const photo = pickedBlob(path);
+      if (photo) return { exists: true, isDirectory: false, size: photo.size };
       if (!isOpfsPath(path)) {
         if (!fetchableScheme(path)) return { exists: false, isDirectory: false };
         try {
@@ -167,7 +177,7 @@ export function createFileStore(options: WebFileStoreOptions = {}): FileStore {
       const idempotent = deleteOptions?.idempotent ?? false;
       if (path.startsWith('blob:')) {
         // The picker's object URL: releasing it frees the picked file's memory.
-        URL.revokeObjectURL(path);
+        releasePicked(path);
         return;
       }
       const segments = opfsSegments(path);
@@ -192,9 +202,10 @@ export function createFileStore(options: WebFileStoreOptions = {}): FileStore {
     },
 
     async readForUpload(uri, name, type) {
-      // Bytes are taken now, so a file deleted meanwhile fails here rather than mid-request.
+      // The stored file itself, renamed: a File made of a Blob shares its bytes. A file
+      // deleted or rewritten before the request reads it fails that send, which is retried.
       const data = await readFile(uri);
-      return new File([await data.arrayBuffer()], name, { type });
+      return new File([data], name, { type });
     },
 
     async getContentUri(path) {

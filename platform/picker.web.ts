@@ -1,5 +1,6 @@
 import { chooseImageFile } from './fileInput.web';
 import { encodeJpeg } from './jpegEncode.web';
+import { rememberPicked } from './pickedFiles.web';
 import type { Log, PermissionResponse, Picker, PickerResult, PickOptions } from './types';
 
 // A file input needs no permission; the browser asks for the camera itself when capturing.
@@ -15,37 +16,46 @@ function jpegName(name: string): string {
   return `${dot > 0 ? name.slice(0, dot) : name || 'photo'}.jpg`;
 }
 
+/** What the picker hands over for a chosen file: EXIF read, re-encoded as the phones do. */
+export async function pickedResult(
+  file: File,
+  options: PickOptions,
+  log?: Log,
+): Promise<PickerResult> {
+  if (!isImage(file)) throw new Error(`The chosen file is not an image (${file.type})`);
+
+  let exif = null;
+  if (options.exif) {
+    try {
+      // The EXIF reader loads with the first pick, not with the app.
+      const { readExif } = await import('./webExif');
+      exif = await readExif(file);
+    } catch (error) {
+      // A photo without readable EXIF is still a photo; its place comes from the device.
+      log?.warn('Photo EXIF unreadable:', error);
+    }
+  }
+
+  const encoded = options.quality < 1 ? await encodeJpeg(file, options.quality) : null;
+  const output = encoded ?? file;
+  return {
+    canceled: false,
+    assets: [
+      {
+        uri: rememberPicked(output),
+        assetId: null,
+        exif,
+        fileName: encoded ? jpegName(file.name) : file.name,
+      },
+    ],
+  };
+}
+
 export function createPicker(log?: Log): Picker {
   async function launch(useCamera: boolean, options: PickOptions): Promise<PickerResult> {
     const file = await chooseImageFile(useCamera);
     if (!file) return { canceled: true, assets: [] };
-    if (!isImage(file)) throw new Error(`The chosen file is not an image (${file.type})`);
-
-    let exif = null;
-    if (options.exif) {
-      try {
-        // The EXIF reader loads with the first pick, not with the app.
-        const { readExif } = await import('./webExif');
-        exif = await readExif(file);
-      } catch (error) {
-        // A photo without readable EXIF is still a photo; its place comes from the device.
-        log?.warn('Photo EXIF unreadable:', error);
-      }
-    }
-
-    const encoded = options.quality < 1 ? await encodeJpeg(file, options.quality) : null;
-    const output = encoded ?? file;
-    return {
-      canceled: false,
-      assets: [
-        {
-          uri: URL.createObjectURL(output),
-          assetId: null,
-          exif,
-          fileName: encoded ? jpegName(file.name) : file.name,
-        },
-      ],
-    };
+    return pickedResult(file, options, log);
   }
 
   return {

@@ -1,7 +1,9 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { connect } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import { createService } from './app';
 import { normalisePhone } from './phone';
@@ -155,6 +157,42 @@ describe('the service', () => {
       expectRefusal(await send(service.url, '/api_mobile/nothing.php', {}), 404);
       expectRefusal(await send(service.url, '/api_mobile/login.php', {}), 404);
       expect((await send(service.url, '/api/country.php', {})).status).toBe(200);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['identity', undefined],
+  ])("serves the export's precompressed copy for Accept-Encoding %p", async (accept, encoding) => {
+    const webDir = folder();
+    const script = 'console.log("the app");\n'.repeat(200);
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Brisquen app</title>');
+    writeFileSync(path.join(webDir, 'app.js'), script);
+    writeFileSync(path.join(webDir, 'app.js.br'), brotliCompressSync(script));
+    writeFileSync(path.join(webDir, 'app.js.gz'), gzipSync(script));
+    const service = await startTestService({ webDir });
+    try {
+      const answer = await new Promise<{ headers: Record<string, unknown>; body: Buffer }>(
+        (resolve, reject) => {
+          get(`${service.url}/app.js`, { headers: { 'accept-encoding': accept } }, (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (chunk: Buffer) => chunks.push(chunk));
+            res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+          }).on('error', reject);
+        },
+      );
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(String(answer.headers.vary ?? '')).toMatch(/accept-encoding/i);
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.body)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.body)
+            : answer.body;
+      expect(decoded.toString()).toBe(script);
     } finally {
       await service.close();
     }

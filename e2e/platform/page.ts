@@ -1,6 +1,7 @@
 // Runs in the browser: exercises the web file store, secure store and picker against the
 // real browser APIs and reports each check by name.
 import { createFileStore } from '../../platform/files.web';
+import { rememberPicked } from '../../platform/pickedFiles.web';
 import { createPicker } from '../../platform/picker.web';
 import { createSecureStore } from '../../platform/secure.web';
 import type { Log, PickerResult } from '../../platform/types';
@@ -181,6 +182,23 @@ async function fileChecks(): Promise<CheckResult[]> {
     await files.delete(blobUrl);
     assert(!(await files.getInfo(blobUrl)).exists, 'blob not revoked');
   });
+  await checks.run(
+    'a picked photo is stored as is, uploaded from the store, and released',
+    async () => {
+      const picked = new Blob([bytes(3000, 9)], { type: 'image/jpeg' });
+      const url = rememberPicked(picked);
+      const info = await files.getInfo(url);
+      assert(info.exists && info.size === 3000, JSON.stringify(info));
+      await files.copy(url, `${images}picked.jpg`);
+      await files.delete(url);
+      assert(await rejects(files.copy(url, `${images}again.jpg`)), 'released photo still copied');
+      const part = await files.readForUpload(`${images}picked.jpg`, 'p.jpg', 'image/jpeg');
+      assert(part instanceof File, 'not a File');
+      assert(part.name === 'p.jpg' && part.size === 3000, `${part.name} ${part.size}`);
+      assert(sameBytes(new Uint8Array(await part.arrayBuffer()), bytes(3000, 9)), 'bytes differ');
+      await files.delete(`${images}picked.jpg`);
+    },
+  );
   await checks.run('delete a folder (no trailing "/") with its content', async () => {
     await files.delete(`${files.documentDirectory}images`);
     assert(!(await files.getInfo(images)).exists, 'folder still there');

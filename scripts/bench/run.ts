@@ -1,9 +1,13 @@
 // `npm run bench`: every benchmark of the app on this machine, one table at the end, saved as
 // JSON under bench-results/. Timings are ratios against a baseline measured in the same run
-// (median of several rounds after a warm-up, with min and max); sizes are absolute.
+// (median and upper quartile of several rounds after a warm-up, with min and max); sizes are
+// absolute. A target passes only when the upper quartile meets it; any MISS or ERROR exits 1.
 //   npm run bench                      all of them (two to three minutes here)
 //   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin, pg-ingest
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
+// The bare password check gets the thread pool the service gets.
+import '../../server/startThreadPool';
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,6 +18,7 @@ import {
   describeMachine,
   describeMachineLine,
   errorRow,
+  exitCode,
   formatTable,
   saveResults,
   type Row,
@@ -153,7 +158,9 @@ async function main(): Promise<number> {
   console.log(formatTable(rows));
   const file = saveResults(root, rows, startedAt, durationMs, machine);
   console.log(`\nSaved ${path.relative(root, file)} (${(durationMs / 1000).toFixed(0)} s).`);
-  return rows.some((r) => r.outcome === 'ERROR') ? 1 : 0;
+  const code = exitCode(rows);
+  if (code !== 0) console.log('\nbench: not every target passed (MISS or ERROR above).');
+  return code;
 }
 
 main().then(

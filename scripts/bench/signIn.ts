@@ -3,6 +3,7 @@
 import { hash, verify } from '@node-rs/argon2';
 
 import { DEFAULTS } from '../../server/settings';
+import { threadPoolSize } from '../../server/threadPool';
 import { registerUser, type BenchUser } from './lib/accounts';
 import { startChildService } from './lib/childService';
 import { quantity, row, type Row } from './lib/report';
@@ -85,7 +86,7 @@ export async function benchSignIn(root: string): Promise<Row[]> {
         value: quantity(spread(measuredService.map((r) => r.perSecond)), 'per s'),
         baseline: quantity(spread(measuredBare.map((r) => r.perSecond)), 'per s'),
         ratio: result.ratio,
-        note: `${cost}; ${CONCURRENCY * PER_CLIENT} sign-ins a round; service in its own process`,
+        note: `${cost}; ${CONCURRENCY * PER_CLIENT} sign-ins a round; service in its own process; thread pool ${threadPoolSize()} threads in both (4 without UV_THREADPOOL_SIZE)`,
       }),
       row({
         bench: BENCH,

@@ -1,5 +1,7 @@
 // Web start-up: navigation until Home's "Entrar" button is visible and enabled, against a bare
-// page from the same bundler; plus the JavaScript fetched before that moment, gzipped.
+// page from the same bundler, on this machine and on a throttled slow phone (with first and
+// largest paint and the first tap to the sign-in form); plus the JavaScript fetched before
+// Home is usable, gzipped.
 import type { Browser } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -7,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from './lib/browser';
 import { quantity, row, single, type Row } from './lib/report';
-import { measurePair } from './lib/stats';
+import { measurePair, spread } from './lib/stats';
 import { serveStatic, type StaticServer } from './lib/staticServer';
 
 const BENCH = '3 Start-up (web)';
@@ -24,7 +26,23 @@ interface Resource {
 interface Load {
   readyMs: number;
   contentfulPaintMs: number | null;
+  largestPaintMs: number | null;
+  /** From the tap on "Entrar" to the sign-in form on screen (app, throttled runs only). */
+  tapToLoginMs: number | null;
   resources: Resource[];
+}
+
+// A mid-range phone on a slow mobile link: Chromium's 4× CPU slowdown and the usual slow-4G
+// profile (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up).
+const SLOW_PHONE = {
+  cpuRate: 4,
+  latencyMs: 562.5,
+  downloadBytesPerSecond: (1.6 * 1024 * 1024 * 0.9) / 8,
+  uploadBytesPerSecond: (750 * 1024 * 0.9) / 8,
+};
+
+interface LoadOptions {
+  throttled: boolean;
 }
 
 type Kind = 'app' | 'bare';
@@ -42,6 +60,13 @@ function readyProbe(kind: Kind): string {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
   };
+  window.__benchLcp = null;
+  try {
+    new PerformanceObserver((list) => {
+      const entries = list.getEntries();
+      window.__benchLcp = entries[entries.length - 1].startTime;
+    }).observe({ type: 'largest-contentful-paint', buffered: true });
+  } catch {}
   window.__benchReady = new Promise((resolve) => {
     const observer = new MutationObserver(() => {
       if (usable()) { observer.disconnect(); resolve(performance.now()); }
@@ -51,20 +76,62 @@ function readyProbe(kind: Kind): string {
 })();`;
 }
 
-async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<Load> {
+// Times the first tap on "Entrar" until the sign-in form's e-mail field is on screen.
+const TAP_PROBE = `new Promise((resolve) => {
+  let tappedAt = null;
+  document.addEventListener('click', () => { if (tappedAt === null) tappedAt = performance.now(); }, true);
+  const shown = () => {
+    const el = document.querySelector('[data-testid="login-email"]');
+    return el && el.getBoundingClientRect().width > 0;
+  };
+  const observer = new MutationObserver(() => {
+    if (tappedAt !== null && shown()) { observer.disconnect(); resolve(performance.now() - tappedAt); }
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  window.__benchTap = true;
+})`;
+
+async function loadOnce(
+  browser: Browser,
+  origin: string,
+  kind: Kind,
+  { throttled }: LoadOptions = { throttled: false },
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     await context.addInitScript(readyProbe(kind));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
-    await page.goto(`${origin}/`);
+    if (throttled) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: SLOW_PHONE.latencyMs,
+        downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+        uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+      });
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+    }
+    await page.goto(`${origin}/`, { timeout: 120_000 });
     const readyMs = await page.evaluate(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
+    let tapToLoginMs: number | null = null;
+    if (throttled && kind === 'app') {
+      // The user taps as soon as the button is there.
+      const tapped = page.evaluate(TAP_PROBE) as Promise<number>;
+      await page.waitForFunction(() => (window as unknown as { __benchTap?: boolean }).__benchTap);
+      await page.click('[role="button"][aria-label="Entrar"]', { timeout: 60_000 });
+      tapToLoginMs = await tapped;
+    }
     // Let the deferred parts arrive, so their timing can be compared with the first paint.
-    await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    if (!throttled) {
+      await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
+    }
     const timings = await page.evaluate(() => ({
+      largest: (window as unknown as { __benchLcp: number | null }).__benchLcp,
       paint: performance
         .getEntriesByType('paint')
         .filter((e) => e.name === 'first-contentful-paint')
@@ -79,6 +146,8 @@ async function loadOnce(browser: Browser, origin: string, kind: Kind): Promise<L
     return {
       readyMs,
       contentfulPaintMs: timings.paint.length ? timings.paint[0] : null,
+      largestPaintMs: timings.largest,
+      tapToLoginMs,
       resources: timings.resources,
     };
   } finally {
@@ -113,9 +182,10 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
   const servers: StaticServer[] = [];
   const browser = await launchChromium();
   try {
-    const app = await serveStatic({ dir: appWebDir });
+    // Both builds precompressed and served alike, as the service serves the app.
+    const app = await serveStatic({ dir: appWebDir, precompressed: true });
     servers.push(app);
-    const bare = await serveStatic({ dir: bareWebDir });
+    const bare = await serveStatic({ dir: bareWebDir, precompressed: true });
     servers.push(bare);
     const appLoads: Load[] = [];
     const bareLoads: Load[] = [];
@@ -132,6 +202,58 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
       },
       { runs: 11, warmups: 1 },
     );
+
+    const slowApp: Load[] = [];
+    const slowBare: Load[] = [];
+    const slow = await measurePair(
+      async () => {
+        const load = await loadOnce(browser, app.origin, 'app', { throttled: true });
+        slowApp.push(load);
+        return load.readyMs;
+      },
+      async () => {
+        const load = await loadOnce(browser, bare.origin, 'bare', { throttled: true });
+        slowBare.push(load);
+        return load.readyMs;
+      },
+      { runs: 5, warmups: 1 },
+    );
+    // The warm-up pair comes first in each list.
+    const slowAppRuns = slowApp.slice(1);
+    const slowBareRuns = slowBare.slice(1);
+    const figures = (loads: Load[], pick: (load: Load) => number | null) => {
+      const values = loads.map(pick).filter((v): v is number => v !== null);
+      return values.length === loads.length ? quantity(spread(values), 'ms') : undefined;
+    };
+    const throttledRows: Row[] = [
+      row({
+        bench: BENCH,
+        measure: 'slow phone (4× CPU, slow-4G), cold: navigation → Home usable, vs bare page',
+        value: quantity(slow.subject, 'ms'),
+        baseline: quantity(slow.baseline, 'ms'),
+        ratio: slow.ratio,
+        target: { of: 'ratio', max: 1.3 },
+        note: 'both builds brotli-precompressed at export and served by Accept-Encoding; fresh browser context (no cache, no service worker) per load',
+      }),
+      row({
+        bench: BENCH,
+        measure: 'slow phone: first contentful paint, vs bare page',
+        value: figures(slowAppRuns, (l) => l.contentfulPaintMs),
+        baseline: figures(slowBareRuns, (l) => l.contentfulPaintMs),
+      }),
+      row({
+        bench: BENCH,
+        measure: 'slow phone: largest contentful paint, vs bare page',
+        value: figures(slowAppRuns, (l) => l.largestPaintMs),
+        baseline: figures(slowBareRuns, (l) => l.largestPaintMs),
+      }),
+      row({
+        bench: BENCH,
+        measure: 'slow phone: first tap on "Entrar" → sign-in form on screen',
+        value: figures(slowAppRuns, (l) => l.tapToLoginMs),
+        target: { of: 'value', max: 500 },
+      }),
+    ];
 
     const last = appLoads[appLoads.length - 1];
     const early = scriptsBeforeReady(appWebDir, last);
@@ -154,7 +276,8 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
     return [
       row({
         bench: BENCH,
-        measure: 'navigation → Home "Entrar" visible and enabled, vs bare View+Text page',
+        measure:
+          'unthrottled: navigation → Home "Entrar" visible and enabled, vs bare View+Text page',
         value: quantity(result.subject, 'ms'),
         baseline: quantity(result.baseline, 'ms'),
         ratio: result.ratio,
@@ -168,6 +291,7 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
         target: { of: 'value', max: JS_BUDGET_BYTES },
         note: early.files.join(', '),
       }),
+      ...throttledRows,
       {
         bench: BENCH,
         measure: 'Lottie runtime, WASM and animations fetched only after Home is drawn',

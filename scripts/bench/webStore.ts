@@ -1,4 +1,5 @@
-// Storing a picked photo on the web, against a bare copy of the same file into the same store.
+// Storing a picked photo on the web, against the plainest write of the same bytes into OPFS
+// (and, for a real-size photo, the plainest decode and re-encode before it).
 import { build } from 'esbuild';
 import path from 'node:path';
 
@@ -41,21 +42,35 @@ export async function benchWebStore(): Promise<Row[]> {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.goto(`${server.origin}/`);
-    const size = await page.evaluate((bytes) => window.storeBench.prepare(bytes), PHOTO_BYTES);
-    const result = await measurePair(
+    const sizes = await page.evaluate((bytes) => window.storeBench.prepare(bytes), PHOTO_BYTES);
+    const store = await measurePair(
       () => page.evaluate(() => window.storeBench.storeOnce()),
-      () => page.evaluate(() => window.storeBench.bareCopyOnce()),
+      () => page.evaluate(() => window.storeBench.bareWriteOnce()),
       { runs: 21, warmups: 2 },
+    );
+    const pick = await measurePair(
+      () => page.evaluate(() => window.storeBench.pickAndStoreOnce()),
+      () => page.evaluate(() => window.storeBench.bareReencodeOnce()),
+      { runs: 9, warmups: 1 },
     );
     const problems = [...errors, ...(await page.evaluate(() => window.storeBench.problems()))];
     if (problems.length) throw new Error(`the page reported: ${problems.join('; ')}`);
+    const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(1)} MiB`;
     return [
       row({
         bench: BENCH,
-        measure: `EXIF read + copy into OPFS + record, ${(size / 2 ** 20).toFixed(0)} MiB JPEG, vs bare OPFS copy`,
-        value: quantity(result.subject, 'ms'),
-        baseline: quantity(result.baseline, 'ms'),
-        ratio: result.ratio,
+        measure: `EXIF read + store into OPFS + record, ${mib(sizes.photo)} JPEG, vs createWritable().write(file)`,
+        value: quantity(store.subject, 'ms'),
+        baseline: quantity(store.baseline, 'ms'),
+        ratio: store.ratio,
+        target: { of: 'ratio', max: 1.5 },
+      }),
+      row({
+        bench: BENCH,
+        measure: `pick (EXIF, decode, JPEG 0.8) + store, 12 MP ${mib(sizes.bigPhoto)} photo, vs plain decode + canvas JPEG 0.8 + direct write`,
+        value: quantity(pick.subject, 'ms'),
+        baseline: quantity(pick.baseline, 'ms'),
+        ratio: pick.ratio,
         target: { of: 'ratio', max: 1.5 },
       }),
     ];

@@ -2,6 +2,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
+import { threadPoolSize } from '../../server/threadPool';
 import { startManaged, type ManagedChild } from './child';
 import { waitForHttp } from './waitHttp';
 
@@ -39,6 +40,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stdio: logFd === null ? 'inherit' : ['ignore', logFd, logFd],
       env: {
         ...process.env,
+        UV_THREADPOOL_SIZE: String(threadPoolSize({ ...process.env, ...env })),
         ...env,
         BRISQUEN_HOST: host,
         BRISQUEN_PORT: String(port),

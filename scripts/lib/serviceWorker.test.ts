@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -58,6 +58,17 @@ describe('buildServiceWorker', () => {
     expect(after.get('index.html')).toMatch(/^[0-9a-f]+$/);
     expect(after.get('index.html')).not.toBe(before.get('index.html'));
     expect(after.get('manifest.webmanifest')).toBe(before.get('manifest.webmanifest'));
+  });
+
+  it('leaves compressed copies out of the cache and drops stale ones of the worker', async () => {
+    file('_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js.br', 'compressed');
+    file('index.html.gz', 'compressed');
+    file(`${SERVICE_WORKER_FILE}.br`, 'an older worker');
+    await buildServiceWorker(outDir);
+    const urls = [...precached().keys()];
+    expect(urls).toContain('index.html');
+    expect(urls.filter((url) => /\.(br|gz)$/.test(url))).toEqual([]);
+    expect(existsSync(path.join(outDir, `${SERVICE_WORKER_FILE}.br`))).toBe(false);
   });
 
   it('answers the app’s own pages with index.html but never the service’s paths', async () => {

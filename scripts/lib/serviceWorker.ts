@@ -1,7 +1,7 @@
 // The offline cache of the web build: a service worker that precaches every file of one
 // export (each with its content hash, so a new export replaces the old set), answers the
 // app's own page addresses with index.html, and leaves the service's requests alone.
-import { existsSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { generateSW } from 'workbox-build';
@@ -30,7 +30,8 @@ export async function buildServiceWorker(outDir: string): Promise<ServiceWorkerB
   const result = await generateSW({
     globDirectory: outDir,
     globPatterns: ['**/*'],
-    globIgnores: [SERVICE_WORKER_FILE, '**/*.map'],
+    // The compressed copies are the same files in another encoding, chosen by the server.
+    globIgnores: [SERVICE_WORKER_FILE, '**/*.map', '**/*.br', '**/*.gz'],
     swDest: path.join(outDir, SERVICE_WORKER_FILE),
     cacheId: 'brisquen',
     mode: 'production',
@@ -50,5 +51,9 @@ export async function buildServiceWorker(outDir: string): Promise<ServiceWorkerB
     dontCacheBustURLsMatching: /-[0-9a-f]{16,}\.[a-z0-9]+$|\.[0-9a-f]{16,}\.[a-z0-9]+$/,
   });
   if (result.count === 0) throw new Error(`The service worker for ${outDir} precaches nothing`);
+  // Compressed copies of an earlier worker would be served instead of this one.
+  for (const suffix of ['.br', '.gz']) {
+    rmSync(path.join(outDir, SERVICE_WORKER_FILE + suffix), { force: true });
+  }
   return { count: result.count, size: result.size, warnings: result.warnings };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { runToExit } from './child';
 import { buildServiceWorker } from './serviceWorker';
+import { addStartupHints, precompress } from './webStartup';
 
 // Everything the bundler reads to make the web app (tests excluded: they never ship).
 const SOURCE_DIRS = [
@@ -149,13 +150,27 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
     const tail = result.output ? `\n${result.output.slice(-4000)}` : '';
     throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);
   }
+  await finishWebExport(outDir, stdio === 'inherit');
+  recordBuild(outDir, { apiBase, classifyBase, startedAtMs });
+}
+
+/**
+ * What every web export gets after the bundler, in this order: start-up hints in index.html,
+ * then the service worker (its precache list has the final index.html), then compressed
+ * copies of everything, the service worker included.
+ */
+export async function finishWebExport(outDir: string, isVerbose = true): Promise<void> {
+  addStartupHints(outDir);
   const cache = await buildServiceWorker(outDir);
   for (const warning of cache.warnings) console.warn(`Offline cache: ${warning}`);
-  if (stdio === 'inherit') {
-    const mib = (cache.size / 1024 / 1024).toFixed(1);
-    console.log(`Offline cache: ${String(cache.count)} files, ${mib} MiB.`);
+  const packed = precompress(outDir);
+  if (isVerbose) {
+    const mib = (bytes: number) => (bytes / 1024 / 1024).toFixed(2);
+    console.log(`Offline cache: ${String(cache.count)} files, ${mib(cache.size)} MiB.`);
+    console.log(
+      `Precompressed ${String(packed.files)} files: ${mib(packed.bytes)} MiB, brotli ${mib(packed.brotliBytes)} MiB, gzip ${mib(packed.gzipBytes)} MiB.`,
+    );
   }
-  recordBuild(outDir, { apiBase, classifyBase, startedAtMs });
 }
 
 /** Notes what a finished export was made for; `startedAtMs` is when it began reading sources. */

@@ -22,7 +22,8 @@ export async function registerSite(app: FastifyInstance, context: Context): Prom
     if (!existsSync(path.join(webDir, 'index.html'))) {
       throw new Error(`${webDir} holds no index.html; export the web app first`);
     }
-    await app.register(fastifyStatic, { root: webDir, index: ['index.html'] });
+    // The export writes .br and .gz copies; the smallest one the browser accepts is sent.
+    await app.register(fastifyStatic, { root: webDir, index: ['index.html'], preCompressed: true });
   } else {
     app.get('/', async (_request, reply) =>
       sendPage(

@@ -4,8 +4,8 @@ import { readExif } from '../../../platform/webExif';
 import { storePhotos } from './fixtures';
 import { syntheticJpeg } from './jpeg';
 import { whenQueueDrained } from './queueIdle';
-import { formatTable, missedBy, row, single } from './report';
-import { measurePair, median, percentile } from './stats';
+import { exitCode, formatTable, missedBy, row, single } from './report';
+import { measurePair, median, percentile, spread } from './stats';
 
 describe('stats', () => {
   it.each([
@@ -41,7 +41,7 @@ describe('stats', () => {
       { runs: 3, warmups: 1 },
     );
     expect(order).toEqual(['b0', 's0', 'b1', 's1', 's2', 'b2', 'b3', 's3']);
-    expect(result.ratio).toEqual({ median: 2, min: 2, max: 2, runs: 3 });
+    expect(result.ratio).toEqual({ median: 2, upper: 2, min: 2, max: 2, runs: 3 });
     expect(result.baseline.median).toBe(2);
   });
 });
@@ -58,13 +58,53 @@ describe('report', () => {
   });
 
   it('judges ratio targets by the ratio, and a target with nothing measured is an error', () => {
-    const ratio = { median: 1.2, min: 1.1, max: 1.3, runs: 5 };
+    const ratio = { median: 1.2, upper: 1.25, min: 1.1, max: 1.3, runs: 5 };
     expect(
       row({ bench: 'b', measure: 'm', ratio, target: { of: 'ratio', max: 1.1 } }).outcome,
     ).toBe('MISS');
     expect(row({ bench: 'b', measure: 'm', target: { of: 'ratio', max: 1.1 } }).outcome).toBe(
       'ERROR',
     );
+  });
+
+  it('passes on the median alone no more: one slow round in four fails the target', () => {
+    // Median 1.0 meets the limit; the upper quartile (1.6) does not.
+    const ratio = spread([1.0, 0.9, 1.6, 1.0, 1.7, 0.95, 1.0, 1.65]);
+    const r = row({ bench: 'b', measure: 'm', ratio, target: { of: 'ratio', max: 1.5 } });
+    expect(ratio.median).toBeLessThanOrEqual(1.5);
+    expect(r.outcome).toBe('MISS');
+    expect(missedBy(r)).toBe('+6.7% over');
+  });
+
+  it.each([
+    ['a pass on every target', ['pass', 'info'], 0],
+    ['a MISS', ['pass', 'MISS'], 1],
+    ['an ERROR', ['ERROR', 'pass'], 1],
+  ] as const)('exit code with %s', (_case, outcomes, code) => {
+    const rows = outcomes.map((outcome) => ({ bench: 'b', measure: 'm', outcome }));
+    expect(exitCode(rows)).toBe(code);
+  });
+
+  it('a deliberately slowed app step makes the judged run fail', async () => {
+    // Work counted in units, not timed: the honest step costs what the baseline costs,
+    // the broken one does the work twice.
+    const judge = async (extra: number) => {
+      const pair = await measurePair(
+        async (round) => 100 + extra + (round % 3),
+        async (round) => 100 + (round % 3),
+      );
+      return row({
+        bench: 'b',
+        measure: 'm',
+        ratio: pair.ratio,
+        target: { of: 'ratio', max: 1.5 },
+      });
+    };
+    const honest = await judge(0);
+    const broken = await judge(100);
+    expect(exitCode([honest])).toBe(0);
+    expect(broken.outcome).toBe('MISS');
+    expect(exitCode([honest, broken])).toBe(1);
   });
 
   it('prints every row with its note under the table', () => {

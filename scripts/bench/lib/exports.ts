@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { runToExit } from '../../lib/child';
 import { exportWeb } from '../../lib/webExport';
+import { precompress } from '../../lib/webStartup';
 
 const EXPORT_ENV = { EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 
@@ -78,5 +79,7 @@ export async function exportBareWeb(root: string, workDir: string): Promise<stri
   writeFileSync(path.join(project, 'metro.config.js'), BARE_METRO_CONFIG);
   const outDir = path.join(workDir, 'bare-web');
   await expoExport(root, project, 'web', outDir);
+  // Compressed like the app's export, so both are served the same way.
+  precompress(outDir);
   return outDir;
 }

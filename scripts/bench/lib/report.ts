@@ -36,16 +36,29 @@ export function quantity(spread: Spread, unit: Unit): Quantity {
 
 /** A single absolute figure (a size), reported as a spread of one. */
 export function single(value: number, unit: Unit): Quantity {
-  return { median: value, min: value, max: value, runs: 1, unit };
+  return { median: value, upper: value, min: value, max: value, runs: 1, unit };
+}
+
+/** The figure a target is judged on: the upper quartile of the rounds, not the median. */
+export function judged(fields: Pick<Row, 'target' | 'ratio' | 'value'>): number | undefined {
+  const measured = fields.target?.of === 'ratio' ? fields.ratio : fields.value;
+  return measured?.upper;
 }
 
 /** A row with its outcome decided by the target, when there is one. */
 export function row(fields: Omit<Row, 'outcome'>): Row {
   const { target } = fields;
   if (!target) return { ...fields, outcome: 'info' };
-  const measured = target.of === 'ratio' ? fields.ratio?.median : fields.value?.median;
-  if (measured === undefined) return { ...fields, outcome: 'ERROR', note: 'nothing measured' };
+  const measured = judged(fields);
+  if (measured === undefined || !Number.isFinite(measured)) {
+    return { ...fields, outcome: 'ERROR', note: 'nothing measured' };
+  }
   return { ...fields, outcome: measured <= target.max ? 'pass' : 'MISS' };
+}
+
+/** The exit code of a bench run: anything but a pass on every target fails it. */
+export function exitCode(rows: readonly Row[]): number {
+  return rows.some((r) => r.outcome === 'ERROR' || r.outcome === 'MISS') ? 1 : 0;
 }
 
 export function errorRow(bench: string, measure: string, error: unknown): Row {
@@ -73,12 +86,13 @@ function bare(value: number, unit: Unit): string {
 export function formatQuantity(q: Quantity | undefined): string {
   if (!q) return '';
   if (q.runs <= 1 || q.min === q.max) return number(q.median, q.unit);
-  return `${number(q.median, q.unit)} (${bare(q.min, q.unit)}–${bare(q.max, q.unit)})`;
+  return `${number(q.median, q.unit)} q3 ${bare(q.upper, q.unit)} (${bare(q.min, q.unit)}–${bare(q.max, q.unit)})`;
 }
 
 export function formatRatio(r: Spread | undefined): string {
   if (!r) return '';
-  return `${r.median.toFixed(2)} (${r.min.toFixed(2)}–${r.max.toFixed(2)})`;
+  if (r.runs <= 1) return r.median.toFixed(2);
+  return `${r.median.toFixed(2)} q3 ${r.upper.toFixed(2)} (${r.min.toFixed(2)}–${r.max.toFixed(2)})`;
 }
 
 function formatTarget(t: Target | undefined, row: Row): string {
@@ -90,7 +104,7 @@ function formatTarget(t: Target | undefined, row: Row): string {
 /** How far a missed target is off, as a percentage of its limit. */
 export function missedBy(row: Row): string {
   if (row.outcome !== 'MISS' || !row.target) return '';
-  const measured = row.target.of === 'ratio' ? row.ratio?.median : row.value?.median;
+  const measured = judged(row);
   if (measured === undefined) return '';
   const percent = ((measured - row.target.max) / row.target.max) * 100;
   return `+${percent.toFixed(percent < 10 ? 1 : 0)}% over`;
@@ -99,9 +113,9 @@ export function missedBy(row: Row): string {
 const HEADERS = [
   'Benchmark',
   'Measure',
-  'Value (min–max)',
+  'Value: median q3 (min–max)',
   'Baseline',
-  'Ratio',
+  'Ratio: median q3 (min–max)',
   'Target',
   'Result',
 ];

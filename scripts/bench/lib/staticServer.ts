@@ -1,5 +1,6 @@
-// Serves a folder (or fixed texts) on 127.0.0.1, uncompressed and uncached, so every page load
-// fetches the same bytes the same way.
+// Serves a folder (or fixed texts) on 127.0.0.1, uncached, so every page load fetches the same
+// bytes the same way; with `precompressed`, the export's .br or .gz copy by Accept-Encoding,
+// as the service sends them.
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +15,7 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.ttf': 'font/ttf',
   '.css': 'text/css',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export interface StaticServer {
@@ -39,9 +41,36 @@ export interface ServeOptions {
   dir?: string;
   /** Fixed answers by path, checked first. */
   routes?: Record<string, { type: string; body: string | Uint8Array }>;
+  precompressed?: boolean;
 }
 
-export async function serveStatic({ dir, routes = {} }: ServeOptions): Promise<StaticServer> {
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The copy to send: the first encoding the request accepts whose file exists. */
+async function encodedFile(
+  file: string,
+  accept: string,
+): Promise<{ file: string; encoding?: string }> {
+  const accepted = new Set(accept.split(',').map((part) => part.split(';')[0].trim()));
+  for (const { name, suffix } of ENCODINGS) {
+    if (!accepted.has(name)) continue;
+    try {
+      if ((await stat(file + suffix)).isFile()) return { file: file + suffix, encoding: name };
+    } catch {
+      // No copy in this encoding.
+    }
+  }
+  return { file };
+}
+
+export async function serveStatic({
+  dir,
+  routes = {},
+  precompressed = false,
+}: ServeOptions): Promise<StaticServer> {
   const root = dir ? path.resolve(dir) : '';
   const server: Server = createServer((request, response) => {
     const urlPath = (request.url ?? '/').split('?')[0];
@@ -61,10 +90,15 @@ export async function serveStatic({ dir, routes = {} }: ServeOptions): Promise<S
         return;
       }
       try {
-        const body = await readFile(file);
+        const chosen = precompressed
+          ? await encodedFile(file, String(request.headers['accept-encoding'] ?? ''))
+          : { file };
+        const body = await readFile(chosen.file);
         response.writeHead(200, {
           'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream',
           'cache-control': 'no-store',
+          ...(precompressed ? { vary: 'Accept-Encoding' } : {}),
+          ...(chosen.encoding ? { 'content-encoding': chosen.encoding } : {}),
         });
         response.end(body);
       } catch {

@@ -2,6 +2,8 @@
 
 export interface Spread {
   median: number;
+  /** Upper quartile: targets are judged here, so a pass holds in three rounds of four. */
+  upper: number;
   min: number;
   max: number;
   runs: number;
@@ -17,6 +19,7 @@ export function median(values: readonly number[]): number {
 export function spread(values: readonly number[]): Spread {
   return {
     median: median(values),
+    upper: percentile(values, 0.75),
     min: Math.min(...values),
     max: Math.max(...values),
     runs: values.length,

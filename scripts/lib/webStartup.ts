@@ -1,0 +1,107 @@
+// What the web export gets after the bundler: hints in index.html so the first screen's logo
+// and icon font load beside the bundle (not after it has run) and the sign-in screen's chunk
+// is fetched before the first tap; and brotli and gzip copies of every compressible file,
+// which the service picks by Accept-Encoding. File names carry content hashes, so both are
+// worked out from the folder of each build.
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const HINT_MARK = 'data-startup-hint';
+const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|wasm|ttf|otf|svg|ico|txt)$/i;
+// Below this a compressed copy saves less than its extra request costs to look up.
+const MIN_BYTES = 1024;
+
+function filesUnder(dir: string, base = dir): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) return filesUnder(full, base);
+    return entry.isFile() ? [path.relative(base, full).split(path.sep).join('/')] : [];
+  });
+}
+
+function one(files: string[], pattern: RegExp, what: string): string {
+  const found = files.filter((file) => pattern.test(file));
+  if (found.length !== 1) {
+    throw new Error(`expected one ${what} in the web export, found ${found.length}`);
+  }
+  return `/${found[0]}`;
+}
+
+export interface StartupHints {
+  logo: string;
+  iconFont: string;
+  loginChunk: string;
+}
+
+export function findStartupFiles(outDir: string): StartupHints {
+  const files = filesUnder(outDir);
+  return {
+    logo: one(files, /^assets\/assets\/brisquen\.[0-9a-f]+\.png$/, 'logo'),
+    iconFont: one(files, /\/Feather\.[0-9a-f]+\.ttf$/, 'icon font'),
+    loginChunk: one(files, /^_expo\/static\/js\/web\/LoginScreen-[0-9a-f]+\.js$/, 'sign-in chunk'),
+  };
+}
+
+/** index.html with the start-up hints in its head, replacing those of an earlier run. */
+export function withStartupHints(html: string, hints: StartupHints): string {
+  const cleaned = html
+    .replace(new RegExp(`\\s*<link [^>]*${HINT_MARK}[^>]*>`, 'g'), '')
+    .replace(/\s*<\/head>/i, '</head>');
+  const links = [
+    `<link rel="preload" href="${hints.logo}" as="image" fetchpriority="high" ${HINT_MARK} />`,
+    // Fonts are fetched in CORS mode; the preload must be too, or it is fetched twice.
+    `<link rel="preload" href="${hints.iconFont}" as="font" type="font/ttf" crossorigin ${HINT_MARK} />`,
+    `<link rel="prefetch" href="${hints.loginChunk}" as="script" ${HINT_MARK} />`,
+  ];
+  if (!/<\/head>/i.test(cleaned)) throw new Error('index.html has no </head>');
+  return cleaned.replace(/<\/head>/i, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`);
+}
+
+export function addStartupHints(outDir: string): StartupHints {
+  const hints = findStartupFiles(outDir);
+  const file = path.join(outDir, 'index.html');
+  writeFileSync(file, withStartupHints(readFileSync(file, 'utf8'), hints));
+  return hints;
+}
+
+export interface Precompressed {
+  files: number;
+  bytes: number;
+  brotliBytes: number;
+  gzipBytes: number;
+}
+
+/** Writes name.br and name.gz beside every compressible file where they are smaller. */
+export function precompress(outDir: string): Precompressed {
+  const totals: Precompressed = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
+  for (const relative of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.test(relative)) continue;
+    const full = path.join(outDir, relative);
+    if (statSync(full).size < MIN_BYTES) continue;
+    const body = readFileSync(full);
+    const brotli = brotliCompressSync(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+    const gzip = gzipSync(body, { level: 9 });
+    let wrote = false;
+    if (brotli.length < body.length) {
+      writeFileSync(`${full}.br`, brotli);
+      totals.brotliBytes += brotli.length;
+      wrote = true;
+    }
+    if (gzip.length < body.length) {
+      writeFileSync(`${full}.gz`, gzip);
+      totals.gzipBytes += gzip.length;
+      wrote = true;
+    }
+    if (wrote) {
+      totals.files += 1;
+      totals.bytes += body.length;
+    }
+  }
+  return totals;
+}
