@@ -7,7 +7,7 @@ import { imagesFolder, processAndStoreImage } from '../../capture/photoStore';
 import { installPlatform } from '../../platform';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices } from '../../platform/fakes';
-import { jpegWithGps } from '../../platform/fixtures/jpegWithGps';
+import { jpegWithGps } from '../../test/fixtures/jpegWithGps';
 import { createFileStore } from '../../platform/files.web';
 import { createKeyValueStore } from '../../platform/kv.web';
 import { rememberPicked } from '../../platform/pickedFiles.web';
