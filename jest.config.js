@@ -29,8 +29,6 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: [...ignore, '\\.rn\\.test\\.ts$', '\\.device\\.test\\.ts$'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // The query builder ships ES modules only.
-      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       setupFilesAfterEnv: ['<rootDir>/test/setupNode.ts'],
     },
     {
@@ -49,7 +47,6 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/**/*.service.test.ts'],
       testPathIgnorePatterns: ignore,
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
       globalSetup: '<rootDir>/test/postgres/globalSetup.ts',
       globalTeardown: '<rootDir>/test/postgres/globalTeardown.ts',
       setupFiles: ['<rootDir>/test/postgres/setupEngine.ts'],

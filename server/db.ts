@@ -1,8 +1,14 @@
 // Opens the database (the embedded SQLite file by default, or PostgreSQL when a postgres://
 // address is set) and brings its schema up to date with the versioned migrations.
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type ColumnType, type Generated } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type ColumnType,
+  type Generated,
+} from 'kysely';
 import { chmodSync, existsSync } from 'node:fs';
 import pg from 'pg';
 

@@ -1,7 +1,6 @@
 // The schema's history, one step per version, for both engines. Steps never change once
 // released: a new version is a new step.
-import { sql, type Kysely } from 'kysely';
-import type { Migration } from 'kysely/migration';
+import { sql, type Kysely, type Migration } from 'kysely';
 
 export type Engine = 'sqlite' | 'postgres';
 
