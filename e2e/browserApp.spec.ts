@@ -7,6 +7,7 @@ import { expect, test, type ConsoleEntry } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
+import { signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
 import { createUser, newUserDetails, tokenFor } from './support/users';
@@ -263,11 +264,7 @@ test('back online, a waiting photo is sent at once rather than at the next retry
   context,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
-  await pickFromDashboard(page, FIXTURES.withGps);
-  await openTab(page, 'camera');
-  await expectStoredPhotos(page, 1);
+  const user = await signedInWithStoredPhoto(page, request);
 
   await context.setOffline(true);
   const firstAttempt = page.waitForEvent('requestfailed', (failed) => isPhotoUpload(failed.url()));

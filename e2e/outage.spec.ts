@@ -5,6 +5,7 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
+import { signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
 import { createUser, tokenFor } from './support/users';
@@ -21,11 +22,7 @@ test('with the service gone a send fails with Retry, and Retry sends it once the
   request,
   service,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
-  await pickFromDashboard(page, FIXTURES.withGps);
-  await openTab(page, 'camera');
-  await expectStoredPhotos(page, 1);
+  const user = await signedInWithStoredPhoto(page, request);
 
   await service.stop();
   const firstAttempt = page.waitForEvent('requestfailed', (failed) => isPhotoUpload(failed.url()));

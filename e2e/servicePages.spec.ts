@@ -8,7 +8,8 @@ import { answerAlert } from './support/alerts';
 import { expectDashboard, fillSignIn, openHome, openTab, signIn } from './support/app';
 import { adminLogin, serviceURL } from './support/env';
 import { readOutbox } from './support/outbox';
-import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
+import { expectStoredPhotos } from './support/photos';
+import { signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { createUser, tokenFor } from './support/users';
 import { shown } from './support/shown';
@@ -102,11 +103,7 @@ test('a photo validated on the review desk credits points that the app shows', a
   browser,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
-  await pickFromDashboard(page, FIXTURES.withGps);
-  await openTab(page, 'camera');
-  await expectStoredPhotos(page, 1);
+  const user = await signedInWithStoredPhoto(page, request);
   await shown(page, 'camera-send').click();
   await answerAlert(page, 'A enviar');
   await expectStoredPhotos(page, 0);

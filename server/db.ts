@@ -34,6 +34,7 @@ export interface Schema {
     country_id: number | null;
     points: Generated<number>;
     created_at: Time;
+    /** Tokens carry the version they were issued at; a password change moves it on. */
     token_version: Generated<number>;
   };
   codes: {
@@ -64,6 +65,7 @@ export interface Schema {
     bytes: number;
     file_hash: string;
     taken_at: string;
+    /** The instant of taken_at, what duplicates are matched on. */
     taken_ms: Time | null;
     source: string;
     latitude: number | null;

@@ -1,65 +1,21 @@
 // Every query of the service, written once for both engines. Times are milliseconds since 1970.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import type { Db, Schema } from './db';
 
-export interface UserRow {
-  id: string;
-  username: string;
-  email: string;
-  first_name: string;
-  last_name: string;
-  password_hash: string;
-  phone: string | null;
-  phone_prefix: string;
-  phone_number: string;
-  gender: string | null;
-  country_id: number | null;
-  points: number;
-  created_at: number;
-  /** Tokens carry the version they were issued at; a password change moves it on. */
-  token_version: number;
-}
+// Rows as the database gives them back, derived from the one schema in db.ts.
+export type UserRow = Selectable<Schema['users']>;
 
 export type NewUser = Omit<UserRow, 'points' | 'token_version'>;
 
-export type CodePurpose = 'register' | 'reset_sms' | 'reset_email';
+export type CodeRow = Selectable<Schema['codes']>;
 
-export interface CodeRow {
-  id: number;
-  purpose: CodePurpose;
-  target: string;
-  email: string | null;
-  code_hash: string;
-  created_at: number;
-  expires_at: number;
-  attempts: number;
-  closed_at: number | null;
-}
+export type CodePurpose = CodeRow['purpose'];
 
-export type LitterStatus = 'processing' | 'pending' | 'validated';
+export type LitterRow = Selectable<Schema['litter']>;
 
-export interface LitterRow {
-  id: string;
-  user_id: string;
-  file_name: string;
-  mime: string;
-  bytes: number;
-  file_hash: string;
-  taken_at: string;
-  /** The instant of taken_at, what duplicates are matched on. */
-  taken_ms: number | null;
-  source: string;
-  latitude: number | null;
-  longitude: number | null;
-  status: LitterStatus;
-  types: string;
-  objects: number;
-  points_awarded: number;
-  created_at: number;
-  reviewed_at: number | null;
-}
+export type LitterStatus = LitterRow['status'];
 
 export type NewLitter = Omit<
   LitterRow,
@@ -72,15 +28,7 @@ export interface LitterCounts {
   pending: number;
 }
 
-export interface OutboxRow {
-  id: number;
-  channel: 'sms' | 'email';
-  recipient: string;
-  subject: string | null;
-  body: string;
-  code: string | null;
-  created_at: number;
-}
+export type OutboxRow = Selectable<Schema['outbox']>;
 
 export type WebLinkKind = 'profile_link' | 'profile_session';
 

@@ -3,9 +3,10 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
 import { answerAlert } from './alerts';
-import { expectDashboard, fillSignIn, openHome } from './app';
+import { expectDashboard, fillSignIn, openHome, openTab, signIn } from './app';
 import { latestSmsCode } from './outbox';
-import type { TestUser } from './users';
+import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './photos';
+import { createUser, type TestUser } from './users';
 import { shown } from './shown';
 
 /** Called at each step of a journey, e.g. to look at the address bar there. */
@@ -92,4 +93,17 @@ export async function signInHere(
   await fillSignIn(page, user.email, password);
   await expectDashboard(page, user);
   await onStep('Dashboard after sign-in');
+}
+
+/** A new user, signed in, with one photo picked and stored, on the Camera screen. */
+export async function signedInWithStoredPhoto(
+  page: Page,
+  request: APIRequestContext,
+): Promise<TestUser> {
+  const user = await createUser(request);
+  await signIn(page, user);
+  await pickFromDashboard(page, FIXTURES.withGps);
+  await openTab(page, 'camera');
+  await expectStoredPhotos(page, 1);
+  return user;
 }
