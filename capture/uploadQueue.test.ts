@@ -595,20 +595,26 @@ describe('a photo queued again around its acceptance', () => {
   });
 });
 
+/** The first store write hangs until the test lands it by calling what is returned. */
+function holdFirstWrite(h: Harness): (() => Promise<void>)[] {
+  const setItem = h.p.kv.setItem.bind(h.p.kv);
+  const late: (() => Promise<void>)[] = [];
+  h.p.kv.setItem = (key, value) =>
+    late.length === 0
+      ? new Promise<void>((resolve) => {
+          late.push(async () => {
+            await setItem(key, value);
+            resolve();
+          });
+        })
+      : setItem(key, value);
+  return late;
+}
+
 describe('store calls that never return', () => {
   it('go on after the time limit, keep the list in memory, and repair a write that lands late', async () => {
     const h = setup();
-    const setItem = h.p.kv.setItem.bind(h.p.kv);
-    const late: (() => Promise<void>)[] = [];
-    h.p.kv.setItem = (key, value) =>
-      late.length === 0
-        ? new Promise<void>((resolve) => {
-            late.push(async () => {
-              await setItem(key, value);
-              resolve();
-            });
-          })
-        : setItem(key, value);
+    const late = holdFirstWrite(h);
     h.script.push(OK, 'hold');
     const enqueued = h.queue.enqueue([photo('a'), photo('b')]);
     await settle();
@@ -631,17 +637,7 @@ describe('store calls that never return', () => {
   });
   it('keeps an entry that a late write of an older list left out', async () => {
     const h = setup();
-    const setItem = h.p.kv.setItem.bind(h.p.kv);
-    const late: (() => Promise<void>)[] = [];
-    h.p.kv.setItem = (key, value) =>
-      late.length === 0
-        ? new Promise<void>((resolve) => {
-            late.push(async () => {
-              await setItem(key, value);
-              resolve();
-            });
-          })
-        : setItem(key, value);
+    const late = holdFirstWrite(h);
     h.script.push('hold');
     const first = h.queue.enqueue(photo('a'));
     await settle();

@@ -5,7 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { measurePair } from './lib/stats';
-import { ingest, photoBodies, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
+import { photoBodies } from './lib/multipartBody';
+import { ingest, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
 
 const PER_PHOTO_MS = 20;
 

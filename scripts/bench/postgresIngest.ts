@@ -9,9 +9,8 @@ import { freeLoopbackPort } from '../lib/ports';
 import { startPostgres, type PostgresCluster } from '../lib/postgres';
 import { startService, type RunningService } from '../lib/service';
 import { registerUser } from './lib/accounts';
-import { freshTimestamp } from './lib/fixtures';
 import { syntheticJpeg } from './lib/jpeg';
-import { classifyBody, type MultipartBody } from './lib/multipartBody';
+import { photoBodies, postPhoto, type MultipartBody } from './lib/multipartBody';
 import { quantity, row, type Row } from './lib/report';
 import { elapsedMs, measurePair, type Paired } from './lib/stats';
 
@@ -19,7 +18,6 @@ const BENCH = '7 Service ingest on PostgreSQL';
 const PHOTO_BYTES = 3 * 1024 * 1024;
 const CONCURRENCY = 8;
 const REQUESTS = 48;
-const REQUEST_TIMEOUT_MS = 60_000;
 // 1.6 times the photos in the same time is at most 1 / 1.6 of the time for the same photos.
 const TWO_INSTANCES_MAX_TIME_RATIO = 1 / 1.6;
 
@@ -64,19 +62,6 @@ async function deploy(root: string, instances: number, databaseUrl?: string): Pr
   return { urls: services.map((service) => service.url), stop };
 }
 
-async function post(url: string, { contentType, body }: MultipartBody): Promise<void> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': contentType },
-    body,
-    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
-  });
-  const answer = (await response.json()) as { status?: unknown; duplicate?: unknown };
-  if (!response.ok || answer.status !== 'received' || answer.duplicate) {
-    throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
-  }
-}
-
 export type Dealer = (index: number, urls: readonly string[]) => string;
 
 /** Request k goes to instance k mod n, as a round-robin balancer deals them. */
@@ -96,22 +81,11 @@ export async function ingest(
       while (next < bodies.length) {
         const index = next;
         next += 1;
-        await post(`${deal(index, urls)}/classify`, bodies[index]);
+        await postPhoto(`${deal(index, urls)}/classify`, bodies[index]);
       }
     }),
   );
   return elapsedMs(started);
-}
-
-export function photoBodies(userId: string, photo: Uint8Array, count: number): MultipartBody[] {
-  return Array.from({ length: count }, () =>
-    classifyBody(photo, {
-      userId,
-      location: JSON.stringify({ latitude: 38.722306, longitude: -9.139306 }),
-      source: 'camera',
-      timestamp: freshTimestamp(),
-    }),
-  );
 }
 
 /** The row of two instances against one, judged against the 1.6× target. */

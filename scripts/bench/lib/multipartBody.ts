@@ -2,6 +2,8 @@
 // on encoding and the servers' differences show.
 import { randomBytes } from 'node:crypto';
 
+import { freshTimestamp } from './fixtures';
+
 export interface MultipartBody {
   contentType: string;
   body: Uint8Array<ArrayBuffer>;
@@ -30,4 +32,32 @@ export function classifyBody(
   body.set(photo, head.length);
   body.set(tail, head.length + photo.length);
   return { contentType: `multipart/form-data; boundary=${boundary}`, body };
+}
+
+/** `count` uploads of one photo, each with its own time, so none is a duplicate. */
+export function photoBodies(userId: string, photo: Uint8Array, count: number): MultipartBody[] {
+  return Array.from({ length: count }, () =>
+    classifyBody(photo, {
+      userId,
+      location: JSON.stringify({ latitude: 38.722306, longitude: -9.139306 }),
+      source: 'camera',
+      timestamp: freshTimestamp(),
+    }),
+  );
+}
+
+const REQUEST_TIMEOUT_MS = 60_000;
+
+/** Posts one upload; anything but a fresh acceptance throws. */
+export async function postPhoto(url: string, { contentType, body }: MultipartBody): Promise<void> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': contentType },
+    body,
+    signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
+  });
+  const answer = (await response.json()) as { status?: unknown; duplicate?: unknown };
+  if (!response.ok || answer.status !== 'received' || answer.duplicate) {
+    throw new Error(`${url} answered ${response.status}: ${JSON.stringify(answer)}`);
+  }
 }
