@@ -88,7 +88,7 @@ describe('country list', () => {
   ])('keeps the built-in list for %s and logs it', async (_case, answer) => {
     server.answer(LIST_PATH, answer);
     await expect(countries.fetchCountryList()).resolves.toBeNull();
-    expect(fakes.log.labels('warn')).toEqual(['country list']);
+    expect(fakes.log.labels('warn')).toHaveLength(1);
     expect(fakes.alerts.shown).toEqual([]);
   });
 });

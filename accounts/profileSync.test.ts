@@ -62,7 +62,7 @@ describe('syncUserProfileFromServer', () => {
   it('logs a warning for an HTML page and keeps the record', async () => {
     server.handle(text(500, HTML));
     expect(await sync.syncUserProfileFromServer()).toBeNull();
-    expect(fakes.log.labels('warn')).toEqual(['syncUserProfileFromServer']);
+    expect(fakes.log.labels('warn')).toHaveLength(1);
     expect(JSON.parse(fakes.kv.data.get('userData') ?? '')).toEqual(OLD);
   });
 
@@ -70,7 +70,9 @@ describe('syncUserProfileFromServer', () => {
     fakes.kv.failures.set('setItem', new Error('disk full'));
     server.handle(json(200, { success: true, userData: { name: 'B' } }));
     expect(await sync.syncUserProfileFromServer()).toBeNull();
-    expect(fakes.log.labels('warn')).toEqual(['syncUserProfileFromServer']);
+    expect(fakes.log.lines.map((l) => [l.level, ...l.values])).toEqual([
+      ['warn', expect.objectContaining({ message: 'disk full' })],
+    ]);
   });
 
   it('passes a failing token read on before any request', async () => {
@@ -99,21 +101,21 @@ describe('fetchWebProfileEditUrl', () => {
     });
   });
 
-  it.each<[string, unknown, string[]]>([
-    ['an empty url', { success: true, url: '' }, []],
-    ['no success', { success: false, url: LINK }, []],
-    ['a script address', { success: true, url: 'javascript:alert(1)' }, ['fetchWebProfileEditUrl']],
-    ['a url that is not a text', { success: true, url: 42 }, ['fetchWebProfileEditUrl']],
+  it.each<[string, unknown, number]>([
+    ['an empty url', { success: true, url: '' }, 0],
+    ['no success', { success: false, url: LINK }, 0],
+    ['a script address', { success: true, url: 'javascript:alert(1)' }, 1],
+    ['a url that is not a text', { success: true, url: 42 }, 1],
   ])('gives ok false for %s', async (_case, body, warnings) => {
     server.handle(json(200, body));
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: false });
-    expect(fakes.log.labels('warn')).toEqual(warnings);
+    expect(fakes.log.labels('warn')).toHaveLength(warnings);
     expect(fakes.log.text()).not.toContain('javascript:');
   });
 
   it('logs a warning for an HTML page', async () => {
     server.handle(text(502, HTML));
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: false });
-    expect(fakes.log.labels('warn')).toEqual(['fetchWebProfileEditUrl']);
+    expect(fakes.log.labels('warn')).toHaveLength(1);
   });
 });

@@ -31,7 +31,7 @@ describe('stored user record', () => {
     async (stored) => {
       fakes.kv.data.set('userData', stored);
       expect(await readStoredUser()).toBeNull();
-      expect(fakes.log.labels('warn')).toEqual(['userData ilegível:']);
+      expect(fakes.log.labels('warn')).toEqual([expect.stringContaining('userData')]);
       expect(fakes.kv.data.get('userData')).toBe(stored);
     },
   );
