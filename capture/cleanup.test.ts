@@ -33,9 +33,7 @@ describe('createGalleryDeletes', () => {
     const deletes = createGalleryDeletes(p);
     deletes.add('11');
     await deletes.flush();
-    expect(p.log.lines.map((l) => [l.label, ...l.values])).toEqual([
-      ['uploadQueue: apagar da galeria:', 'user declined'],
-    ]);
+    expect(p.log.lines.map((l) => [l.level, ...l.values])).toEqual([['warn', 'user declined']]);
     p.gallery.failures.delete('deleteAssets');
     await deletes.flush();
     expect(p.gallery.deleteCalls).toEqual([]);

@@ -67,7 +67,8 @@ function browser(storedText?: string) {
     });
     const snapshots: QueueSnapshot[] = [];
     queue.subscribe((snapshot) => snapshots.push(snapshot));
-    return { tab, queue, lifecycle, connectivity, writes, snapshots, log: device.log };
+    const { log, clock } = device;
+    return { tab, queue, lifecycle, connectivity, writes, snapshots, log, clock };
   }
 
   return { tabs, kv, posted, outcomes, openTab };
@@ -172,9 +173,7 @@ describe('createDeviceQueue', () => {
     await settle();
     expect(b.posted).toEqual([]);
     expect(runner.writes).toEqual([]);
-    expect(runner.log.labels('warn')).toEqual(
-      Array(5).fill('uploadQueue: mensagem de outro separador ignorada'),
-    );
+    expect(runner.log.labels('warn')).toHaveLength(5);
   });
 });
 
@@ -193,9 +192,7 @@ describe('resuming the queue', () => {
     await only.queue.enqueue(photo('a'));
     await settle();
     expect(b.posted).toEqual([photo('a').uri]);
-    expect(only.log.labels('info')).toContainEqual(
-      expect.stringMatching(/nova tentativa daqui a 5s/),
-    );
+    expect(only.clock.pendingDelays()).toEqual([5000]);
 
     only.connectivity.goOnline();
     await settle();

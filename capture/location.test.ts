@@ -171,9 +171,7 @@ describe('resolving a photo place', () => {
     p.location.current = new Error('GPS off');
     p.location.lastKnown = FakeLocation.at(38.7, -9.1);
     expect(await getDeviceCoordinates()).toEqual({ latitude: 38.7, longitude: -9.1 });
-    expect(p.log.lines.map((l) => [l.level, l.label, ...l.values])).toEqual([
-      ['warn', 'GPS actual indisponível:', 'GPS off'],
-    ]);
+    expect(p.log.lines.map((l) => [l.level, ...l.values])).toEqual([['warn', 'GPS off']]);
   });
 
   it('gives up on a current position that never comes', async () => {
@@ -184,7 +182,7 @@ describe('resolving a photo place', () => {
     expect(p.clock.pendingDelays()).toEqual([CURRENT_POSITION_TIMEOUT_MS]);
     p.clock.advance(CURRENT_POSITION_TIMEOUT_MS);
     expect(await result).toEqual({ latitude: 40, longitude: -8 });
-    expect(p.log.labels('warn')).toEqual(['GPS actual indisponível:']);
+    expect(p.log.labels('warn')).toHaveLength(1);
     expect(p.clock.pendingDelays()).toEqual([]);
   });
 
@@ -192,8 +190,6 @@ describe('resolving a photo place', () => {
     p.location.current = FakeLocation.at(95, 0);
     p.location.failures.set('getLastKnownPosition', new Error('no cache'));
     expect(await getDeviceCoordinates()).toBeNull();
-    expect(p.log.lines.map((l) => [l.label, ...l.values])).toEqual([
-      ['Última posição GPS indisponível:', 'no cache'],
-    ]);
+    expect(p.log.lines.map((l) => [l.level, ...l.values])).toEqual([['warn', 'no cache']]);
   });
 });

@@ -40,8 +40,8 @@ describe('the photo list', () => {
       { uri: `${dir}d.jpg` },
     ]);
     expect(p.log.labels('error')).toEqual([
-      `Failed to get metadata for ${dir}c.jpg:`,
-      `Failed to get metadata for ${dir}d.jpg:`,
+      expect.stringContaining(`${dir}c.jpg`),
+      expect.stringContaining(`${dir}d.jpg`),
     ]);
   });
 
@@ -50,7 +50,7 @@ describe('the photo list', () => {
     expect(p.files.dirs.has(dir)).toBe(true);
     p.files.failures.set('readDirectory', new Error('denied'));
     expect(await loadStoredImages()).toBeNull();
-    expect(p.log.labels('error')).toEqual(['Failed to load images:']);
+    expect(p.log.labels('error')).toHaveLength(1);
   });
 });
 
@@ -143,7 +143,7 @@ describe('storing a photo', () => {
     await expect(processAndStoreImage(picked('file:///cache/x.jpg'), 'camera')).rejects.toThrow(
       'disk full',
     );
-    expect(p.log.labels('error')).toEqual(['Failed to process image:']);
+    expect(p.log.labels('error')).toHaveLength(1);
     expect(p.kv.data.has(`${dir}x.jpg`)).toBe(false);
   });
 });

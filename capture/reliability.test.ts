@@ -308,7 +308,7 @@ describe('hostile stored data', () => {
       r.device.files.failures.set('delete', new Error('storage busy'));
       await sendEverything(r);
       expect(await r.recordsOnService(bytes)).toBe(1);
-      expect(r.device.log.labels('warn')).toContain('uploadQueue: apagar cópia local:');
+      expect(r.device.log.lines.map((l) => l.values)).toContainEqual(['storage busy']);
       // The copy is still listed; the user presses Send again.
       r.device.files.failures.clear();
       expect(((await loadStoredImages()) ?? []).map((item) => item.uri)).toEqual([

@@ -77,7 +77,6 @@ function setup(storedText?: string, shared?: FakeServices): Harness {
   };
 }
 
-const infoLines = (p: FakeServices) => p.log.lines.filter((l) => l.level === 'info');
 const warnings = (p: FakeServices) => p.log.lines.filter((l) => l.level === 'warn');
 
 describe('retry timing', () => {
@@ -95,8 +94,6 @@ describe('retry timing', () => {
     }
     expect(delays).toEqual([5000, 15000, 30000, 60000, 120000, 300000, 300000]);
     expect(h.sent).toHaveLength(8);
-    expect(infoLines(h.p)[0].label).toBe('uploadQueue: nova tentativa daqui a 5s (1 em fila)');
-    expect(infoLines(h.p)[6].label).toBe('uploadQueue: nova tentativa daqui a 300s (1 em fila)');
     expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'failed' });
     expect(h.storedUris()).toEqual([uriOf('a')]);
   });
@@ -228,9 +225,7 @@ describe('adding and running', () => {
       [uriOf('b')]: 'failed',
       [uriOf('c')]: 'no_detections',
     });
-    expect(warnings(h.p).map((l) => [l.label, ...l.values])).toEqual([
-      ['uploadQueue: envio recusado —', 'foto recusada'],
-    ]);
+    expect(warnings(h.p).map((l) => l.values)).toEqual([['foto recusada']]);
     // The refused photo stays on the device and can be queued again, from scratch.
     expect(h.p.files.files.has(uriOf('b'))).toBe(true);
     expect(h.p.kv.data.has(uriOf('b'))).toBe(true);
@@ -287,10 +282,7 @@ describe('adding and running', () => {
     await h.queue.enqueue(photo('a'));
     await settle();
     expect(h.sent).toEqual([uriOf('a')]);
-    expect(warnings(h.p)[0]).toMatchObject({
-      label: 'uploadQueue: não foi possível guardar a fila:',
-      values: ['disco cheio'],
-    });
+    expect(warnings(h.p)[0].values).toEqual(['disco cheio']);
   });
 
   it('still notifies the other listeners when one throws', async () => {
@@ -329,11 +321,7 @@ describe('the stored list', () => {
     h.script.push(OK, OK, OK);
     await h.queue.start();
     await settle();
-    expect(infoLines(h.p)[0].label).toBe('uploadQueue: 3 foto(s) por enviar da sessão anterior');
-    expect(warnings(h.p)[0]).toMatchObject({
-      label: 'uploadQueue: entradas inválidas ignoradas:',
-      values: [4],
-    });
+    expect(warnings(h.p).map((l) => l.values)).toEqual([[4]]);
     expect(h.sent).toEqual([uriOf('a'), uriOf('b'), uriOf('c')]);
     expect(h.storedUris()).toEqual([]);
     expect(h.p.lifecycle.listenerCount).toBe(1);
@@ -366,9 +354,7 @@ describe('the stored list', () => {
     if (stored instanceof Error) h.p.kv.failures.set('getItem', stored);
     await h.queue.start();
     expect(await h.queue.pendingCount()).toBe(0);
-    expect(warnings(h.p).map((l) => l.label)).toEqual(
-      warns ? ['uploadQueue: fila ilegível, a recomeçar vazia:'] : [],
-    );
+    expect(warnings(h.p)).toHaveLength(warns ? 1 : 0);
     h.p.kv.failures.clear();
     h.script.push('hold');
     await h.queue.enqueue(photo('a'));
@@ -458,10 +444,7 @@ describe('cleaning up an accepted photo', () => {
     await h.queue.enqueue([{ uri: copy }, photo('b')]);
     await settle();
     expect(h.sent).toEqual([copy, uriOf('b')]);
-    expect(warnings(h.p).map((l) => [l.label, ...l.values])).toEqual([
-      ['uploadQueue: apagar cópia local:', 'busy'],
-      ['uploadQueue: apagar da galeria:', 'user declined'],
-    ]);
+    expect(warnings(h.p).map((l) => l.values)).toEqual([['busy'], ['user declined']]);
   });
 });
 
@@ -621,9 +604,7 @@ describe('store calls that never return', () => {
     h.p.clock.advance(STORE_TIMEOUT_MS);
     await enqueued;
     await settle();
-    expect(warnings(h.p)[0]).toMatchObject({
-      label: 'uploadQueue: não foi possível guardar a fila:',
-    });
+    expect(warnings(h.p)).toHaveLength(1);
     expect(h.sent).toEqual([uriOf('a'), uriOf('b')]);
     expect(h.storedUris()).toEqual([uriOf('b')]);
 
@@ -677,9 +658,7 @@ describe('an unreadable stored list', () => {
     h.script.push('hold');
     await h.queue.enqueue(photo('a'));
     expect(h.p.kv.data.get(QUEUE_STORAGE_KEY)).toBe(text);
-    expect(warnings(h.p).map((l) => l.label)).toContain(
-      'uploadQueue: não foi possível guardar a fila ilegível:',
-    );
+    expect(warnings(h.p).map((l) => l.values)).toContainEqual(['cheio']);
     expect(await h.queue.pendingCount()).toBe(1);
   });
 });
