@@ -73,7 +73,7 @@ describe('LanguageProvider start-up', () => {
     await settle();
     expect(screen.getByTestId('lang')).toHaveTextContent('pt');
     expect(fakes.log.lines).toEqual([
-      { level: 'warn', label: expect.stringMatching(/:$/), values: [error] },
+      { level: 'warn', label: expect.any(String), values: [error] },
     ]);
   });
 

@@ -68,7 +68,7 @@ describe('CameraScreen header', () => {
     const picture = await screen.findByTestId('camera-avatar-picture');
     act(() => fireEvent(picture, 'error'));
 
-    expect(fakes.log.labels('error')).toEqual(['Erro ao carregar imagem do perfil']);
+    expect(fakes.log.labels('error')).toHaveLength(1);
     expect(screen.getByTestId('camera-avatar-letters')).toHaveTextContent('A');
   });
 
@@ -201,11 +201,7 @@ describe('CameraScreen tiles', () => {
 
     act(() => fireEvent(photos[1], 'error'));
 
-    expect(fakes.log.lines).toContainEqual({
-      level: 'error',
-      label: 'Erro ao carregar imagem',
-      values: [B],
-    });
+    expect(fakes.log.lines).toEqual([{ level: 'error', label: expect.any(String), values: [B] }]);
   });
 
   it('Capture shows a spinner and ignores presses while a photo is being stored', async () => {

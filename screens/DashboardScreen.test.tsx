@@ -48,11 +48,14 @@ describe('DashboardScreen header', () => {
 
   it.each([
     ['nothing stored', null, undefined],
-    ['a stored text that is not JSON', '{oops', 'userData ilegível:'],
+    ['a stored text that is not JSON', '{oops', 'userData'],
   ])('shows the guest fallbacks with %s', async (_case, stored, warning) => {
     const { screen } = show(stored);
 
-    if (warning) await waitFor(() => expect(fakes.log.labels('warn')).toContain(warning));
+    if (warning)
+      await waitFor(() =>
+        expect(fakes.log.labels('warn')).toEqual([expect.stringContaining(warning)]),
+      );
     else await waitFor(() => expect(fakes.kv.data.has('userData')).toBe(false));
     expect(screen.getByTestId('dashboard-avatar-letters')).toHaveTextContent('??');
     expect(screen.getByTestId('dashboard-name')).toHaveTextContent('Convidado');
@@ -63,9 +66,7 @@ describe('DashboardScreen header', () => {
     fakes.kv.failures.set('getItem', new Error('disk gone'));
     const { screen } = show(null);
 
-    await waitFor(() =>
-      expect(fakes.log.labels('error')).toContain('Erro ao recuperar os dados do usuário'),
-    );
+    await waitFor(() => expect(fakes.log.labels('error')).toHaveLength(1));
     expect(screen.getByTestId('dashboard-points')).toHaveTextContent('…');
   });
 

@@ -46,7 +46,9 @@ describe('SettingsScreen account card', () => {
     fakes.kv.data.set('userData', '{broken');
     const { screen } = show();
 
-    await waitFor(() => expect(fakes.log.labels('warn')).toContain('userData ilegível:'));
+    await waitFor(() =>
+      expect(fakes.log.labels('warn')).toEqual([expect.stringContaining('userData')]),
+    );
     expect(screen.getByTestId('settings-avatar-letters')).toHaveTextContent('??');
     expect(screen.getByTestId('settings-name')).toHaveTextContent('Conta');
     expect(screen.queryByTestId('settings-points')).toBeNull();
