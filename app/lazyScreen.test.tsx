@@ -39,7 +39,7 @@ describe('lazyScreen', () => {
     expect(await screen.findByText('Não foi possível abrir este ecrã')).toBeTruthy();
     expect(screen.queryByText('the screen')).toBeNull();
     expect((getPlatform().log as FakeLog).lines).toContainEqual(
-      expect.objectContaining({ level: 'warn', label: 'Screen could not be loaded:' }),
+      expect.objectContaining({ level: 'warn', values: expect.arrayContaining(['LoadedScreen']) }),
     );
 
     // A second failure shows the same screen again, the third attempt succeeds.
