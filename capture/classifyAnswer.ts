@@ -1,14 +1,10 @@
-import { isRecord } from '../includes/serviceAnswer';
+import { isRecord, isSet } from '../includes/serviceAnswer';
 import type { SendOutcome } from './types';
 
 // Sorting the classification endpoint's answer. Every answer that is not an acceptance is
 // final; only a missing answer (handled by the caller) leads to a retry.
 
 export const INVALID_ANSWER_ERROR = 'Resposta inválida do servidor';
-
-function isSet(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
-}
 
 function asText(value: unknown): string {
   if (typeof value === 'string') return value;
