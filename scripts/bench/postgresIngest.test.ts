@@ -8,7 +8,8 @@ import { measurePair } from './lib/stats';
 import { photoBodies } from './lib/multipartBody';
 import { ingest, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
 
-const PER_PHOTO_MS = 20;
+// Long enough that a busy machine's overhead cannot close the gap between one and two.
+const PER_PHOTO_MS = 60;
 
 /** Answers like the service, one request at a time, each taking PER_PHOTO_MS. */
 async function oneAtATime(): Promise<{ url: string; close(): Promise<void> }> {
