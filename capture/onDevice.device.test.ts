@@ -397,6 +397,8 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
     expect(await jpegSize(sent)).toEqual({ width: 2048, height: 1536 });
     expect(Buffer.from(sent).equals(Buffer.from(copy))).toBe(true);
     expect(sent.byteLength * 5).toBeLessThan(photo.byteLength);
+    // The checks tell the picked photo apart: a store that sent it as it is would fail here.
+    expect(await jpegSize(photo)).toEqual({ width: 4032, height: 3024 });
     expect(hasExif(photo)).toBe(true);
     expect(hasExif(sent)).toBe(false);
     const location = new TextDecoder().decode(sentParts(0)[2].body);
