@@ -1,4 +1,4 @@
-import buildConfig, { isDeviceBuild, resolveServiceBases } from './app.config';
+import buildConfig, { isDeviceBuild, resolvePhotoMaxEdge, resolveServiceBases } from './app.config';
 
 describe('a build for a phone', () => {
   const expoCli = ['/usr/bin/node', '/app/node_modules/.bin/expo'];
@@ -130,6 +130,7 @@ describe('app config', () => {
     expect(config.extra).toMatchObject({
       apiBase: 'http://127.0.0.1:9999',
       classifyBase: 'http://127.0.0.1:9999',
+      photoMaxEdge: 2048,
     });
     expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual([
       'NSCameraUsageDescription',
@@ -144,5 +145,43 @@ describe('app config', () => {
       'READ_MEDIA_IMAGES',
       'ACCESS_MEDIA_LOCATION',
     ]);
+  });
+});
+
+describe('resolvePhotoMaxEdge', () => {
+  it.each([
+    ['the default when unset', undefined, 2048],
+    ['the default when blank', '  ', 2048],
+    ['a smaller limit', '1600', 1600],
+    ['0, which keeps photos as taken', '0', 0],
+  ])('takes %s', (_case, value, edge) => {
+    expect(resolvePhotoMaxEdge({ BRISQUEN_PHOTO_MAX_EDGE: value })).toBe(edge);
+  });
+
+  it.each([['-1'], ['1.5'], ['2048px'], ['0x800'], ['1e3'], ['99999999']])(
+    'refuses %p with a message naming the setting',
+    (value) => {
+      expect(() => resolvePhotoMaxEdge({ BRISQUEN_PHOTO_MAX_EDGE: value })).toThrow(
+        `BRISQUEN_PHOTO_MAX_EDGE must be a whole number of pixels from 0 to 16384 (0 keeps photos as taken), not "${value}"`,
+      );
+    },
+  );
+
+  it('stops the build config on a bad value', () => {
+    const saved = process.env.BRISQUEN_PHOTO_MAX_EDGE;
+    process.env.BRISQUEN_PHOTO_MAX_EDGE = 'big';
+    try {
+      expect(() =>
+        buildConfig({
+          config: {},
+          projectRoot: '/',
+          staticConfigPath: null,
+          packageJsonPath: null,
+        }),
+      ).toThrow(/BRISQUEN_PHOTO_MAX_EDGE/);
+    } finally {
+      if (saved === undefined) delete process.env.BRISQUEN_PHOTO_MAX_EDGE;
+      else process.env.BRISQUEN_PHOTO_MAX_EDGE = saved;
+    }
   });
 });

@@ -105,8 +105,29 @@ export function resolveServiceBases(env: Env, argv: readonly string[] = []): Ser
   return { apiBase, classifyBase };
 }
 
+const DEFAULT_PHOTO_MAX_EDGE = 2048;
+// Past this the limit would never shrink a phone photo; a typo such as 20480 is refused.
+const LARGEST_PHOTO_MAX_EDGE = 16384;
+
+/**
+ * The long edge stored photos are scaled down to (BRISQUEN_PHOTO_MAX_EDGE, pixels; 0 keeps
+ * photos as taken), checked: a build with a value the app cannot use stops here.
+ */
+export function resolvePhotoMaxEdge(env: Env): number {
+  const value = env.BRISQUEN_PHOTO_MAX_EDGE?.trim();
+  if (value === undefined || value === '') return DEFAULT_PHOTO_MAX_EDGE;
+  if (!/^\d+$/.test(value) || Number(value) > LARGEST_PHOTO_MAX_EDGE) {
+    throw new Error(
+      `BRISQUEN_PHOTO_MAX_EDGE must be a whole number of pixels from 0 to ${LARGEST_PHOTO_MAX_EDGE} ` +
+        `(0 keeps photos as taken), not "${value.slice(0, 20)}"`,
+    );
+  }
+  return Number(value);
+}
+
 export default ({ config }: ConfigContext): ExpoConfig => {
   const { apiBase, classifyBase } = resolveServiceBases(process.env, process.argv);
+  const photoMaxEdge = resolvePhotoMaxEdge(process.env);
   return {
     ...config,
     name: 'Brisquen',
@@ -187,6 +208,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
     ],
-    extra: { ...config.extra, apiBase, classifyBase },
+    extra: { ...config.extra, apiBase, classifyBase, photoMaxEdge },
   };
 };

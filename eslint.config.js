@@ -8,6 +8,7 @@ const deviceModules = [
   'expo-file-system',
   'expo-file-system/*',
   'expo-image-picker',
+  'expo-image-manipulator',
   'expo-media-library',
   'expo-location',
   '@react-native-async-storage/async-storage',

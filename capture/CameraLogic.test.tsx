@@ -110,7 +110,10 @@ describe('taking a photo', () => {
     expect(JSON.parse(p.kv.data.get(`${dir}IMG_9.jpg`) ?? '')).toEqual(record);
     expect(result.current.images).toEqual([record]);
     expect(p.picker.launches).toEqual([
-      { kind: 'camera', options: { allowsEditing: false, quality: 0.8, exif: true } },
+      {
+        kind: 'camera',
+        options: { allowsEditing: false, quality: 0.8, exif: true, maxEdge: 2048 },
+      },
     ]);
     expect(result.current.loading).toBe(false);
   });

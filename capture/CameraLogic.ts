@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Platform } from 'react-native';
 
+import { photoMaxEdge } from '../includes/appConfig';
+import { PHOTO_QUALITY } from '../includes/photoSettings';
 import { platform } from '../platform';
 import type { PickOptions } from '../platform/types';
 import { clearCaptureLaunch, noteCaptureLaunch, recoverPendingCapture } from './pendingCapture';
@@ -44,7 +46,13 @@ export interface CameraLogicResult {
   refreshImages: () => Promise<void>;
 }
 
-const PICK_OPTIONS: PickOptions = { allowsEditing: false, quality: 0.8, exif: true };
+// A picker that re-encodes anyway scales in the same pass, to the size the store keeps.
+const PICK_OPTIONS: PickOptions = {
+  allowsEditing: false,
+  quality: PHOTO_QUALITY,
+  exif: true,
+  maxEdge: photoMaxEdge,
+};
 
 const CAPTURE_TEXTS: Record<PhotoSource, { log: string; alert: string }> = {
   camera: { log: 'Camera error:', alert: 'Failed to take photo' },

@@ -16,11 +16,12 @@ import {
   putFile,
 } from '../test/device/nativeDevice';
 import { keepPendingCameraPhoto } from '../test/device/nativeModules';
+import { cameraJpeg, hasExif, jpegSize } from '../test/device/photos';
 import { devicePlatform } from '../test/device/platform';
 import { parseMultipart, wire } from '../test/device/wire';
 import { CameraLogic } from './CameraLogic';
 import { PENDING_CAPTURE_KEY } from './pendingCapture';
-import { imagesFolder } from './photoStore';
+import { imagesFolder, processAndStoreImage } from './photoStore';
 import type { CapturedImageRecord } from './types';
 import { disposeUploadQueue, QUEUE_STORAGE_KEY } from './uploadQueue';
 import { MISSING_COPY_ERROR, UPLOAD_TIMEOUT_MS, uploadOne } from './uploader';
@@ -282,7 +283,7 @@ describe(`capture on the phone (${Platform.OS})`, () => {
     for (const id of ['1001', '1002']) {
       device.gallery.set(id, {
         id,
-        bytes: fixture('gps-south-west.jpg'),
+        bytes: await cameraJpeg(64, 48),
         fileName: `IMG_${id}.JPG`,
       });
     }
@@ -358,4 +359,83 @@ describe(`capture on the phone (${Platform.OS})`, () => {
       expect(alerts()).toEqual([]);
     },
   );
+});
+
+describe(`the data saver on the phone (${Platform.OS})`, () => {
+  const WHERE = { latitude: 41.1496, longitude: -8.611 };
+  let photo: Uint8Array;
+
+  beforeAll(async () => {
+    photo = await cameraJpeg(4032, 3024);
+  }, 60_000);
+
+  function sentParts(i: number) {
+    const request = wire.requests[i];
+    const contentType = request.headers.find(([name]) => /^content-type$/i.test(name))?.[1] ?? '';
+    return parseMultipart(request.body ?? new Uint8Array(), contentType);
+  }
+  const sentFile = (i = 0) => sentParts(i)[0].body;
+
+  function near(place: unknown): { latitude: number; longitude: number } {
+    const { latitude, longitude } = place as { latitude: number; longitude: number };
+    return { latitude: Number(latitude.toFixed(4)), longitude: Number(longitude.toFixed(4)) };
+  }
+
+  it('sends a 12 MP camera photo shrunk to 2048 px without its EXIF, its place kept in the record', async () => {
+    signIn();
+    device.position = null;
+    const { result } = await startController();
+    device.nextCameraPhoto = photo;
+    await act(() => result.current.handleTakePhoto());
+    const [stored] = result.current.images;
+    expect(near(stored.locationData)).toEqual(WHERE);
+    const copy = device.files.get(stored.uri) ?? new Uint8Array();
+
+    await act(() => result.current.handleSendAllImages());
+    await waitFor(() => expect(result.current.images).toEqual([]));
+    const sent = sentFile();
+    expect(await jpegSize(sent)).toEqual({ width: 2048, height: 1536 });
+    expect(Buffer.from(sent).equals(Buffer.from(copy))).toBe(true);
+    expect(sent.byteLength * 5).toBeLessThan(photo.byteLength);
+    // The checks tell the picked photo apart: a store that sent it as it is would fail here.
+    expect(await jpegSize(photo)).toEqual({ width: 4032, height: 3024 });
+    expect(hasExif(photo)).toBe(true);
+    expect(hasExif(sent)).toBe(false);
+    const location = new TextDecoder().decode(sentParts(0)[2].body);
+    expect(near(JSON.parse(location))).toEqual(WHERE);
+    // The manipulator's cache file goes once the copy is in the images folder.
+    expect(device.manipulatorSaves.some((uri) => device.files.has(uri))).toBe(false);
+    expect(devicePlatform().log.labels('warn')).toEqual([]);
+  }, 60_000);
+
+  it('with the setting 0 sends the picked bytes as they are, every time', async () => {
+    signIn();
+    device.nextCameraPhoto = photo;
+    const picked = await devicePlatform().picker.launchCamera({
+      allowsEditing: false,
+      quality: 0.8,
+      exif: true,
+    });
+    const record = await processAndStoreImage(picked.assets[0], 'camera', { maxEdge: 0 });
+    expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
+    expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
+    expect(Buffer.from(sentFile(0)).equals(Buffer.from(photo))).toBe(true);
+    expect(Buffer.from(sentFile(1)).equals(Buffer.from(photo))).toBe(true);
+    expect(device.manipulatorSaves).toEqual([]);
+  }, 60_000);
+
+  it('keeps a photo the manipulator cannot decode as picked, and says so', async () => {
+    const broken = photo.slice(0, 4096);
+    device.nextCameraPhoto = broken;
+    const picked = await devicePlatform().picker.launchCamera({
+      allowsEditing: false,
+      quality: 0.8,
+      exif: true,
+    });
+    const record = await processAndStoreImage(picked.assets[0], 'camera', { maxEdge: 2048 });
+    expect(device.files.get(record.uri)).toEqual(broken);
+    expect(devicePlatform().log.labels('warn')).toEqual([
+      'Photo stored at full size, it could not be shrunk:',
+    ]);
+  }, 60_000);
 });

@@ -1,4 +1,10 @@
-import { FakeLocation, FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
+import {
+  FakeLocation,
+  FakePicker,
+  fakeShrunkBytes,
+  useFakePlatform,
+  type FakeServices,
+} from '../platform/fakes';
 import type { PickedAsset } from '../platform/types';
 import {
   deleteStoredImage,
@@ -145,6 +151,88 @@ describe('storing a photo', () => {
     );
     expect(p.log.labels('error')).toHaveLength(1);
     expect(p.kv.data.has(`${dir}x.jpg`)).toBe(false);
+  });
+});
+
+describe('the stored copy', () => {
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe1, 1, 2, 3]);
+  const GPS = { GPSLatitude: 41.15, GPSLongitude: -8.61 };
+
+  function pickedJpeg(uri: string, size: { width: number; height: number }): PickedAsset {
+    p.files.put(uri, JPEG);
+    p.shrinker.sizes.set(uri, size);
+    return { uri, assetId: null, exif: GPS };
+  }
+
+  it.each([
+    ['a 12 MP landscape photo', { width: 4032, height: 3024 }, 2048, { width: 2048, height: 1536 }],
+    ['a 12 MP portrait photo', { width: 3024, height: 4032 }, 2048, { width: 1536, height: 2048 }],
+    [
+      'a photo within the limit, re-encoded all the same',
+      { width: 1600, height: 900 },
+      2048,
+      {
+        width: 1600,
+        height: 900,
+      },
+    ],
+    [
+      'a photo under a smaller limit',
+      { width: 4000, height: 3000 },
+      1000,
+      { width: 1000, height: 750 },
+    ],
+  ])(
+    'is %s shrunk once, at the picker quality, keeping its place',
+    async (_case, size, maxEdge, made) => {
+      const asset = pickedJpeg('file:///cache/ImagePicker/IMG_1.jpg', size);
+      const record = await processAndStoreImage(asset, 'camera', { maxEdge });
+      expect(record).toMatchObject({
+        uri: `${dir}IMG_1.jpg`,
+        locationData: { latitude: 41.15, longitude: -8.61 },
+      });
+      expect(p.shrinker.shrinks).toEqual([
+        { from: asset.uri, to: record.uri, options: { maxEdge, quality: 0.8 } },
+      ]);
+      expect(p.shrinker.sizes.get(record.uri)).toEqual(made);
+      expect(p.files.files.get(record.uri)).toEqual(
+        fakeShrunkBytes(JPEG, made.width, made.height, 0.8),
+      );
+      expect(p.files.copies).toEqual([]);
+      expect(p.log.lines).toEqual([]);
+    },
+  );
+
+  it('shrinks to the build setting when the caller names none', async () => {
+    const record = await processAndStoreImage(
+      pickedJpeg('file:///cache/a.jpg', { width: 8000, height: 6000 }),
+      'gallery',
+    );
+    expect(p.shrinker.sizes.get(record.uri)).toEqual({ width: 2048, height: 1536 });
+  });
+
+  it('keeps the photo as picked when the setting is 0', async () => {
+    const asset = pickedJpeg('file:///cache/a.jpg', { width: 4032, height: 3024 });
+    const record = await processAndStoreImage(asset, 'camera', { maxEdge: 0 });
+    expect(p.shrinker.shrinks).toEqual([]);
+    expect(p.files.files.get(record.uri)).toEqual(JPEG);
+  });
+
+  it.each<[string, (uri: string) => void]>([
+    ['cannot be decoded', (uri) => p.files.put(uri, 'not an image')],
+    [
+      'makes the shrinker fail',
+      () => p.shrinker.failures.set('shrinkTo', new Error('out of memory')),
+    ],
+  ])('keeps a photo that %s as picked, with a warning, and stores it', async (_case, spoil) => {
+    const asset = pickedJpeg('file:///cache/a.jpg', { width: 4032, height: 3024 });
+    spoil(asset.uri);
+    const before = p.files.files.get(asset.uri);
+    const record = await processAndStoreImage(asset, 'camera', { maxEdge: 2048 });
+    expect(p.files.files.get(record.uri)).toEqual(before);
+    expect(record.locationData).toEqual({ latitude: 41.15, longitude: -8.61 });
+    expect(p.log.labels()).toEqual(['Photo stored at full size, it could not be shrunk:']);
+    expect(p.kv.data.has(record.uri)).toBe(true);
   });
 });
 

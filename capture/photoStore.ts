@@ -1,3 +1,5 @@
+import { photoMaxEdge } from '../includes/appConfig';
+import { PHOTO_QUALITY } from '../includes/photoSettings';
 import { isRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { PickedAsset } from '../platform/types';
@@ -84,13 +86,38 @@ async function reserveFreePath(folder: string, name: string): Promise<string> {
   throw new Error(`No free file name for ${name}`);
 }
 
+export interface StoreOptions {
+  /** Long edge of the stored copy in pixels; 0 keeps the photo as picked. */
+  maxEdge?: number;
+}
+
 /**
- * Copies a picked photo into the images folder (never over another photo) and writes its record.
- * Failures are logged and passed on; the caller shows its alert.
+ * Puts the copy that will be sent at `target`: scaled to `maxEdge` and re-encoded without the
+ * original's metadata (device, serials; the place lives in the record), also when it is small
+ * enough already. A photo that cannot be decoded is kept as picked rather than lost.
+ */
+async function storeCopy(from: string, target: string, maxEdge: number): Promise<void> {
+  if (maxEdge > 0) {
+    try {
+      await platform.shrinker.shrinkTo(from, target, { maxEdge, quality: PHOTO_QUALITY });
+      return;
+    } catch (error) {
+      platform.log.warn('Photo stored at full size, it could not be shrunk:', error);
+      await platform.files.delete(target, { idempotent: true });
+    }
+  }
+  await platform.files.copy(from, target);
+}
+
+/**
+ * Stores a copy of a picked photo in the images folder (never over another photo) and writes
+ * its record. The copy is made once here, so every send of it carries the same bytes. Failures
+ * are logged and passed on; the caller shows its alert.
  */
 export async function processAndStoreImage(
   asset: PickedAsset,
   source: PhotoSource,
+  options: StoreOptions = {},
 ): Promise<CapturedImageRecord> {
   try {
     if (typeof asset?.uri !== 'string' || asset.uri === '') {
@@ -102,7 +129,7 @@ export async function processAndStoreImage(
     await platform.files.makeDirectory(folder);
     const target = await reserveFreePath(folder, name);
     try {
-      await platform.files.copy(asset.uri, target);
+      await storeCopy(asset.uri, target, options.maxEdge ?? photoMaxEdge);
       const record: CapturedImageRecord = {
         uri: target,
         locationData,

@@ -206,7 +206,9 @@ describe('hostile stored data', () => {
         device.kv.data.set(QUEUE_STORAGE_KEY, stored);
         device.files.put('file:///data/cache/ImagePicker/good.jpg', good);
       });
-      await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/good.jpg' }, 'camera');
+      await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/good.jpg' }, 'camera', {
+        maxEdge: 0,
+      });
       const end = await sendEverything(r);
       expect(end).toMatchObject({ pending: 0, running: false });
       expect(await r.recordsOnService(good)).toBe(1);
@@ -286,7 +288,9 @@ describe('hostile stored data', () => {
     // Still usable afterwards: a new photo goes straight through.
     const fresh = makeJpeg('taken afterwards');
     r.device.files.put('file:///data/cache/ImagePicker/fresh.jpg', fresh);
-    await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/fresh.jpg' }, 'gallery');
+    await processAndStoreImage({ uri: 'file:///data/cache/ImagePicker/fresh.jpg' }, 'gallery', {
+      maxEdge: 0,
+    });
     await sendEverything(r);
     expect(await r.recordsOnService(fresh)).toBe(1);
   }, 30_000);

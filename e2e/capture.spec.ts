@@ -2,7 +2,8 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { openTab, signIn } from './support/app';
-import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
+import { jpegSize, writeBigPhoto } from './support/bigPhoto';
+import { expectStoredPhotos, FIXTURES, MAPUTO, PORTO, pickFromDashboard } from './support/photos';
 import { litterOf, reviewPhoto } from './support/review';
 import { createUser, tokenFor } from './support/users';
 import { shown } from './support/shown';
@@ -93,4 +94,31 @@ test('a stored photo can be deleted before it is sent', async ({ page, request }
   await page.reload();
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 0);
+});
+
+test('a 12 MP photo goes to the service shrunk to 2048 px, without its EXIF, at its EXIF place', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(90_000);
+  const big = await writeBigPhoto();
+  const user = await createUser(request);
+  await signIn(page, user);
+  await pickFromDashboard(page, big.file);
+
+  await openTab(page, 'camera');
+  await shown(page, 'camera-send').click();
+  await answerAlert(page, 'A enviar');
+  await expectStoredPhotos(page, 0);
+
+  const [stored] = await litterOf(request, await tokenFor(request, user));
+  expect(stored?.location?.latitude).toBeCloseTo(PORTO.latitude, 3);
+  expect(stored?.location?.longitude).toBeCloseTo(PORTO.longitude, 3);
+  // What the service keeps is what it received.
+  const received = await request.get(`/media/litter/${stored?.litterId ?? ''}`);
+  expect(received.ok()).toBe(true);
+  const file = await received.body();
+  expect(jpegSize(file)).toEqual({ width: 2048, height: 1536 });
+  expect(file.byteLength * 5).toBeLessThan(big.bytes);
+  expect(file.includes(Buffer.from('Exif\0\0', 'latin1'))).toBe(false);
 });

@@ -6,6 +6,7 @@ import { createSystemClock } from './clock';
 import { createConnectivity } from './connectivity';
 import { createDeviceLock } from './deviceLock';
 import { createFileStore } from './files';
+import { createImageShrinker } from './imageShrink';
 import { createGallery } from './gallery';
 import { createKeyValueStore } from './kv';
 import { createLifecycle } from './lifecycle';
@@ -17,11 +18,13 @@ import type { Services } from './types';
 
 export function createDefaultServices(): Services {
   const log = createConsoleLog();
+  const files = createFileStore();
   return {
     kv: createKeyValueStore(),
     secure: createSecureStore(),
-    files: createFileStore(),
+    files,
     picker: createPicker(log),
+    shrinker: createImageShrinker(files),
     gallery: createGallery(),
     location: createLocation(),
     lifecycle: createLifecycle(),

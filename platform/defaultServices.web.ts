@@ -6,6 +6,7 @@ import { createSystemClock } from './clock';
 import { createConnectivity } from './connectivity.web';
 import { createDeviceLock } from './deviceLock.web';
 import { createFileStore } from './files.web';
+import { createImageShrinker } from './imageShrink.web';
 import { createGallery } from './gallery.web';
 import { createKeyValueStore } from './kv.web';
 import { createLifecycle } from './lifecycle.web';
@@ -18,11 +19,13 @@ import type { Services } from './types';
 // Browser services; none of them loads an Expo device module (several break the page on web).
 export function createDefaultServices(): Services {
   const log = createConsoleLog();
+  const files = createFileStore();
   return {
     kv: createKeyValueStore(),
     secure: createSecureStore({ log }),
-    files: createFileStore(),
+    files,
     picker: createPicker(log),
+    shrinker: createImageShrinker(files),
     gallery: createGallery(),
     location: createLocation(),
     lifecycle: createLifecycle(),

@@ -1,4 +1,5 @@
 import { FakeBackHistory, FakeBrowserTabs, FakeConnectivity, type FakeTab } from './fakeDevice';
+import { fittedSize } from './fittedSize';
 import { installPlatform } from './index';
 import type {
   AlertButton,
@@ -9,6 +10,7 @@ import type {
   FileInfo,
   FileStore,
   Gallery,
+  ImageShrinker,
   KeyValueStore,
   Location,
   Log,
@@ -21,6 +23,7 @@ import type {
   Position,
   SecureStore,
   Services,
+  ShrinkOptions,
   TimerHandle,
   UploadFilePart,
 } from './types';
@@ -243,6 +246,56 @@ export class FakePicker implements Picker {
   }
 }
 
+/**
+ * The bytes the fake shrinker writes: a JPEG start marker, then as text what was made and a
+ * digest of the source, so two photos never shrink to the same bytes.
+ */
+export function fakeShrunkBytes(
+  source: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+): Uint8Array {
+  let digest = 0x811c9dc5;
+  for (const byte of source) digest = Math.imul(digest ^ byte, 0x01000193) >>> 0;
+  const text = new TextEncoder().encode(
+    `shrunk ${width}x${height} q${quality} of ${digest.toString(16)}`,
+  );
+  const bytes = new Uint8Array(2 + text.length);
+  bytes.set([0xff, 0xd8], 0);
+  bytes.set(text, 2);
+  return bytes;
+}
+
+/**
+ * Decodes only what starts like a JPEG or PNG; the decoded size of a file comes from `sizes`
+ * (4032 × 3024, a 12 MP camera, when not set). Writes `fakeShrunkBytes` for the fitted size.
+ */
+export class FakeImageShrinker implements ImageShrinker {
+  readonly sizes = new Map<string, { width: number; height: number }>();
+  readonly shrinks: { from: string; to: string; options: ShrinkOptions }[] = [];
+  readonly failures: Failures = new Map();
+
+  constructor(private readonly files: FakeFileStore) {}
+
+  async shrinkTo(from: string, to: string, options: ShrinkOptions): Promise<void> {
+    failIfAsked(this.failures, 'shrinkTo');
+    const data = this.files.files.get(from);
+    if (!data) throw new Error(`No such file: ${from}`);
+    const isJpeg = data[0] === 0xff && data[1] === 0xd8;
+    const isPng = data[0] === 0x89 && data[1] === 0x50;
+    if (!isJpeg && !isPng) throw new Error(`Cannot decode image: ${from}`);
+    const decoded = this.sizes.get(from) ?? { width: 4032, height: 3024 };
+    const size = fittedSize(decoded.width, decoded.height, options.maxEdge);
+    this.shrinks.push({ from, to, options });
+    await this.files.writeBytes(
+      to,
+      fakeShrunkBytes(data, size.width, size.height, options.quality),
+    );
+    this.sizes.set(to, size);
+  }
+}
+
 export class FakeGallery implements Gallery {
   status: PermissionStatus = 'denied';
   readonly deletedAssets: string[] = [];
@@ -436,6 +489,7 @@ export interface FakeServices extends Services {
   secure: FakeSecureStore;
   files: FakeFileStore;
   picker: FakePicker;
+  shrinker: FakeImageShrinker;
   gallery: FakeGallery;
   location: FakeLocation;
   lifecycle: FakeLifecycle;
@@ -451,6 +505,7 @@ export interface FakeServices extends Services {
 
 export function createFakeServices(): FakeServices {
   const tab = new FakeBrowserTabs().openTab();
+  const files = new FakeFileStore();
   return {
     connectivity: new FakeConnectivity(),
     backHistory: new FakeBackHistory(),
@@ -459,8 +514,9 @@ export function createFakeServices(): FakeServices {
     appChannel: tab.channel,
     kv: new FakeKeyValueStore(),
     secure: new FakeSecureStore(),
-    files: new FakeFileStore(),
+    files,
     picker: new FakePicker(),
+    shrinker: new FakeImageShrinker(files),
     gallery: new FakeGallery(),
     location: new FakeLocation(),
     lifecycle: new FakeLifecycle(),

@@ -36,13 +36,17 @@ export async function pickedResult(
     }
   }
 
-  const encoded = options.quality < 1 ? await encodeJpeg(file, options.quality) : null;
-  const output = encoded ?? file;
+  const maxEdge = options.maxEdge ?? 0;
+  // The one decode of the photo: re-encoded and scaled here, so the store keeps it as it is.
+  const encoded =
+    options.quality < 1 || maxEdge > 0 ? await encodeJpeg(file, options.quality, maxEdge) : null;
   return {
     canceled: false,
     assets: [
       {
-        uri: rememberPicked(output),
+        uri: encoded
+          ? rememberPicked(encoded, { maxEdge, quality: options.quality })
+          : rememberPicked(file),
         assetId: null,
         exif,
         fileName: encoded ? jpegName(file.name) : file.name,

@@ -91,6 +91,11 @@ export interface PickOptions {
   allowsEditing: boolean;
   quality: number;
   exif: boolean;
+  /**
+   * Long edge a picker that re-encodes every photo anyway (web) scales to in that same pass, so
+   * a large photo is decoded once; 0 keeps the size. Phone pickers leave the size to the store.
+   */
+  maxEdge?: number;
 }
 
 /** Camera capture and the gallery picker. */
@@ -104,6 +109,22 @@ export interface Picker {
    * null when there is none. `kind` says which of the two was open.
    */
   getPendingResult(kind: 'camera' | 'gallery'): Promise<PickerResult | null>;
+}
+
+export interface ShrinkOptions {
+  /** Longest edge in pixels; a larger image is scaled down to it, a smaller one keeps its size. */
+  maxEdge: number;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+}
+
+/** Makes the copy of a photo that is stored and sent. */
+export interface ImageShrinker {
+  /**
+   * Writes `from` to `to` as a JPEG, upright (orientation applied), its long edge at most
+   * `maxEdge`, without the original's metadata. Fails when the image cannot be decoded.
+   */
+  shrinkTo(from: string, to: string, options: ShrinkOptions): Promise<void>;
 }
 
 /** The device's photo library (read and write access for photos). */
@@ -208,6 +229,7 @@ export interface Services {
   secure: SecureStore;
   files: FileStore;
   picker: Picker;
+  shrinker: ImageShrinker;
   gallery: Gallery;
   location: Location;
   lifecycle: AppLifecycle;

@@ -3,7 +3,7 @@
 // (median and upper quartile of several rounds after a warm-up, with min and max); sizes are
 // absolute. A target passes only when the upper quartile meets it; any MISS or ERROR exits 1.
 //   npm run bench                      all of them (two to three minutes here)
-//   npm run bench -- --only=upload,store   some of them: upload, queue, store, startup, native, ingest, signin, pg-ingest
+//   npm run bench -- --only=upload,store   some of them: upload, queue, store, saver, startup, native, ingest, signin, pg-ingest
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
 // The bare password check gets the thread pool the service gets.
 import '../../server/startThreadPool';
@@ -12,6 +12,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { benchDataSaver } from './dataSaver';
 import { benchIngest } from './ingest';
 import { exportAppAndroid, exportAppWeb, exportBareWeb } from './lib/exports';
 import {
@@ -56,6 +57,7 @@ const BENCHES: Bench[] = [
   { key: 'upload', title: '1 Upload pipeline', run: () => benchUpload() },
   { key: 'queue', title: '1 Upload pipeline (store writes)', run: () => benchQueueStore() },
   { key: 'store', title: '2 Store photo (web)', run: () => benchWebStore() },
+  { key: 'saver', title: '8 Data saver', run: () => benchDataSaver() },
   {
     key: 'startup',
     title: '3 Start-up (web)',

@@ -1,9 +1,8 @@
 // Storing a picked photo on the web, against the plainest write of the same bytes into OPFS
 // (and, for a real-size photo, the plainest decode and re-encode before it).
-import { build } from 'esbuild';
 import path from 'node:path';
 
-import { launchChromium } from './lib/browser';
+import { bundlePageScript, launchChromium } from './lib/browser';
 import { quantity, row, type Row } from './lib/report';
 import { measurePair } from './lib/stats';
 import { serveStatic } from './lib/staticServer';
@@ -11,22 +10,8 @@ import { serveStatic } from './lib/staticServer';
 const BENCH = '2 Store photo (web)';
 const PHOTO_BYTES = 4 * 1024 * 1024;
 
-async function bundlePage(): Promise<string> {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'webStorePage.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    minify: true,
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0].text;
-}
-
 export async function benchWebStore(): Promise<Row[]> {
-  const script = await bundlePage();
+  const script = await bundlePageScript(path.join(__dirname, 'webStorePage.ts'));
   const server = await serveStatic({
     routes: {
       '/': {
@@ -67,7 +52,7 @@ export async function benchWebStore(): Promise<Row[]> {
       }),
       row({
         bench: BENCH,
-        measure: `pick (EXIF, decode, JPEG 0.8) + store, 12 MP ${mib(sizes.bigPhoto)} photo, vs plain decode + canvas JPEG 0.8 + direct write`,
+        measure: `pick (EXIF, decode, scale to 2048 px, JPEG 0.8) + store, 12 MP ${mib(sizes.bigPhoto)} photo, vs plain decode + canvas scale + JPEG 0.8 + direct write`,
         value: quantity(pick.subject, 'ms'),
         baseline: quantity(pick.baseline, 'ms'),
         ratio: pick.ratio,

@@ -2,19 +2,20 @@
 // - store: the app's store step for a picked file (EXIF read, copy into the private file
 //   store, record beside it) against the plainest write of that file, createWritable().write();
 // - pick and store a real 12 MP photo: the picker's steps (EXIF read, decode and re-encode)
-//   and the store step, against a plain decode, canvas re-encode and direct write.
+//   and the store step, against a plain decode, canvas scale and re-encode and direct write.
 import { imagesFolder, processAndStoreImage } from '../../capture/photoStore';
 import { installPlatform } from '../../platform';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices } from '../../platform/fakes';
-import { jpegWithGps } from '../../test/fixtures/jpegWithGps';
 import { createFileStore } from '../../platform/files.web';
+import { createImageShrinker } from '../../platform/imageShrink.web';
 import { createKeyValueStore } from '../../platform/kv.web';
 import { rememberPicked } from '../../platform/pickedFiles.web';
 import { pickedResult } from '../../platform/picker.web';
 import type { Log, PickedAsset } from '../../platform/types';
 import { readExif } from '../../platform/webExif';
-import { LISBON_GPS, syntheticJpeg } from './lib/jpeg';
+import { cameraPhoto } from './lib/cameraPhoto';
+import { syntheticJpeg } from './lib/jpeg';
 
 const problems: string[] = [];
 const log: Log = {
@@ -26,9 +27,17 @@ const log: Log = {
 const files = createFileStore();
 const kv = createKeyValueStore();
 // Only files, records, time and the log are touched; the rest stays in memory.
-installPlatform({ ...createFakeServices(), files, kv, clock: createSystemClock(), log });
+installPlatform({
+  ...createFakeServices(),
+  files,
+  kv,
+  shrinker: createImageShrinker(files),
+  clock: createSystemClock(),
+  log,
+});
 
-const PICK_OPTIONS = { allowsEditing: false, quality: 0.8, exif: true };
+// As the app asks: the picker's one decode scales the photo to the size the store keeps.
+const PICK_OPTIONS = { allowsEditing: false, quality: 0.8, exif: true, maxEdge: 2048 };
 const BARE_FOLDER = 'bench-bare';
 
 let photo: File | null = null;
@@ -58,40 +67,6 @@ async function bareSize(): Promise<number> {
   return size;
 }
 
-/** A camera-like 4000 × 3000 JPEG: smooth light with sensor-like noise, so it compresses as photos do. */
-async function cameraPhoto(): Promise<File> {
-  const width = 4000;
-  const height = 3000;
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('no 2D canvas');
-  const image = context.createImageData(width, height);
-  let state = 0x2545f491;
-  for (let y = 0; y < height; y += 1) {
-    for (let x = 0; x < width; x += 1) {
-      state ^= state << 13;
-      state ^= state >>> 17;
-      state ^= state << 5;
-      const noise = (state & 63) - 32;
-      const i = (y * width + x) * 4;
-      image.data[i] = ((x * 255) / width + noise) | 0;
-      image.data[i + 1] = ((y * 255) / height + noise) | 0;
-      image.data[i + 2] = (128 + ((x ^ y) & 63) + noise) | 0;
-      image.data[i + 3] = 255;
-    }
-  }
-  context.putImageData(image, 0, 0);
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, 'image/jpeg', 0.92),
-  );
-  if (!blob) throw new Error('the canvas made no JPEG');
-  // With the place in its EXIF, as a phone camera writes it.
-  const tagged = jpegWithGps(LISBON_GPS, new Uint8Array(await blob.arrayBuffer()));
-  return new File([tagged.slice()], 'IMG_0002.jpg', { type: 'image/jpeg' });
-}
-
 async function prepare(sizeBytes: number): Promise<{ photo: number; bigPhoto: number }> {
   photo = new File([syntheticJpeg(sizeBytes, 4242).slice()], 'IMG_0001.jpg', {
     type: 'image/jpeg',
@@ -107,7 +82,12 @@ async function storeOnce(): Promise<number> {
   const file = need(photo, 'the photo');
   const started = performance.now();
   const exif = await readExif(file);
-  const asset = { uri: rememberPicked(file), assetId: null, exif };
+  // Handed over as the picker hands a photo it has re-encoded: the store keeps it as it is.
+  const asset = {
+    uri: rememberPicked(file, { maxEdge: PICK_OPTIONS.maxEdge, quality: PICK_OPTIONS.quality }),
+    assetId: null,
+    exif,
+  };
   const record = await processAndStoreImage(asset, 'gallery');
   const elapsed = performance.now() - started;
   if (!record.locationData) throw new Error('the stored photo lost its EXIF position');
@@ -156,12 +136,13 @@ async function bareReencodeOnce(): Promise<number> {
   const file = need(bigPhoto, 'the 12 MP photo');
   const started = performance.now();
   const bitmap = await createImageBitmap(file);
+  const scale = Math.min(1, PICK_OPTIONS.maxEdge / Math.max(bitmap.width, bitmap.height));
   const canvas = document.createElement('canvas');
-  canvas.width = bitmap.width;
-  canvas.height = bitmap.height;
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
   const context = canvas.getContext('2d');
   if (!context) throw new Error('no 2D canvas');
-  context.drawImage(bitmap, 0, 0);
+  context.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   bitmap.close();
   const encoded = await new Promise<Blob | null>((resolve) =>
     canvas.toBlob(resolve, 'image/jpeg', PICK_OPTIONS.quality),

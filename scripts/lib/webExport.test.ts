@@ -72,4 +72,18 @@ describe('staleReason', () => {
     built(2_000_000, API, 'http://10.0.0.2:8000');
     expect(staleReason(root, outDir, API)).toBe('the photo service address changed');
   });
+
+  it('rebuilds a build made with another photo size setting', () => {
+    const saved = process.env.BRISQUEN_PHOTO_MAX_EDGE;
+    try {
+      delete process.env.BRISQUEN_PHOTO_MAX_EDGE;
+      built(2_000_000);
+      expect(staleReason(root, outDir, API)).toBeNull();
+      process.env.BRISQUEN_PHOTO_MAX_EDGE = '0';
+      expect(staleReason(root, outDir, API)).toBe('the photo size setting changed');
+    } finally {
+      if (saved === undefined) delete process.env.BRISQUEN_PHOTO_MAX_EDGE;
+      else process.env.BRISQUEN_PHOTO_MAX_EDGE = saved;
+    }
+  });
 });

@@ -39,7 +39,13 @@ const TEST_FILE = /\.test\.[cm]?[jt]sx?$/;
 export interface BuildStamp {
   apiBase: string;
   classifyBase: string;
+  /** BRISQUEN_PHOTO_MAX_EDGE as the build saw it ('' when unset). */
+  photoMaxEdge?: string;
   startedAtMs: number;
+}
+
+function photoMaxEdgeSetting(env: Record<string, string | undefined> = process.env): string {
+  return env.BRISQUEN_PHOTO_MAX_EDGE?.trim() ?? '';
 }
 
 function newestIn(dir: string): number {
@@ -105,6 +111,7 @@ export function staleReason(
   if (!stamp) return 'the web build has no build record';
   if (stamp.apiBase !== apiBase) return `the web build talks to ${stamp.apiBase}`;
   if (stamp.classifyBase !== classifyBase) return 'the photo service address changed';
+  if ((stamp.photoMaxEdge ?? '') !== photoMaxEdgeSetting()) return 'the photo size setting changed';
   if (newestSourceMtime(root) > stamp.startedAtMs) return 'sources changed since the last build';
   return null;
 }
@@ -151,7 +158,8 @@ export async function exportWeb(options: ExportOptions): Promise<void> {
     throw new Error(`The web export failed (exit code ${String(result.code)})${tail}`);
   }
   await finishWebExport(outDir, stdio === 'inherit');
-  recordBuild(outDir, { apiBase, classifyBase, startedAtMs });
+  const photoMaxEdge = photoMaxEdgeSetting({ ...process.env, ...env });
+  recordBuild(outDir, { apiBase, classifyBase, photoMaxEdge, startedAtMs });
 }
 
 /**

@@ -556,7 +556,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = life;
       const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
       device.files.put(original, photo.bytes);
-      const storing = processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera');
+      // Photos are followed by their bytes from the picker to the service: stored as picked.
+      const storing = processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera', {
+        maxEdge: 0,
+      });
       await unlessDead(
         current,
         storing.then(

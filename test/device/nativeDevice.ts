@@ -41,6 +41,8 @@ export interface NativeDevice {
   lastKnownPosition: { latitude: number; longitude: number } | null;
   /** Options of every picker launch, as the native side received them. */
   pickerLaunches: { kind: 'camera' | 'gallery'; options: Record<string, unknown> }[];
+  /** Files the image manipulator wrote into the cache. */
+  manipulatorSaves: string[];
 }
 
 export const IOS_CONTAINER = 'file:///var/mobile/Containers/Data/Application';
@@ -75,6 +77,7 @@ function freshDevice(os: DeviceOs): NativeDevice {
     position: null,
     lastKnownPosition: null,
     pickerLaunches: [],
+    manipulatorSaves: [],
   };
 }
 

@@ -1,12 +1,15 @@
 // Stubs of the native modules under the Expo JavaScript the app runs on a phone. Each returns
 // what the installed Kotlin or Swift source (path given above it) returns, over the in-memory
 // phone of nativeDevice.ts. Only the native side is replaced; every line of JavaScript above it
-// (expo-file-system, expo-image-picker, expo-media-library, expo-location, expo/fetch) is real.
+// (expo-file-system, expo-image-picker, expo-image-manipulator, expo-media-library, expo-location,
+// expo/fetch) is real.
 import { parse } from 'exifr';
+import Jimp from 'jimp-compact';
 
 import { device, parentOf, putFile, type GalleryPhoto } from './nativeDevice';
 
 type Dict = Record<string, unknown>;
+type JimpImage = Awaited<ReturnType<typeof Jimp.read>>;
 
 function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64');
@@ -520,4 +523,91 @@ export const FileSystemModule = {
     exists: device.files.has(uri),
     isDirectory: device.dirs.has(asDir(uri)),
   }),
+};
+
+// ---- expo-image-manipulator: ExpoImageManipulator ----
+
+let savedCount = 0;
+
+// node_modules/expo-image-manipulator/android/src/main/java/expo/modules/imagemanipulator/ImageManipulatorModule.kt
+// and ios/ImageManipulatorModule.swift. The file is decoded upright (Glide applies the EXIF
+// orientation on Android; the orientation transformer added by `manipulate` on iOS); a file that
+// does not decode fails the render. ResizeTransformer.kt / ImageResizeTransformer.swift keep the
+// aspect from the given edge (Android truncates the other edge to an Int). saveAsync writes a
+// fresh JPEG (Bitmap.compress at compress × 100 / UIImage.jpegData: no EXIF) under
+// cacheDir/ImageManipulator/<uuid>.jpg and answers { uri, width, height, base64 }.
+class ManipulatorImage {
+  constructor(private readonly image: JimpImage) {}
+  get width(): number {
+    return this.image.bitmap.width;
+  }
+  get height(): number {
+    return this.image.bitmap.height;
+  }
+  async saveAsync(options?: { format?: string; compress?: number }) {
+    if (options?.format !== undefined && options.format !== 'jpeg') {
+      throw new Error(`Only JPEG is stubbed, not ${options.format}`);
+    }
+    const quality = Math.trunc((options?.compress ?? 1) * 100);
+    const bytes = await this.image.clone().quality(quality).getBufferAsync(Jimp.MIME_JPEG);
+    savedCount += 1;
+    const uri = `${device.cacheDirectory}ImageManipulator/00000000-0000-4000-8000-${String(savedCount).padStart(12, '0')}.jpg`;
+    putFile(uri, new Uint8Array(bytes));
+    device.manipulatorSaves.push(uri);
+    return { uri, width: this.width, height: this.height, base64: null };
+  }
+  release(): void {}
+}
+
+class ManipulatorContext {
+  private task: Promise<JimpImage>;
+  constructor(uri: string) {
+    this.task = decodeForManipulation(uri);
+    // An unawaited failed load must not surface before renderAsync asks for it.
+    this.task.catch(() => undefined);
+  }
+  resize(size: { width?: number | null; height?: number | null }): this {
+    const previous = this.task;
+    this.task = previous.then((image) => {
+      const { width, height } = image.bitmap;
+      const ratio = width / height;
+      const round = device.os === 'android' ? Math.trunc : Math.round;
+      let targetWidth = 0;
+      let targetHeight = 0;
+      if (size.width) {
+        targetWidth = size.width;
+        targetHeight = round(size.width / ratio);
+      }
+      if (size.height) {
+        targetHeight = size.height;
+        targetWidth = targetWidth === 0 ? round(size.height * ratio) : targetWidth;
+      }
+      return image.clone().resize(targetWidth, targetHeight);
+    });
+    this.task.catch(() => undefined);
+    return this;
+  }
+  async renderAsync(): Promise<ManipulatorImage> {
+    return new ManipulatorImage(await this.task);
+  }
+  release(): void {}
+}
+
+async function decodeForManipulation(uri: string): Promise<JimpImage> {
+  const bytes = device.files.get(uri);
+  try {
+    if (!bytes) throw new Error('not found');
+    // Jimp, like Glide and UIImage, turns the pixels upright by the EXIF orientation.
+    return await Jimp.read(Buffer.from(bytes));
+  } catch {
+    throw device.os === 'android'
+      ? codedError('ERR_IMAGE_MANIPULATOR', `Could not load the image: ${uri}`)
+      : codedError('ERR_IMAGE_MANIPULATOR', `File '${uri}' is not readable`);
+  }
+}
+
+export const ExpoImageManipulator = {
+  manipulate(uri: string) {
+    return new ManipulatorContext(uri);
+  },
 };

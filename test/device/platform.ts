@@ -2,6 +2,7 @@ import { installPlatform } from '../../platform';
 import { createFakeServices, type FakeServices } from '../../platform/fakes';
 import { createFileStore } from '../../platform/files';
 import { createGallery } from '../../platform/gallery';
+import { createImageShrinker } from '../../platform/imageShrink';
 import { createKeyValueStore } from '../../platform/kv';
 import { createLocation } from '../../platform/location';
 import { createPicker } from '../../platform/picker';
@@ -17,11 +18,13 @@ let current: DevicePlatform | null = null;
  */
 export function installDevicePlatform(): DevicePlatform {
   const fakes = createFakeServices();
+  const files = createFileStore();
   current = {
     ...fakes,
     kv: createKeyValueStore(),
-    files: createFileStore(),
+    files,
     picker: createPicker(fakes.log),
+    shrinker: createImageShrinker(files),
     gallery: createGallery(),
     location: createLocation(),
   };

@@ -10,6 +10,10 @@ jest.mock('../../node_modules/expo-image-picker/src/ExponentImagePicker', () => 
   __esModule: true,
   default: jest.requireActual('./nativeModules').ExponentImagePicker,
 }));
+jest.mock('../../node_modules/expo-image-manipulator/src/NativeImageManipulatorModule', () => ({
+  __esModule: true,
+  default: jest.requireActual('./nativeModules').ExpoImageManipulator,
+}));
 jest.mock('../../node_modules/expo-media-library/src/ExpoMediaLibrary', () => ({
   __esModule: true,
   default: jest.requireActual('./nativeModules').ExpoMediaLibrary,

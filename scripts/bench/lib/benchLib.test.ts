@@ -1,11 +1,15 @@
+import net from 'node:net';
+
 import { createUploadQueue } from '../../../capture/uploadQueue';
-import { createFakeServices } from '../../../platform/fakes';
+import { createFakeServices, FakeClock } from '../../../platform/fakes';
+import { bytesRows } from '../dataSaver';
 import { readExif } from '../../../platform/webExif';
 import { storePhotos } from './fixtures';
 import { syntheticJpeg } from './jpeg';
 import { whenQueueDrained } from './queueIdle';
 import { exitCode, formatTable, missedBy, row, single } from './report';
 import { measurePair, median, percentile, spread } from './stats';
+import { isWithinRate, Pacer, startThrottleProxy } from './throttleProxy';
 
 describe('stats', () => {
   it.each([
@@ -158,5 +162,90 @@ describe('whenQueueDrained', () => {
     const drained = whenQueueDrained(queue, 5000);
     await queue.enqueue(records);
     await expect(drained).rejects.toThrow('1 photo(s) unsent');
+  });
+});
+
+// A link that passes everything at once: what the throttle must never be.
+class OpenLink extends Pacer {
+  override send(bytes: Uint8Array, deliver: (part: Uint8Array) => void): void {
+    this.delivered += bytes.byteLength;
+    deliver(bytes);
+  }
+  override get backlog(): number {
+    return 0;
+  }
+}
+
+describe('the throttled uplink', () => {
+  const RATE = 10_000;
+  const TICK_BYTES = RATE / 50;
+
+  it.each([
+    ['the pacer', (clock: FakeClock) => new Pacer(RATE, clock), true],
+    ['a link that does not limit', (clock: FakeClock) => new OpenLink(RATE, clock), false],
+  ])('%s: 50 kB kept to the rate all along is %s', (_case, make, isLimited) => {
+    const clock = new FakeClock(0);
+    const link = make(clock);
+    let arrived = 0;
+    link.send(new Uint8Array(50_000), (part) => (arrived += part.byteLength));
+    const checks: boolean[] = [];
+    for (let ms = 100; ms <= 6000; ms += 100) {
+      clock.advance(100);
+      checks.push(isWithinRate(arrived, ms, RATE, TICK_BYTES));
+    }
+    expect(checks.every(Boolean)).toBe(isLimited);
+    expect(arrived).toBe(50_000);
+    expect(link.delivered).toBe(50_000);
+  });
+
+  async function throughProxy(useOpenLink: boolean) {
+    const clock = new FakeClock(0);
+    let received = 0;
+    const sink = net.createServer((socket) => socket.on('data', (c) => (received += c.length)));
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const port = (sink.address() as net.AddressInfo).port;
+    const proxy = await startThrottleProxy({
+      targetPort: port,
+      bitsPerSecond: RATE * 8,
+      clock,
+      pacer: useOpenLink ? new OpenLink(RATE, clock) : undefined,
+    });
+    const client = net.connect(Number(new URL(proxy.url).port), '127.0.0.1');
+    await new Promise<void>((resolve) => client.once('connect', () => resolve()));
+    client.write(Buffer.alloc(30_000));
+    // Real sockets, virtual time: wait until the proxy has read what was written.
+    const settle = async () => {
+      for (let i = 0; i < 50; i += 1) await new Promise((r) => setImmediate(r));
+    };
+    const seen: boolean[] = [];
+    for (let second = 1; second <= 4; second += 1) {
+      await settle();
+      clock.advance(1000);
+      await settle();
+      seen.push(isWithinRate(received, second * 1000, RATE, TICK_BYTES));
+    }
+    client.destroy();
+    await proxy.close();
+    await new Promise<void>((resolve) => sink.close(() => resolve()));
+    return { seen, received };
+  }
+
+  it('the proxy holds a client to the rate over real sockets; one without it fails the check', async () => {
+    const paced = await throughProxy(false);
+    expect(paced.seen).toEqual([true, true, true, true]);
+    expect(paced.received).toBe(30_000);
+    const open = await throughProxy(true);
+    expect(open.seen).toContain(false);
+  });
+});
+
+describe('the data saver rows', () => {
+  const photo = new Uint8Array(5_000_000);
+  it.each([
+    ['a shrink to a sixth', photo.subarray(0, 800_000), 'pass'],
+    ['a shrink that returns the original', photo, 'MISS'],
+  ])('%s is a %s of the bytes target', (_case, on, outcome) => {
+    const [bytes] = bytesRows({ original: photo.byteLength, on, off: photo });
+    expect(bytes.outcome).toBe(outcome);
   });
 });
