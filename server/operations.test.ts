@@ -136,7 +136,6 @@ describe('operations', () => {
       await ended;
       await closed;
       try {
-        expect(errors.mock.calls).toEqual([]);
         // No answer at all, or a refusal: never a server error.
         expect(answer).toMatch(/^$|^HTTP\/1\.1 4\d\d /);
         // Opened again on the same data: records and files agree, nothing half-written is left.
@@ -159,6 +158,8 @@ describe('operations', () => {
         } finally {
           await again.close();
         }
+        // Last: a handler that outlived the shutdown logs its failure late.
+        expect(errors.mock.calls).toEqual([]);
       } finally {
         errors.mockRestore();
         await service.close();
