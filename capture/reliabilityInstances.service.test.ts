@@ -48,6 +48,11 @@ onPostgres('photos under faults sent to two instances on one database', () => {
       'on the service more than once',
     ],
     [
+      'the instances keep their photos in folders of their own',
+      { serviceEnv: { BRISQUEN_PHOTOS_DIR: '' } },
+      'problem(s) with the shared photos',
+    ],
+    [
       'the balancer deals every connection to one instance',
       { balance: () => 0 },
       'instance 2 took no uploads',

@@ -2,8 +2,8 @@
 // in this process on SQLite (the default), or several service processes on one PostgreSQL
 // database sharing one photo folder behind a round-robin balancer. Everything the run checks
 // afterwards is read from the database itself, never from one instance's memory.
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -25,6 +25,7 @@ import { startService, type RunningService } from '../lib/service';
 /** One stored photo, as the run judges it. */
 export interface StoredRecord {
   id: string;
+  file_name: string;
   file_hash: string;
   taken_at: string;
   points_awarded: number;
@@ -44,6 +45,12 @@ export interface Deployment {
   connections(): number[];
   /** Failures the service processes logged (only they have logs of their own). */
   serviceErrors(): string[];
+  /**
+   * What is wrong with the stored photos of these records on a shared folder: a file missing
+   * or not served alike by every instance, a file no record points to, an upload left
+   * half-received. Nothing for the in-process service.
+   */
+  photoProblems(records: StoredRecord[]): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -88,6 +95,7 @@ export async function startInProcess(
     review: (litterId, review) => service.review(litterId, review),
     connections: () => [],
     serviceErrors: () => [],
+    photoProblems: () => Promise.resolve([]),
     close: () => service.close(),
   };
 }
@@ -107,6 +115,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
   const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-reliability-'));
   const adminPassword = randomBytes(18).toString('base64url');
   const basic = `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}`;
+  const photosDir = path.join(folder, 'shared-photos');
   const services: RunningService[] = [];
   const logFiles: string[] = [];
   let cluster: PostgresCluster | null = null;
@@ -127,7 +136,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
     }
     const env = {
       BRISQUEN_DATABASE_URL: databaseUrl,
-      BRISQUEN_PHOTOS_DIR: path.join(folder, 'shared-photos'),
+      BRISQUEN_PHOTOS_DIR: photosDir,
       BRISQUEN_JWT_SECRET: randomBytes(32).toString('base64url'),
       BRISQUEN_ADMIN_PASSWORD: adminPassword,
       BRISQUEN_POINTS_PER_PHOTO: String(POINTS_PER_PHOTO),
@@ -185,6 +194,32 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
           .filter((line) => /^\[service\] .* failed:/.test(line))
           .map((line) => `instance ${index + 1}: ${line}`),
       ),
+    async photoProblems(records) {
+      const problems: string[] = [];
+      const files = new Set(
+        existsSync(photosDir) ? readdirSync(photosDir).filter((name) => !name.startsWith('.')) : [],
+      );
+      for (const [k, record] of records.entries()) {
+        if (!files.delete(record.file_name))
+          problems.push(`${record.id}: not in the shared folder`);
+        // Each photo from another instance in turn: any of them must serve any photo.
+        const at = k % urls.length;
+        const response = await fetch(`${urls[at]}/media/litter/${record.id}`);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const hash = createHash('sha256').update(bytes).digest('hex');
+        if (response.status !== 200 || hash !== record.file_hash) {
+          problems.push(`${record.id}: instance ${at + 1} served ${response.status}`);
+        }
+      }
+      for (const name of files) problems.push(`${name}: no record points to it`);
+      const incoming = path.join(photosDir, '.incoming');
+      for (const instance of existsSync(incoming) ? readdirSync(incoming) : []) {
+        for (const name of readdirSync(path.join(incoming, instance))) {
+          problems.push(`.incoming/${instance}/${name}: left half-received`);
+        }
+      }
+      return problems;
+    },
     close: stop,
   };
 }

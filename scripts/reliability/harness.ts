@@ -39,7 +39,7 @@ import {
   type FaultCounts,
   type FaultProxy,
 } from '../../test/faultProxy';
-import { startInProcess, startInstances, type Deployment } from './deployment';
+import { startInProcess, startInstances, type Deployment, type StoredRecord } from './deployment';
 import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
@@ -109,6 +109,8 @@ export interface ReliabilityReport {
   instanceConnections: number[];
   /** Failures the service processes logged. */
   serviceErrors: string[];
+  /** Stored photos missing from the shared folder, not served by every instance, or left over. */
+  photoProblems: string[];
   photos: number;
   faults: FaultCounts;
   storeFaults: Record<StoreFaultKind, number>;
@@ -829,6 +831,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       { count: number; points: number; users: Set<string>; times: string[] }
     >();
     let credited = 0;
+    const allRecords: StoredRecord[] = [];
     for (const user of users) {
       const rows = await svc.recordsOf(user.userId);
       for (let round = 0; round < 2; round += 1) {
@@ -837,6 +840,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         }
       }
       for (const row of await svc.recordsOf(user.userId)) {
+        allRecords.push(row);
         const entry = recordsByHash.get(row.file_hash) ?? {
           count: 0,
           points: 0,
@@ -933,11 +937,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
     const instanceConnections = svc.connections();
     const serviceErrors = svc.serviceErrors();
+    const photoProblems = await svc.photoProblems(allRecords);
     // Two instances of which one took nothing would be a one-instance run that says otherwise.
     for (const [index, n] of instanceConnections.entries()) {
       fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
     }
     fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
+    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the shared photos`);
     fail(
       acceptedButStillStored.length > 0,
       `${acceptedButStillStored.length} accepted photo(s) left on the device`,
@@ -948,6 +954,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       deployment: svc.description,
       instanceConnections,
       serviceErrors,
+      photoProblems,
       photos: photoCount,
       faults,
       storeFaults: storeFaultCounts,

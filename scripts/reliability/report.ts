@@ -103,6 +103,9 @@ export function formatReport(report: ReliabilityReport): string {
     ['records without a photo', String(report.orphanRecords)],
     ['warnings logged', tallyCounts(report.warnings)],
     ['failures the service logged', listed(report.serviceErrors)],
+    ...(report.instanceConnections.length > 0
+      ? [['problems with the shared photos', listed(report.photoProblems)] as [string, string]]
+      : []),
     ['device operations', String(report.deviceOps)],
     ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
     ['result', report.ok ? 'PASS' : `FAIL: ${report.failures.join('; ')}`],
