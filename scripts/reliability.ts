@@ -18,19 +18,31 @@
  * Options: --photos N (200), --seed S (1), --restarts R (one per 25 photos), --fault-rate F
  * (0.35), --quiet. `npm test` runs a short version of this against broken builds of the
  * queue, each of which must fail it.
+ *
+ * With --postgres the service is no longer one process on SQLite: a private PostgreSQL
+ * cluster, --instances N service processes on it (2) sharing one photo folder, and a
+ * round-robin balancer in front of them, behind the fault proxy. Needs PostgreSQL installed.
+ *
+ *   npm run reliability -- --postgres --instances 2 --photos 200 --seed 1
  */
 import { runReliability, type ReliabilityOptions } from './reliability/harness';
 import { formatReport } from './reliability/report';
 
 const USAGE =
-  'usage: tsx scripts/reliability.ts [--photos N] [--seed S] [--restarts R] [--fault-rate F] [--quiet]';
+  'usage: tsx scripts/reliability.ts [--photos N] [--seed S] [--restarts R] [--fault-rate F] [--postgres [--instances N]] [--quiet]';
 
 function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
   const options: ReliabilityOptions & { quiet: boolean } = { quiet: false };
+  let onPostgres = false;
+  let instances: number | undefined;
   for (let i = 0; i < argv.length; i += 1) {
     const flag = argv[i];
     if (flag === '--quiet') {
       options.quiet = true;
+      continue;
+    }
+    if (flag === '--postgres') {
+      onPostgres = true;
       continue;
     }
     const value = Number(argv[i + 1]);
@@ -40,8 +52,15 @@ function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
     else if (flag === '--seed') options.seed = value;
     else if (flag === '--restarts' && value <= 100) options.restarts = value;
     else if (flag === '--fault-rate' && value <= 1) options.faultRate = value;
-    else throw new Error(`Unknown or out-of-range option ${flag}\n${USAGE}`);
+    else if (flag === '--instances' && Number.isInteger(value) && value >= 1 && value <= 8) {
+      instances = value;
+    } else throw new Error(`Unknown or out-of-range option ${flag}\n${USAGE}`);
   }
+  // SQLite serves one process: several instances need the shared database.
+  if (instances !== undefined && !onPostgres) {
+    throw new Error(`--instances needs --postgres\n${USAGE}`);
+  }
+  if (onPostgres) options.instances = instances ?? 2;
   return options;
 }
 

@@ -124,6 +124,21 @@ function sweepStaleIncoming(folder: string, own: string): void {
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === 'function';
+}
+
+/** Waits for the work to settle, but not past the deadline. */
+async function settledBy(work: Set<PromiseLike<unknown>>, deadline: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+  });
+  const all = Promise.allSettled([...work]).then(() => undefined);
+  await Promise.race([all, late]);
+  clearTimeout(timer);
+}
+
 /** A refusal of the HTTP parser itself (bad request line, bad Content-Length …), as JSON. */
 function answerClientError(error: { code?: string }, socket: Socket): void {
   if (!socket.writable) {
@@ -250,7 +265,22 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     clientErrorHandler: answerClientError,
   });
 
+  // Handlers still running. A client that hangs up or half-closes frees its connection before
+  // its handler is done, so the listener can close first; the database must outlive them.
+  const handlers = new Set<PromiseLike<unknown>>();
   try {
+    app.addHook('onRoute', (route) => {
+      const handler = route.handler;
+      route.handler = function tracked(this: FastifyInstance, ...args) {
+        const result: unknown = handler.apply(this, args);
+        if (isThenable(result)) {
+          handlers.add(result);
+          const untrack = () => void handlers.delete(result);
+          result.then(untrack, untrack);
+        }
+        return result;
+      };
+    });
     app.addHook('onRequest', async (request) => {
       if (request.method === 'POST' && request.url.split('?')[0] === '/classify') {
         uploading.add(request.raw.socket);
@@ -331,8 +361,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           () => app.server.closeAllConnections(),
           settings.shutdownGraceMs,
         );
+        const deadline = Date.now() + settings.shutdownGraceMs;
         try {
           await app.close();
+          await settledBy(handlers, deadline);
         } finally {
           clearTimeout(stragglers);
           clearTimeout(uploads);

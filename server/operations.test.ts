@@ -7,10 +7,11 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import pg from 'pg';
 
+import { createService } from './app';
 import { safeUrl } from './db';
 import { optionsFromEnv } from './settings';
 import { testEngine } from './testDatabase';
-import { startTestService } from './testing';
+import { startTestService, TEST_ARGON2 } from './testing';
 import { getJson, jpegBytes, postJson, send } from './testRequests';
 
 /** A multipart upload as raw bytes, so a test can send it in parts. */
@@ -108,6 +109,64 @@ describe('operations', () => {
     ]);
     await service.close();
   }, 20000);
+
+  // A client may half-close its socket (FIN) once it has written what it will write; the
+  // connection is then gone before the handler is done with it, during a shutdown too.
+  it.each<[string, number | undefined, number]>([
+    ['with part of the body missing: nothing is stored', 20_000, 0],
+    ['with the last bytes: the complete photo is stored once', undefined, 1],
+  ])(
+    'takes an upload half-closed during a shutdown %s, without a server error',
+    async (_name, cutAt, stored) => {
+      const service = await startTestService();
+      const user = await service.createUser();
+      const { head, body } = uploadBytes(user.userId);
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      socket.on('error', () => undefined);
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.write(head);
+      socket.write(body.subarray(0, 20_000));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const closed = service.service.close();
+      socket.end(body.subarray(20_000, cutAt));
+      await ended;
+      await closed;
+      try {
+        // No answer at all, or a refusal: never a server error.
+        expect(answer).toMatch(/^$|^HTTP\/1\.1 4\d\d /);
+        // Opened again on the same data: records and files agree, nothing half-written is left.
+        const again = await createService({
+          host: '127.0.0.1',
+          port: 0,
+          argon2: TEST_ARGON2,
+          printOutbox: false,
+          dataDir: service.dataDir,
+          databaseUrl: service.service.settings.databaseUrl,
+          adminPassword: service.adminPassword,
+        });
+        try {
+          const rows = await again.store.litterOfUser(user.userId, 10);
+          expect(rows).toHaveLength(stored);
+          expect(readdirSync(path.join(service.dataDir, 'photos'))).toEqual(
+            rows.map((row) => row.file_name),
+          );
+          expect(readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([]);
+        } finally {
+          await again.close();
+        }
+        // Last: a handler that outlived the shutdown logs its failure late.
+        expect(errors.mock.calls).toEqual([]);
+      } finally {
+        errors.mockRestore();
+        await service.close();
+      }
+    },
+    20000,
+  );
 
   it('logs JSON lines without passwords, tokens or codes', async () => {
     const lines: string[] = [];

@@ -22,7 +22,8 @@ import { createService, type Service } from './app';
 import type { OutboxMessage } from './outbox';
 import { createPasswords } from './passwords';
 import { outboxRecipient } from './routes/dev';
-import type { ServiceOptions } from './settings';
+import type { ServiceOptions, Settings } from './settings';
+import type { Store } from './store';
 import { freshTestDatabase } from './testDatabase';
 import { publicUser, type PublicUser } from './users';
 
@@ -131,39 +132,63 @@ export async function startTestService(
       }
     },
 
-    async createUser(details = {}) {
-      made += 1;
-      const tag = `${process.pid.toString(36)}${made}${randomBytes(3).toString('hex')}`;
-      const email = details.email ?? `user.${tag}@example.com`;
-      const password = details.password ?? `Senha-${tag}`;
-      const phone =
-        details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
-      const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
-      const hash = await createPasswords(service.settings.argon2).hash(password);
-      const userId = randomUUID();
-      await service.store.insertUser({
-        id: userId,
-        username: `user${tag}`,
-        email: email.toLowerCase(),
-        first_name: first ?? 'Ana',
-        last_name: rest.join(' '),
-        password_hash: hash,
-        phone,
-        phone_prefix: phone.slice(0, 4),
-        phone_number: phone.slice(4),
-        gender: null,
-        country_id: null,
-        created_at: service.settings.now(),
-      });
-      const login = await fetch(`${service.url}/api_mobile/login.php`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password }),
-      });
-      const answer = (await login.json()) as { token?: string };
-      const row = await service.store.userById(userId);
-      if (!answer.token || !row) throw new Error('The test user could not sign in');
-      return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
+    createUser(details = {}) {
+      return createTestUser(
+        {
+          store: service.store,
+          url: service.url,
+          argon2: service.settings.argon2,
+          now: service.settings.now,
+        },
+        details,
+      );
     },
   };
+}
+
+/** Where a test user is made: the store of its database and a service that signs it in. */
+export interface UserTarget {
+  store: Store;
+  url: string;
+  argon2: Settings['argon2'];
+  now: () => number;
+}
+
+/** An account written straight into the store (no SMS dance), then signed in over HTTP. */
+export async function createTestUser(
+  target: UserTarget,
+  details: NewTestUser = {},
+): Promise<TestUser> {
+  made += 1;
+  const tag = `${process.pid.toString(36)}${made}${randomBytes(3).toString('hex')}`;
+  const email = details.email ?? `user.${tag}@example.com`;
+  const password = details.password ?? `Senha-${tag}`;
+  const phone =
+    details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
+  const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
+  const hash = await createPasswords(target.argon2).hash(password);
+  const userId = randomUUID();
+  await target.store.insertUser({
+    id: userId,
+    username: `user${tag}`,
+    email: email.toLowerCase(),
+    first_name: first ?? 'Ana',
+    last_name: rest.join(' '),
+    password_hash: hash,
+    phone,
+    phone_prefix: phone.slice(0, 4),
+    phone_number: phone.slice(4),
+    gender: null,
+    country_id: null,
+    created_at: target.now(),
+  });
+  const login = await fetch(`${target.url}/api_mobile/login.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password }),
+  });
+  const answer = (await login.json()) as { token?: string };
+  const row = await target.store.userById(userId);
+  if (!answer.token || !row) throw new Error('The test user could not sign in');
+  return { userId, email, password, phone, token: answer.token, userData: publicUser(row) };
 }

@@ -31,7 +31,7 @@ import { installPlatform, type Services } from '../../platform';
 import type { KeyValueStore } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
-import { startTestService, type TestService, type TestUser } from '../../server/testing';
+import type { TestService, TestUser } from '../../server/testing';
 import {
   FAULT_KINDS,
   mulberry32,
@@ -39,6 +39,7 @@ import {
   type FaultCounts,
   type FaultProxy,
 } from '../../test/faultProxy';
+import { startInProcess, startInstances, type Deployment, type StoredRecord } from './deployment';
 import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
@@ -68,8 +69,19 @@ export interface ReliabilityOptions {
   drainTimeoutMs?: number;
   /** Builds the queue from its device services; the app's own when not given. */
   makeQueue?: (deps: UploadQueueDeps) => UploadQueue;
-  /** Changes the throwaway service before the run starts. */
+  /** Changes the throwaway in-process service before the run starts. */
   prepareService?: (service: TestService) => void;
+  /**
+   * Service processes on one PostgreSQL database and one photo folder, behind a round-robin
+   * balancer, instead of one service in this process on SQLite.
+   */
+  instances?: number;
+  /** With instances: an empty PostgreSQL database to use instead of a private cluster. */
+  databaseUrl?: string;
+  /** With instances: more environment for every service process. */
+  serviceEnv?: Record<string, string>;
+  /** With instances: which one takes connection n (the next in turn when not given). */
+  balance?: (n: number, instances: number) => number;
   /** Progress lines while running. */
   onProgress?: (line: string) => void;
 }
@@ -91,6 +103,14 @@ export interface StoredPhoto {
 
 export interface ReliabilityReport {
   seed: number;
+  /** The service the run sent to, in words. */
+  deployment: string;
+  /** Uploads' connections dealt to each service process (empty for the in-process one). */
+  instanceConnections: number[];
+  /** Failures the service processes logged. */
+  serviceErrors: string[];
+  /** Stored photos missing from the shared folder, not served by every instance, or left over. */
+  photoProblems: string[];
   photos: number;
   faults: FaultCounts;
   storeFaults: Record<StoreFaultKind, number>;
@@ -259,7 +279,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     keys: [QUEUE_STORAGE_KEY, QUEUE_ASIDE_KEY],
   });
 
-  let service: TestService | null = null;
+  let deployment: Deployment | null = null;
   let proxy: FaultProxy | null = null;
   const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
@@ -278,14 +298,23 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const cameBack: string[] = [];
 
   try {
-    service = await startTestService();
-    options.prepareService?.(service);
-    proxy = await startFaultProxy({ target: service.url, seed, faultRate: options.faultRate });
-    const users: TestUser[] = [await service.createUser()];
+    if (options.instances === undefined) {
+      deployment = await startInProcess(options.prepareService);
+    } else {
+      if (options.prepareService) throw new Error('prepareService needs the in-process service');
+      deployment = await startInstances({
+        instances: options.instances,
+        databaseUrl: options.databaseUrl,
+        serviceEnv: options.serviceEnv,
+        balance: options.balance,
+      });
+    }
+    proxy = await startFaultProxy({ target: deployment.url, seed, faultRate: options.faultRate });
+    const users: TestUser[] = [await deployment.createUser()];
     device.secure.data.set(AUTH_TOKEN_KEY, users[0].token);
     device.kv.data.set(USER_DATA_KEY, JSON.stringify(users[0].userData));
     const classifyUrl = `${proxy.url}/classify`;
-    const svc = service;
+    const svc = deployment;
     const network = proxy;
 
     const photos: PhotoPlan[] = Array.from({ length: photoCount }, (_, i) => {
@@ -317,7 +346,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const recordsOf = async (photo: PhotoPlan): Promise<number> => {
       let n = 0;
       for (const user of users) {
-        const rows = await svc.service.store.litterOfUser(user.userId, 1_000_000);
+        const rows = await svc.recordsOf(user.userId);
         n += rows.filter((row) => row.file_hash === photo.hash).length;
       }
       return n;
@@ -799,20 +828,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     installPlatform(services);
 
     // Review every record twice: validation must credit each photo once.
-    const perPhoto = svc.service.settings.pointsPerValidatedPhoto;
+    const perPhoto = svc.pointsPerPhoto;
     const recordsByHash = new Map<
       string,
       { count: number; points: number; users: Set<string>; times: string[] }
     >();
     let credited = 0;
+    const allRecords: StoredRecord[] = [];
     for (const user of users) {
-      const rows = await svc.service.store.litterOfUser(user.userId, 1_000_000);
+      const rows = await svc.recordsOf(user.userId);
       for (let round = 0; round < 2; round += 1) {
         for (const row of rows) {
           await svc.review(row.id, { types: ['plastic'], objects: 1, validated: true });
         }
       }
-      for (const row of await svc.service.store.litterOfUser(user.userId, 1_000_000)) {
+      for (const row of await svc.recordsOf(user.userId)) {
+        allRecords.push(row);
         const entry = recordsByHash.get(row.file_hash) ?? {
           count: 0,
           points: 0,
@@ -825,7 +856,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         entry.users.add(user.userId);
         recordsByHash.set(row.file_hash, entry);
       }
-      credited += (await svc.service.store.userById(user.userId))?.points ?? 0;
+      credited += await svc.pointsOf(user.userId);
     }
 
     let acceptedOnce = 0;
@@ -907,6 +938,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
+    const instanceConnections = svc.connections();
+    const serviceErrors = svc.serviceErrors();
+    const photoProblems = await svc.photoProblems(allRecords);
+    // Two instances of which one took nothing would be a one-instance run that says otherwise.
+    for (const [index, n] of instanceConnections.entries()) {
+      fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
+    }
+    fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
+    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the shared photos`);
     fail(
       acceptedButStillStored.length > 0,
       `${acceptedButStillStored.length} accepted photo(s) left on the device`,
@@ -914,6 +954,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     return {
       seed,
+      deployment: svc.description,
+      instanceConnections,
+      serviceErrors,
+      photoProblems,
       photos: photoCount,
       faults,
       storeFaults: storeFaultCounts,
@@ -957,6 +1001,6 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     };
   } finally {
     await proxy?.close();
-    await service?.close();
+    await deployment?.close();
   }
 }

@@ -56,6 +56,10 @@ export function formatReport(report: ReliabilityReport): string {
   ]);
   const rows: [string, string][] = [
     ['seed', String(report.seed)],
+    ['service', report.deployment],
+    ...(report.instanceConnections.length > 0
+      ? [['uploads per instance', report.instanceConnections.join(' / ')] as [string, string]]
+      : []),
     ['photos', String(report.photos)],
     ['connections', `${report.connections} (${faultTotal} with a fault)`],
     ['faults injected', String(faultTotal)],
@@ -98,6 +102,10 @@ export function formatReport(report: ReliabilityReport): string {
     ],
     ['records without a photo', String(report.orphanRecords)],
     ['warnings logged', tallyCounts(report.warnings)],
+    ['failures the service logged', listed(report.serviceErrors)],
+    ...(report.instanceConnections.length > 0
+      ? [['problems with the shared photos', listed(report.photoProblems)] as [string, string]]
+      : []),
     ['device operations', String(report.deviceOps)],
     ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
     ['result', report.ok ? 'PASS' : `FAIL: ${report.failures.join('; ')}`],

@@ -1,0 +1,225 @@
+// The service a reliability run sends to, and how the run reads what it stored: one service
+// in this process on SQLite (the default), or several service processes on one PostgreSQL
+// database sharing one photo folder behind a round-robin balancer. Everything the run checks
+// afterwards is read from the database itself, never from one instance's memory.
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openPostgres } from '../../server/db';
+import { createStore } from '../../server/store';
+import {
+  createTestUser,
+  startTestService,
+  TEST_ARGON2,
+  type ReviewOptions,
+  type TestService,
+  type TestUser,
+} from '../../server/testing';
+import { freeLoopbackPort } from '../lib/ports';
+import { startPostgres, type PostgresCluster } from '../lib/postgres';
+import { startRoundRobin, type RoundRobin } from '../lib/roundRobin';
+import { startService, type RunningService } from '../lib/service';
+
+/** One stored photo, as the run judges it. */
+export interface StoredRecord {
+  id: string;
+  file_name: string;
+  file_hash: string;
+  taken_at: string;
+  points_awarded: number;
+}
+
+export interface Deployment {
+  /** Where uploads go: the fault proxy forwards here. */
+  url: string;
+  /** In words, for the report. */
+  description: string;
+  pointsPerPhoto: number;
+  createUser(): Promise<TestUser>;
+  recordsOf(userId: string): Promise<StoredRecord[]>;
+  pointsOf(userId: string): Promise<number>;
+  review(litterId: string, review: ReviewOptions): Promise<void>;
+  /** Connections the balancer dealt to each instance; one entry for a single service. */
+  connections(): number[];
+  /** Failures the service processes logged (only they have logs of their own). */
+  serviceErrors(): string[];
+  /**
+   * What is wrong with the stored photos of these records on a shared folder: a file missing
+   * or not served alike by every instance, a file no record points to, an upload left
+   * half-received. Nothing for the in-process service.
+   */
+  photoProblems(records: StoredRecord[]): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+const root = path.resolve(__dirname, '..', '..');
+const POINTS_PER_PHOTO = 10;
+
+async function reviewAt(
+  url: string,
+  basic: string,
+  litterId: string,
+  review: ReviewOptions,
+): Promise<void> {
+  const response = await fetch(`${url}/admin/api/review/${encodeURIComponent(litterId)}`, {
+    method: 'POST',
+    headers: { Authorization: basic, 'Content-Type': 'application/json' },
+    body: JSON.stringify(review),
+  });
+  const answer = (await response.json()) as { success?: boolean; message?: string };
+  if (!answer.success) {
+    throw new Error(`The review was refused (${response.status}): ${answer.message ?? ''}`);
+  }
+}
+
+/** The default: one throwaway service in this process, on SQLite. */
+export async function startInProcess(
+  prepare?: (service: TestService) => void,
+): Promise<Deployment> {
+  const service = await startTestService();
+  try {
+    prepare?.(service);
+  } catch (error) {
+    await service.close();
+    throw error;
+  }
+  return {
+    url: service.url,
+    description: 'one service in this process, SQLite',
+    pointsPerPhoto: service.service.settings.pointsPerValidatedPhoto,
+    createUser: () => service.createUser(),
+    recordsOf: (userId) => service.service.store.litterOfUser(userId, 1_000_000),
+    pointsOf: async (userId) => (await service.service.store.userById(userId))?.points ?? 0,
+    review: (litterId, review) => service.review(litterId, review),
+    connections: () => [],
+    serviceErrors: () => [],
+    photoProblems: () => Promise.resolve([]),
+    close: () => service.close(),
+  };
+}
+
+export interface InstancesOptions {
+  instances: number;
+  /** An empty PostgreSQL database to use; a private cluster is started when not given. */
+  databaseUrl?: string;
+  /** More environment for every instance (a broken build loaded with NODE_OPTIONS, say). */
+  serviceEnv?: Record<string, string>;
+  /** Which instance the balancer gives connection n; the next in turn when not given. */
+  balance?: (n: number, instances: number) => number;
+}
+
+/** Several service processes on one PostgreSQL database and one photo folder, balanced. */
+export async function startInstances(options: InstancesOptions): Promise<Deployment> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-reliability-'));
+  const adminPassword = randomBytes(18).toString('base64url');
+  const basic = `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}`;
+  const photosDir = path.join(folder, 'shared-photos');
+  const services: RunningService[] = [];
+  const logFiles: string[] = [];
+  let cluster: PostgresCluster | null = null;
+  let balancer: RoundRobin | null = null;
+  let database: Awaited<ReturnType<typeof openPostgres>> | null = null;
+  const stop = async () => {
+    await balancer?.close();
+    await Promise.all(services.map((service) => service.stop()));
+    await database?.close();
+    await cluster?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    let databaseUrl = options.databaseUrl;
+    if (!databaseUrl) {
+      cluster = await startPostgres();
+      databaseUrl = await cluster.createDatabase('brisquen_reliability');
+    }
+    const env = {
+      BRISQUEN_DATABASE_URL: databaseUrl,
+      BRISQUEN_PHOTOS_DIR: photosDir,
+      BRISQUEN_JWT_SECRET: randomBytes(32).toString('base64url'),
+      BRISQUEN_ADMIN_PASSWORD: adminPassword,
+      BRISQUEN_POINTS_PER_PHOTO: String(POINTS_PER_PHOTO),
+      BRISQUEN_LOG: '0',
+      BRISQUEN_PUBLIC_URL: undefined,
+      BRISQUEN_ALLOWED_HOSTS: undefined,
+      ...options.serviceEnv,
+    };
+    // One after the other: the first creates the schema.
+    for (let index = 0; index < options.instances; index += 1) {
+      const logFile = path.join(folder, `instance-${index + 1}.log`);
+      logFiles.push(logFile);
+      services.push(
+        await startService({
+          root,
+          host: '127.0.0.1',
+          port: await freeLoopbackPort(),
+          dataDir: path.join(folder, `instance-${index + 1}`),
+          logFile,
+          env,
+        }),
+      );
+    }
+    balancer = await startRoundRobin({
+      targets: services.map((service) => service.url),
+      pick: options.balance,
+    });
+    database = await openPostgres(databaseUrl, 2);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  const store = createStore(database);
+  const urls = services.map((service) => service.url);
+  const dealer = balancer;
+  let reviews = 0;
+  return {
+    url: dealer.url,
+    description: `${options.instances} service processes on PostgreSQL, one photo folder, round-robin`,
+    pointsPerPhoto: POINTS_PER_PHOTO,
+    createUser: () =>
+      createTestUser({ store, url: urls[0], argon2: TEST_ARGON2, now: () => Date.now() }),
+    recordsOf: (userId) => store.litterOfUser(userId, 1_000_000),
+    pointsOf: async (userId) => (await store.userById(userId))?.points ?? 0,
+    // Reviews alternate between the instances themselves, so the balancer counts uploads only.
+    review: (litterId, review) => {
+      reviews += 1;
+      return reviewAt(urls[reviews % urls.length], basic, litterId, review);
+    },
+    connections: () => [...dealer.connections],
+    serviceErrors: () =>
+      logFiles.flatMap((file, index) =>
+        readFileSync(file, 'utf8')
+          .split('\n')
+          .filter((line) => /^\[service\] .* failed:/.test(line))
+          .map((line) => `instance ${index + 1}: ${line}`),
+      ),
+    async photoProblems(records) {
+      const problems: string[] = [];
+      const files = new Set(
+        existsSync(photosDir) ? readdirSync(photosDir).filter((name) => !name.startsWith('.')) : [],
+      );
+      for (const [k, record] of records.entries()) {
+        if (!files.delete(record.file_name))
+          problems.push(`${record.id}: not in the shared folder`);
+        // Each photo from another instance in turn: any of them must serve any photo.
+        const at = k % urls.length;
+        const response = await fetch(`${urls[at]}/media/litter/${record.id}`);
+        const bytes = Buffer.from(await response.arrayBuffer());
+        const hash = createHash('sha256').update(bytes).digest('hex');
+        if (response.status !== 200 || hash !== record.file_hash) {
+          problems.push(`${record.id}: instance ${at + 1} served ${response.status}`);
+        }
+      }
+      for (const name of files) problems.push(`${name}: no record points to it`);
+      const incoming = path.join(photosDir, '.incoming');
+      for (const instance of existsSync(incoming) ? readdirSync(incoming) : []) {
+        for (const name of readdirSync(path.join(incoming, instance))) {
+          problems.push(`.incoming/${instance}/${name}: left half-received`);
+        }
+      }
+      return problems;
+    },
+    close: stop,
+  };
+}
