@@ -343,13 +343,14 @@ onPostgres('several instances on one database', () => {
     });
     try {
       const totals = await scenario(broken);
-      console.log(
-        JSON.stringify({
-          stored: totals.stored,
-          guesses: totals.guessAnswers,
-          resets: totals.resetSuccesses,
-        }),
-      );
+      // Races, so not every guarantee breaks in every run; at least one of them must.
+      const broke = [
+        totals.stored.userPoints !== RIGHT_TOTALS.stored.userPoints && 'points credited twice',
+        totals.stored.guessedCodeAttempts !== RIGHT_TOTALS.stored.guessedCodeAttempts &&
+          'code tries miscounted',
+        totals.resetSuccesses !== RIGHT_TOTALS.resetSuccesses && 'reset code used twice',
+      ].filter(Boolean);
+      expect(broke).not.toEqual([]);
     } finally {
       await broken.stop();
     }
