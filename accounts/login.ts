@@ -88,13 +88,19 @@ export async function handleLogin(
   }
 }
 
-/** Takes a user whose record is stored straight to Dashboard. */
-export async function checkLoginStatus(navigation: StackHandle): Promise<void> {
+/** Whether someone is signed in on this device; false when the store cannot be read (logged). */
+export async function hasStoredSession(): Promise<boolean> {
   try {
     // The raw text decides: even an unreadable record means someone signed in on this device.
     const raw = await platform.kv.getItem(USER_DATA_KEY);
-    if (typeof raw === 'string' && raw !== '') resetTo(navigation, 'Dashboard');
+    return typeof raw === 'string' && raw !== '';
   } catch (error) {
     platform.log.error('Erro ao verificar status de login', error);
+    return false;
   }
+}
+
+/** Takes a user whose record is stored straight to Dashboard. */
+export async function checkLoginStatus(navigation: StackHandle): Promise<void> {
+  if (await hasStoredSession()) resetTo(navigation, 'Dashboard');
 }
