@@ -8,9 +8,10 @@ import {
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { resetTo, type StackHandle } from './stackHandle';
-import { USER_DATA_KEY, writeAuthToken, writeStoredUser } from './storedUser';
+import { writeAuthToken, writeStoredUser } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
+export { checkLoginStatus, hasStoredSession } from './session';
 
 const INVALID_LOGIN = 'Login inválido. Por favor, verifique suas credenciais.';
 const TIMEOUT_TITLE = 'Tempo esgotado / sem ligação';
@@ -86,21 +87,4 @@ export async function handleLogin(
       platform.alerts.alert(LOGIN_ERROR, errorMessage(error));
     }
   }
-}
-
-/** Whether someone is signed in on this device; false when the store cannot be read (logged). */
-export async function hasStoredSession(): Promise<boolean> {
-  try {
-    // The raw text decides: even an unreadable record means someone signed in on this device.
-    const raw = await platform.kv.getItem(USER_DATA_KEY);
-    return typeof raw === 'string' && raw !== '';
-  } catch (error) {
-    platform.log.error('Erro ao verificar status de login', error);
-    return false;
-  }
-}
-
-/** Takes a user whose record is stored straight to Dashboard. */
-export async function checkLoginStatus(navigation: StackHandle): Promise<void> {
-  if (await hasStoredSession()) resetTo(navigation, 'Dashboard');
 }

@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { hasStoredSession } from '../accounts/login';
+import { hasStoredSession } from '../accounts/session';
 import { installPlatform } from '../platform';
 import { createDefaultServices } from '../platform/defaultServices';
 import { BootApp, type AppShell } from './BootApp';

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { checkLoginStatus, type StackHandle } from '../accounts/login';
+import { checkLoginStatus, type StackHandle } from '../accounts/session';
 import { LoopAnimation } from '../app/LoopAnimation';
 import { brand, GhostButton, PrimaryButton, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
