@@ -51,6 +51,16 @@ const secretLogRules = [
   message: 'Never log a token, a password or a code: log what happened, not the secret.',
 }));
 
+const deviceImportRule = {
+  paths: deviceModules
+    .filter((m) => !m.includes('*'))
+    .map((name) => ({
+      name,
+      message: 'Use the platform layer (platform/) instead of the device module.',
+    })),
+  patterns: [{ group: ['expo-file-system/*'], message: 'Use platform/ instead.' }],
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -69,17 +79,26 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     ignores: ['platform/**'],
+    rules: { 'no-restricted-imports': ['error', deviceImportRule] },
+  },
+  {
+    // In the browser the navigation library loads with the navigator, after Home; a screen
+    // that imported it would drag it into the code loaded before Home (see app/focus.web.ts).
+    files: ['screens/**/*.ts', 'screens/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          paths: deviceModules
-            .filter((m) => !m.includes('*'))
-            .map((name) => ({
+          ...deviceImportRule,
+          paths: [
+            ...deviceImportRule.paths,
+            ...['@react-navigation/native', '@react-navigation/core'].map((name) => ({
               name,
-              message: 'Use the platform layer (platform/) instead of the device module.',
+              allowTypeImports: true,
+              message: 'Take useFocusEffect from app/focus; the navigator owns the library.',
             })),
-          patterns: [{ group: ['expo-file-system/*'], message: 'Use platform/ instead.' }],
+          ],
         },
       ],
     },

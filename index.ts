@@ -1,20 +1,3 @@
-import { registerRootComponent } from 'expo';
+import { startApp } from './app/start';
 
-import { App } from './app/App';
-import { clearQueueOnSignOut } from './capture/signOutStep';
-import { startUploadQueue } from './capture/uploadQueue';
-import { installPlatform, platform } from './platform';
-import { createDefaultServices } from './platform/defaultServices';
-import { registerOfflineCache } from './platform/offlineCache';
-
-installPlatform(createDefaultServices());
-registerOfflineCache(platform.log);
-
-// Photos left in the queue by an earlier run go out as soon as the app starts.
-startUploadQueue().catch((error: unknown) => {
-  platform.log.warn('uploadQueue: arranque falhou:', error);
-});
-
-clearQueueOnSignOut();
-
-registerRootComponent(App);
+startApp();

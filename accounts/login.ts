@@ -8,9 +8,10 @@ import {
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { resetTo, type StackHandle } from './stackHandle';
-import { USER_DATA_KEY, writeAuthToken, writeStoredUser } from './storedUser';
+import { writeAuthToken, writeStoredUser } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
+export { checkLoginStatus, hasStoredSession } from './session';
 
 const INVALID_LOGIN = 'Login inválido. Por favor, verifique suas credenciais.';
 const TIMEOUT_TITLE = 'Tempo esgotado / sem ligação';
@@ -85,16 +86,5 @@ export async function handleLogin(
     } else {
       platform.alerts.alert(LOGIN_ERROR, errorMessage(error));
     }
-  }
-}
-
-/** Takes a user whose record is stored straight to Dashboard. */
-export async function checkLoginStatus(navigation: StackHandle): Promise<void> {
-  try {
-    // The raw text decides: even an unreadable record means someone signed in on this device.
-    const raw = await platform.kv.getItem(USER_DATA_KEY);
-    if (typeof raw === 'string' && raw !== '') resetTo(navigation, 'Dashboard');
-  } catch (error) {
-    platform.log.error('Erro ao verificar status de login', error);
   }
 }

@@ -6,12 +6,14 @@ import {
 import type { Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { useState } from 'react';
 
 import { HomeScreen } from '../screens/HomeScreen';
 import { brand } from './brand';
 import { lazyScreen } from './lazyScreen';
-import type { RootStackParamList } from './routes';
-import { noteStackDepth, useBackToStack } from './systemBack';
+import type { RootStackParamList, RouteName, ScreenProps } from './routes';
+import { useBackToStack } from './backToStack';
+import { noteStackDepth } from './systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
 export { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
@@ -47,7 +49,11 @@ const DashboardScreen = lazyScreen('DashboardScreen', () =>
   import('../screens/DashboardScreen').then((m) => m.DashboardScreen),
 );
 
-const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
+function HomeRoute({ navigation }: ScreenProps<'Home'>) {
+  return <HomeScreen navigation={navigation} />;
+}
+
+const SafeHome = withSafeScreen(HomeRoute, FULL_EDGES, brand.background);
 const SafeLogin = withSafeScreen(LoginScreen, FULL_EDGES, brand.background);
 const SafeRegister = withSafeScreen(RegisterScreen, FULL_EDGES, brand.background);
 const SafeRegisterVerify = withSafeScreen(RegisterVerifyScreen, FULL_EDGES, brand.background);
@@ -77,11 +83,20 @@ const screenOptions: NativeStackNavigationOptions = {
 // No `linking` on purpose: on the web nothing of a route or its params (the registration
 // passwords) may reach the address bar or the browser history. The browser's Back works
 // through history entries that carry only a depth number (systemBack).
-export function AppNavigator() {
+// `initialRoutes`, bottom first: the stack asked for while the first screen was drawn
+// without the navigator (web start, app/BootApp).
+export function AppNavigator({ initialRoutes }: { initialRoutes?: readonly RouteName[] }) {
   useBackToStack(navigationRef);
+  // Read once: the container takes its first state only when it mounts.
+  const [initialState] = useState(() =>
+    initialRoutes?.length
+      ? { index: initialRoutes.length - 1, routes: initialRoutes.map((name) => ({ name })) }
+      : undefined,
+  );
   return (
     <NavigationContainer
       ref={navigationRef}
+      initialState={initialState}
       theme={theme}
       documentTitle={{ formatter: () => 'Brisquen' }}
       onReady={() => {

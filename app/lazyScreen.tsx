@@ -38,7 +38,8 @@ class LoadBoundary extends Component<BoundaryProps, { hasFailed: boolean }> {
   }
 }
 
-function LoadFailed({ onRetry }: { onRetry: () => void }) {
+/** Says the code of a screen could not be fetched, and offers to try again. */
+export function LoadFailed({ onRetry }: { onRetry: () => void }) {
   const { t } = useLanguage();
   return (
     <View style={styles.failed} testID="screen-load-failed" accessibilityRole="alert">

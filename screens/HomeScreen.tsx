@@ -1,14 +1,18 @@
 import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { checkLoginStatus } from '../accounts/login';
+import { checkLoginStatus, type StackHandle } from '../accounts/session';
 import { LoopAnimation } from '../app/LoopAnimation';
-import type { ScreenProps } from '../app/routes';
 import { brand, GhostButton, PrimaryButton, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BrandLogo } from './signedOut/BrandLogo';
 
-export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+/** What Home does with the stack: open sign-in or registration, or go on to Dashboard. */
+export interface HomeNavigation extends StackHandle {
+  navigate(name: 'Login' | 'Register'): void;
+}
+
+export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   const { t } = useLanguage();
 
   // Once per Home screen: a stored user goes straight on to Dashboard. Not awaited.

@@ -68,6 +68,18 @@ describe('lint rules', () => {
       'export function f(form: { password: string }) {\n  console.warn(`typed ${form.password}`);\n}\n',
       ['no-restricted-syntax'],
     ],
+    [
+      'a screen importing the navigation library',
+      'screens/Leak.tsx',
+      "import { useFocusEffect } from '@react-navigation/native';\nexport const f = useFocusEffect;\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'a screen importing a device module',
+      'screens/Leak.tsx',
+      "import { getItemAsync } from 'expo-secure-store';\nexport const g = getItemAsync;\n",
+      ['no-restricted-imports'],
+    ],
   ])('refuses %s', (_case, file, source, rules) => {
     expect(lint(file, source)).toEqual(rules);
   });
@@ -108,5 +120,16 @@ describe('lint rules', () => {
       '',
     ].join('\n');
     expect(lint('accounts/fine.ts', source)).toEqual([]);
+  });
+
+  it('accepts navigation types and the focus hook from app/focus in a screen', () => {
+    const source = [
+      "import type { NavigationProp } from '@react-navigation/native';",
+      "import { useFocusEffect } from '../app/focus';",
+      'export type N = NavigationProp<Record<string, undefined>>;',
+      'export const f = useFocusEffect;',
+      '',
+    ].join('\n');
+    expect(lint('screens/Fine.tsx', source)).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useFocusEffect } from '@react-navigation/native';
+import { useFocusEffect } from '../../app/focus';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { syncUserProfileFromServer } from '../../accounts/profileSync';

@@ -1,0 +1,21 @@
+// What the browser loads beside its first screen: the navigator with every route, the alert
+// dialog, and the work that draws nothing (the upload queue, the offline cache).
+import { useFocusEffect } from '@react-navigation/native';
+
+import { clearQueueOnSignOut } from '../capture/signOutStep';
+import { startUploadQueue } from '../capture/uploadQueue';
+import { platform } from '../platform';
+import { registerOfflineCache } from '../platform/offlineCache';
+import { provideFocusEffect } from './focus.web';
+
+export { AlertHost } from '../platform/AlertHost';
+export { AppNavigator } from './AppNavigator';
+
+provideFocusEffect(useFocusEffect);
+clearQueueOnSignOut();
+registerOfflineCache(platform.log);
+
+// Photos left in the queue by an earlier run go out as soon as the app is up.
+startUploadQueue().catch((error: unknown) => {
+  platform.log.warn('uploadQueue: arranque falhou:', error);
+});
