@@ -2,7 +2,7 @@
 // per user, time and content, then left for review.
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -13,6 +13,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
+import { createFileHasher } from '../fileHash';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
 const ISO_TIME =
@@ -81,7 +82,6 @@ const classifyFields = z.object({
 });
 
 interface SavedUpload {
-  hash: string;
   bytes: number;
   ext: 'jpg' | 'png';
   mime: 'image/jpeg' | 'image/png';
@@ -101,14 +101,12 @@ function imageKind(head: Buffer): Pick<SavedUpload, 'ext' | 'mime'> | null {
 
 const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 
-/** Streams the part to target, hashing it and refusing early what is not an image. */
+/** Streams the part to target, refusing early what is not an image. */
 async function saveUpload(part: MultipartFile, target: string, maxBytes: number) {
-  const hash = createHash('sha256');
   let bytes = 0;
   let head = Buffer.alloc(0);
   const inspect = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
       bytes += chunk.length;
       if (head.length < PNG.length) {
         head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
@@ -130,7 +128,7 @@ async function saveUpload(part: MultipartFile, target: string, maxBytes: number)
   }
   const kind = imageKind(head);
   if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
-  return { hash: hash.digest('hex'), bytes, ...kind } satisfies SavedUpload;
+  return { bytes, ...kind } satisfies SavedUpload;
 }
 
 function received(litterId: string, duplicate: boolean) {
@@ -146,12 +144,18 @@ function received(litterId: string, duplicate: boolean) {
 }
 
 async function syncFile(target: string): Promise<void> {
+  await (
+    await startSync(target)
+  )();
+}
+
+/** Opens target and starts flushing it; the returned step waits for the flush. */
+async function startSync(target: string): Promise<() => Promise<void>> {
   const handle = await open(target, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  const flushed = handle.sync().finally(() => handle.close());
+  // Awaited by the caller, on every path; never an unhandled rejection meanwhile.
+  flushed.catch(() => undefined);
+  return () => flushed;
 }
 
 /** A parser's complaint about the body is the sender's fault: 400, not a logged 500. */
@@ -166,10 +170,13 @@ function clientFault(error: unknown): unknown {
 
 export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, photosDir, uploadsDir } = context;
+  const hasher = createFileHasher();
+  app.addHook('onClose', () => hasher.close());
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
     const temp = path.join(uploadsDir, `${randomUUID()}.part`);
+    let synced: (() => Promise<void>) | undefined;
     let isMoved = false;
     try {
       let upload: SavedUpload | undefined;
@@ -192,6 +199,9 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
             upload = await saveUpload(part, temp, settings.maxUploadBytes);
+            // On disk before the row that points to it is committed, even after a power cut;
+            // the flush runs while the fields, the hash and the duplicate check are done.
+            synced = await startSync(temp);
           } else if (FIELDS.has(part.fieldname)) {
             if (part.valueTruncated)
               throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
@@ -208,27 +218,28 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       const input = classifyFields.parse(fields);
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
+      // Read back off the event loop: hashing on it would hold up every other upload.
+      const hash = await hasher.sha256(temp);
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
       const takenMs = Date.parse(input.timestamp);
-      const existing = await store.litterByContent(user.id, takenMs, upload.hash);
+      const existing = await store.litterByContent(user.id, takenMs, hash);
       if (existing) return received(existing.id, true);
 
       const id = randomUUID();
       const fileName = `${id}.${upload.ext}`;
       const finalPath = path.join(photosDir, fileName);
-      // On disk before the row that points to it is committed, even after a power cut.
-      await syncFile(temp);
       await rename(temp, finalPath);
       isMoved = true;
-      await syncFile(photosDir);
+      // The file's bytes and its new name, both durable before the row is written.
+      await Promise.all([synced?.(), syncFile(photosDir)]);
       const inserted = await store.insertLitter({
         id,
         user_id: user.id,
         file_name: fileName,
         mime: upload.mime,
         bytes: upload.bytes,
-        file_hash: upload.hash,
+        file_hash: hash,
         taken_at: input.timestamp,
         taken_ms: takenMs,
         source: input.source,
@@ -239,10 +250,11 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (inserted) return received(id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
       await rm(finalPath, { force: true });
-      const winner = await store.litterByContent(user.id, takenMs, upload.hash);
+      const winner = await store.litterByContent(user.id, takenMs, hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
+      await synced?.().catch(() => undefined);
       if (!isMoved) await rm(temp, { force: true });
     }
   });
