@@ -6,13 +6,29 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { createReadStream } = require('node:fs');
+const { open } = require('node:fs/promises');
+// Read into buffers kept for reuse: fresh ones per read would pile up until a collection.
+const spare = [];
+async function sha256(file) {
+  const buffer = spare.pop() ?? Buffer.allocUnsafe(256 * 1024);
+  const handle = await open(file, 'r');
+  try {
+    const hash = createHash('sha256');
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return hash.digest('hex');
+      hash.update(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    spare.push(buffer);
+    await handle.close();
+  }
+}
 parentPort.on('message', ({ id, file }) => {
-  const hash = createHash('sha256');
-  createReadStream(file, { highWaterMark: 1 << 20 })
-    .on('data', (chunk) => hash.update(chunk))
-    .on('error', (error) => parentPort.postMessage({ id, error: error.message }))
-    .on('end', () => parentPort.postMessage({ id, hash: hash.digest('hex') }));
+  sha256(file).then(
+    (hash) => parentPort.postMessage({ id, hash }),
+    (error) => parentPort.postMessage({ id, error: error.message }),
+  );
 });
 `;
 
@@ -38,7 +54,7 @@ export interface FileHasher {
   close(): Promise<void>;
 }
 
-export function createFileHasher(threads = 2): FileHasher {
+export function createFileHasher(threads = 1): FileHasher {
   const pool: (Thread | undefined)[] = Array.from({ length: threads });
   let nextId = 0;
   let isClosed = false;
