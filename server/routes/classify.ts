@@ -4,7 +4,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -101,13 +101,24 @@ function imageKind(head: Buffer): Pick<SavedUpload, 'ext' | 'mime'> | null {
 
 const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 
-/** Streams the part to target, refusing early what is not an image. */
-async function saveUpload(part: MultipartFile, target: string, maxBytes: number) {
+// Written out this often while a photo arrives, so the disk works during the upload and the
+// flush at its end has little left to do.
+const WRITE_OUT_BYTES = 1024 * 1024;
+
+/** Streams the part into file (open at target), refusing early what is not an image. */
+async function saveUpload(part: MultipartFile, target: string, file: FileHandle, maxBytes: number) {
   let bytes = 0;
+  let unflushed = 0;
   let head = Buffer.alloc(0);
   const inspect = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       bytes += chunk.length;
+      unflushed += chunk.length;
+      if (unflushed >= WRITE_OUT_BYTES) {
+        unflushed = 0;
+        // Not waited for: the flush at the end waits, and reports any failure.
+        file.datasync().catch(() => undefined);
+      }
       if (head.length < PNG.length) {
         head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
         if (head.length >= PNG.length && !imageKind(head)) {
@@ -118,7 +129,8 @@ async function saveUpload(part: MultipartFile, target: string, maxBytes: number)
       done(null, chunk);
     },
   });
-  await pipeline(part.file, inspect, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  // Bytes written by the stream; flushes through `file`, open on the same file.
+  await pipeline(part.file, inspect, createWriteStream(target, { flags: 'r+' }));
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
@@ -144,18 +156,12 @@ function received(litterId: string, duplicate: boolean) {
 }
 
 async function syncFile(target: string): Promise<void> {
-  await (
-    await startSync(target)
-  )();
-}
-
-/** Opens target and starts flushing it; the returned step waits for the flush. */
-async function startSync(target: string): Promise<() => Promise<void>> {
   const handle = await open(target, 'r');
-  const flushed = handle.sync().finally(() => handle.close());
-  // Awaited by the caller, on every path; never an unhandled rejection meanwhile.
-  flushed.catch(() => undefined);
-  return () => flushed;
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** A parser's complaint about the body is the sender's fault: 400, not a logged 500. */
@@ -176,7 +182,8 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
     const temp = path.join(uploadsDir, `${randomUUID()}.part`);
-    let synced: (() => Promise<void>) | undefined;
+    let file: FileHandle | undefined;
+    let synced: Promise<void> | undefined;
     let isMoved = false;
     try {
       let upload: SavedUpload | undefined;
@@ -198,10 +205,13 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
               part.file.resume();
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
-            upload = await saveUpload(part, temp, settings.maxUploadBytes);
+            file = await open(temp, 'wx', 0o600);
+            upload = await saveUpload(part, temp, file, settings.maxUploadBytes);
             // On disk before the row that points to it is committed, even after a power cut;
             // the flush runs while the fields, the hash and the duplicate check are done.
-            synced = await startSync(temp);
+            synced = file.sync();
+            // Awaited below on every path; never an unhandled rejection meanwhile.
+            synced.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
             if (part.valueTruncated)
               throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
@@ -232,7 +242,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       await rename(temp, finalPath);
       isMoved = true;
       // The file's bytes and its new name, both durable before the row is written.
-      await Promise.all([synced?.(), syncFile(photosDir)]);
+      await Promise.all([synced, syncFile(photosDir)]);
       const inserted = await store.insertLitter({
         id,
         user_id: user.id,
@@ -254,7 +264,9 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
-      await synced?.().catch(() => undefined);
+      await synced?.catch(() => undefined);
+      // Closing waits for any flush still running on it.
+      await file?.close();
       if (!isMoved) await rm(temp, { force: true });
     }
   });
