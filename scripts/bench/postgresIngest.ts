@@ -177,7 +177,7 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
         value: quantity(twoBareVsOne.subject, 'ms'),
         baseline: quantity(twoBareVsOne.baseline, 'ms'),
         ratio: twoBareVsOne.ratio,
-        note: 'the bare route of "5 Service ingest" (stream to disk, fsync the file and its folder), each in its own process, one shared folder: what a second process gains on this machine at best',
+        note: 'the bare route of "5 Service ingest" (stream to disk, written out every MiB, fsync the file and its folder), each in its own process, one shared folder: what a second process gains on this machine at best',
       }),
     ];
   } finally {
