@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -36,6 +36,33 @@ describe('the file hasher', () => {
     );
     const hashes = await Promise.all(files.map(({ file }) => hasher.sha256(file)));
     expect(hashes).toEqual(files.map(({ expected }) => expected));
+  });
+
+  it('hashes a file as it grows, up to the length it is finished at', async () => {
+    const file = path.join(dir, 'growing.jpg');
+    const parts = [Buffer.alloc(300 * 1024, 1), Buffer.alloc(5, 2), Buffer.alloc(700 * 1024, 3)];
+    writeFileSync(file, '');
+    const session = hasher.start(file);
+    let written = 0;
+    for (const part of parts) {
+      appendFileSync(file, part);
+      written += part.length;
+      session.advance(written);
+    }
+    // Bytes after the stated length (a later write) are not part of it.
+    appendFileSync(file, 'tail');
+    await expect(session.finish(written)).resolves.toBe(
+      createHash('sha256').update(Buffer.concat(parts)).digest('hex'),
+    );
+    const dropped = hasher.start(file);
+    dropped.advance(10);
+    dropped.cancel();
+    await expect(dropped.finish()).rejects.toThrow(/finished already/);
+    await expect(hasher.sha256(file)).resolves.toBe(
+      createHash('sha256')
+        .update(Buffer.concat([...parts, Buffer.from('tail')]))
+        .digest('hex'),
+    );
   });
 
   it('refuses a file it cannot read with the reason, and keeps working', async () => {

@@ -13,7 +13,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
-import { createFileHasher } from '../fileHash';
+import { createFileHasher, type HashSession } from '../fileHash';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
 const ISO_TIME =
@@ -105,8 +105,19 @@ const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 // flush at its end has little left to do.
 const WRITE_OUT_BYTES = 1024 * 1024;
 
-/** Streams the part into file (open at target), refusing early what is not an image. */
-async function saveUpload(part: MultipartFile, target: string, file: FileHandle, maxBytes: number) {
+/**
+ * Streams the part into file (open at target), refusing early what is not an image; what is
+ * written goes to the hashing session as it lands.
+ */
+async function saveUpload(
+  part: MultipartFile,
+  target: string,
+  file: FileHandle,
+  hashing: HashSession,
+  maxBytes: number,
+) {
+  // Bytes written by the stream; flushes through `file`, open on the same file.
+  const output = createWriteStream(target, { flags: 'r+' });
   let bytes = 0;
   let unflushed = 0;
   let head = Buffer.alloc(0);
@@ -118,6 +129,7 @@ async function saveUpload(part: MultipartFile, target: string, file: FileHandle,
         unflushed = 0;
         // Not waited for: the flush at the end waits, and reports any failure.
         file.datasync().catch(() => undefined);
+        hashing.advance(output.bytesWritten);
       }
       if (head.length < PNG.length) {
         head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
@@ -129,8 +141,7 @@ async function saveUpload(part: MultipartFile, target: string, file: FileHandle,
       done(null, chunk);
     },
   });
-  // Bytes written by the stream; flushes through `file`, open on the same file.
-  await pipeline(part.file, inspect, createWriteStream(target, { flags: 'r+' }));
+  await pipeline(part.file, inspect, output);
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
@@ -183,6 +194,8 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
     const temp = path.join(uploadsDir, `${randomUUID()}.part`);
     let file: FileHandle | undefined;
+    let hashing: HashSession | undefined;
+    let hashed: Promise<string> | undefined;
     let synced: Promise<void> | undefined;
     let isMoved = false;
     try {
@@ -206,7 +219,11 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
             file = await open(temp, 'wx', 0o600);
-            upload = await saveUpload(part, temp, file, settings.maxUploadBytes);
+            hashing = hasher.start(temp);
+            upload = await saveUpload(part, temp, file, hashing, settings.maxUploadBytes);
+            // Off the event loop, mostly done while the photo arrived.
+            hashed = hashing.finish(upload.bytes);
+            hashed.catch(() => undefined);
             // On disk before the row that points to it is committed, even after a power cut;
             // the flush runs while the fields, the hash and the duplicate check are done.
             synced = file.sync();
@@ -228,8 +245,7 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       const input = classifyFields.parse(fields);
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
-      // Read back off the event loop: hashing on it would hold up every other upload.
-      const hash = await hasher.sha256(temp);
+      const hash = await (hashed as Promise<string>);
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
       const takenMs = Date.parse(input.timestamp);
@@ -264,6 +280,8 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
+      hashing?.cancel();
+      await hashed?.catch(() => undefined);
       await synced?.catch(() => undefined);
       // Closing waits for any flush still running on it.
       await file?.close();
