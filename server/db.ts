@@ -6,6 +6,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   type ColumnType,
   type Generated,
 } from 'kysely';
@@ -163,7 +164,9 @@ export async function openSqlite(file: string): Promise<Db> {
     }
     throw error;
   }
-  const kysely = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const kysely = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite) }),
+  });
   try {
     await migrate(kysely, 'sqlite', legacy, file);
     // Older services read this number; it keeps them off a file they do not understand.
@@ -173,6 +176,34 @@ export async function openSqlite(file: string): Promise<Db> {
     throw error;
   }
   return { engine: 'sqlite', kysely, where: file, close: () => kysely.destroy() };
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+/**
+ * The database as Kysely uses it, each distinct statement compiled once: the queries are a
+ * fixed set, and compiling one again for every request costs more than running it.
+ */
+function withStatementCache(db: Database.Database): SqliteDatabase {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        statement = db.prepare(sql);
+        // Oldest out first; only statements built from varying lists could fill it.
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          statements.delete(statements.keys().next().value as string);
+        }
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 /** Checks and tunes the file; the schema version it was left at by older services. */

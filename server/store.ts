@@ -39,6 +39,7 @@ export function createStore(database: Db) {
   const isPostgres = engine === 'postgres';
   // The transaction a call runs in, so callers need not pass it along.
   const current = new AsyncLocalStorage<Transaction<Schema>>();
+  let openTransactions = 0;
   const q = (): Kysely<Schema> => current.getStore() ?? kysely;
 
   // SQLite compares e-mail and user name without case by their collation; PostgreSQL through
@@ -60,7 +61,16 @@ export function createStore(database: Db) {
      */
     transaction<T>(work: () => Promise<T>): Promise<T> {
       if (current.getStore()) return work();
-      return kysely.transaction().execute((trx) => current.run(trx, work));
+      openTransactions += 1;
+      return kysely
+        .transaction()
+        .execute((trx) => current.run(trx, work))
+        .finally(() => {
+          openTransactions -= 1;
+          // Tracking the context costs every promise in the process (uploads included), so
+          // it is switched off while no transaction is open; the next one switches it on.
+          if (openTransactions === 0) current.disable();
+        });
     },
     /**
      * Serialises, across instances, transactions that count rows under these keys before

@@ -1,6 +1,7 @@
 // Photo ingest on PostgreSQL: one service process, and two processes on one database sharing a
 // photo folder with requests dealt to them in turn, each against one process on SQLite in the
 // same run. Two instances must take at least 1.6 times the photos of one in the same time.
+// Two bare streaming routes against one show what a second process can gain on this disk.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +9,9 @@ import path from 'node:path';
 import { freeLoopbackPort } from '../lib/ports';
 import { startPostgres, type PostgresCluster } from '../lib/postgres';
 import { startService, type RunningService } from '../lib/service';
+import { DEFAULTS } from '../../server/settings';
 import { registerUser } from './lib/accounts';
+import { startChildBareIngest, type ChildBareIngest } from './lib/childService';
 import { syntheticJpeg } from './lib/jpeg';
 import { photoBodies, postPhoto, type MultipartBody } from './lib/multipartBody';
 import { quantity, row, type Row } from './lib/report';
@@ -59,7 +62,26 @@ async function deploy(root: string, instances: number, databaseUrl?: string): Pr
     await stop();
     throw error;
   }
-  return { urls: services.map((service) => service.url), stop };
+  return { urls: services.map((service) => `${service.url}/classify`), stop };
+}
+
+/** Bare streaming routes, each its own process, all writing into one folder. */
+async function deployBare(root: string, instances: number): Promise<Deployment> {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-bench-pg-bare-'));
+  const routes: ChildBareIngest[] = [];
+  const stop = async () => {
+    await Promise.all(routes.map((route) => route.stop()));
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    for (let index = 0; index < instances; index += 1) {
+      routes.push(await startChildBareIngest(root, folder, DEFAULTS.maxUploadBytes));
+    }
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { urls: routes.map((route) => route.url), stop };
 }
 
 export type Dealer = (index: number, urls: readonly string[]) => string;
@@ -67,9 +89,9 @@ export type Dealer = (index: number, urls: readonly string[]) => string;
 /** Request k goes to instance k mod n, as a round-robin balancer deals them. */
 export const roundRobin: Dealer = (index, urls) => urls[index % urls.length];
 
-/** Sends the bodies with `concurrency` in flight, each where `deal` says; the wall time. */
+/** Sends the bodies with `concurrency` in flight, each to the endpoint `deal` says; the wall time. */
 export async function ingest(
-  urls: readonly string[],
+  endpoints: readonly string[],
   bodies: readonly MultipartBody[],
   concurrency: number,
   deal: Dealer = roundRobin,
@@ -81,7 +103,7 @@ export async function ingest(
       while (next < bodies.length) {
         const index = next;
         next += 1;
-        await postPhoto(`${deal(index, urls)}/classify`, bodies[index]);
+        await postPhoto(deal(index, endpoints), bodies[index]);
       }
     }),
   );
@@ -114,8 +136,12 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
     deployments.push(two);
     const users = new Map<Deployment, string>();
     for (const deployment of deployments) {
-      users.set(deployment, (await registerUser(deployment.urls[0])).userId);
+      users.set(deployment, (await registerUser(new URL(deployment.urls[0]).origin)).userId);
     }
+    const oneBare = await deployBare(root, 1);
+    deployments.push(oneBare);
+    const twoBare = await deployBare(root, 2);
+    deployments.push(twoBare);
     const photo = syntheticJpeg(PHOTO_BYTES, 78);
     const run = (deployment: Deployment) => () =>
       ingest(
@@ -128,6 +154,7 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
     const oneVsSqlite = await measurePair(run(one), run(sqlite), { runs: 5 });
     const twoVsSqlite = await measurePair(run(two), run(sqlite), { runs: 5 });
     const twoVsOne = await measurePair(run(two), run(one), { runs: 5 });
+    const twoBareVsOne = await measurePair(run(twoBare), run(oneBare), { runs: 5 });
     return [
       row({
         bench: BENCH,
@@ -144,6 +171,14 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
         ratio: twoVsSqlite.ratio,
       }),
       twoVersusOneRow(measure, twoVsOne),
+      row({
+        bench: BENCH,
+        measure: `${measure}, two bare streaming routes vs one (time for the same photos)`,
+        value: quantity(twoBareVsOne.subject, 'ms'),
+        baseline: quantity(twoBareVsOne.baseline, 'ms'),
+        ratio: twoBareVsOne.ratio,
+        note: 'the bare route of "5 Service ingest" (stream to disk, written out every MiB, fsync the file and its folder), each in its own process, one shared folder: what a second process gains on this machine at best',
+      }),
     ];
   } finally {
     for (const deployment of deployments) await deployment.stop();

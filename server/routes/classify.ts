@@ -2,9 +2,9 @@
 // per user, time and content, then left for review.
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -13,6 +13,7 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
+import { createFileHasher, type HashSession } from '../fileHash';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
 const ISO_TIME =
@@ -81,7 +82,6 @@ const classifyFields = z.object({
 });
 
 interface SavedUpload {
-  hash: string;
   bytes: number;
   ext: 'jpg' | 'png';
   mime: 'image/jpeg' | 'image/png';
@@ -101,15 +101,36 @@ function imageKind(head: Buffer): Pick<SavedUpload, 'ext' | 'mime'> | null {
 
 const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 
-/** Streams the part to target, hashing it and refusing early what is not an image. */
-async function saveUpload(part: MultipartFile, target: string, maxBytes: number) {
-  const hash = createHash('sha256');
+// Written out this often while a photo arrives, so the disk works during the upload and the
+// flush at its end has little left to do.
+const WRITE_OUT_BYTES = 1024 * 1024;
+
+/**
+ * Streams the part into file (open at target), refusing early what is not an image; what is
+ * written goes to the hashing session as it lands.
+ */
+async function saveUpload(
+  part: MultipartFile,
+  target: string,
+  file: FileHandle,
+  hashing: HashSession,
+  maxBytes: number,
+) {
+  // Bytes written by the stream; flushes through `file`, open on the same file.
+  const output = createWriteStream(target, { flags: 'r+' });
   let bytes = 0;
+  let unflushed = 0;
   let head = Buffer.alloc(0);
   const inspect = new Transform({
     transform(chunk: Buffer, _encoding, done) {
-      hash.update(chunk);
       bytes += chunk.length;
+      unflushed += chunk.length;
+      if (unflushed >= WRITE_OUT_BYTES) {
+        unflushed = 0;
+        // Not waited for: the flush at the end waits, and reports any failure.
+        file.datasync().catch(() => undefined);
+        hashing.advance(output.bytesWritten);
+      }
       if (head.length < PNG.length) {
         head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
         if (head.length >= PNG.length && !imageKind(head)) {
@@ -120,7 +141,7 @@ async function saveUpload(part: MultipartFile, target: string, maxBytes: number)
       done(null, chunk);
     },
   });
-  await pipeline(part.file, inspect, createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  await pipeline(part.file, inspect, output);
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
@@ -130,7 +151,7 @@ async function saveUpload(part: MultipartFile, target: string, maxBytes: number)
   }
   const kind = imageKind(head);
   if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
-  return { hash: hash.digest('hex'), bytes, ...kind } satisfies SavedUpload;
+  return { bytes, ...kind } satisfies SavedUpload;
 }
 
 function received(litterId: string, duplicate: boolean) {
@@ -166,10 +187,16 @@ function clientFault(error: unknown): unknown {
 
 export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, photosDir, uploadsDir } = context;
+  const hasher = createFileHasher();
+  app.addHook('onClose', () => hasher.close());
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
     const temp = path.join(uploadsDir, `${randomUUID()}.part`);
+    let file: FileHandle | undefined;
+    let hashing: HashSession | undefined;
+    let hashed: Promise<string> | undefined;
+    let synced: Promise<void> | undefined;
     let isMoved = false;
     try {
       let upload: SavedUpload | undefined;
@@ -191,7 +218,17 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
               part.file.resume();
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
-            upload = await saveUpload(part, temp, settings.maxUploadBytes);
+            file = await open(temp, 'wx', 0o600);
+            hashing = hasher.start(temp);
+            upload = await saveUpload(part, temp, file, hashing, settings.maxUploadBytes);
+            // Off the event loop, mostly done while the photo arrived.
+            hashed = hashing.finish(upload.bytes);
+            hashed.catch(() => undefined);
+            // On disk before the row that points to it is committed, even after a power cut;
+            // the flush runs while the fields, the hash and the duplicate check are done.
+            synced = file.sync();
+            // Awaited below on every path; never an unhandled rejection meanwhile.
+            synced.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
             if (part.valueTruncated)
               throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
@@ -208,27 +245,27 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       const input = classifyFields.parse(fields);
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
+      const hash = await (hashed as Promise<string>);
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
       const takenMs = Date.parse(input.timestamp);
-      const existing = await store.litterByContent(user.id, takenMs, upload.hash);
+      const existing = await store.litterByContent(user.id, takenMs, hash);
       if (existing) return received(existing.id, true);
 
       const id = randomUUID();
       const fileName = `${id}.${upload.ext}`;
       const finalPath = path.join(photosDir, fileName);
-      // On disk before the row that points to it is committed, even after a power cut.
-      await syncFile(temp);
       await rename(temp, finalPath);
       isMoved = true;
-      await syncFile(photosDir);
+      // The file's bytes and its new name, both durable before the row is written.
+      await Promise.all([synced, syncFile(photosDir)]);
       const inserted = await store.insertLitter({
         id,
         user_id: user.id,
         file_name: fileName,
         mime: upload.mime,
         bytes: upload.bytes,
-        file_hash: upload.hash,
+        file_hash: hash,
         taken_at: input.timestamp,
         taken_ms: takenMs,
         source: input.source,
@@ -239,10 +276,15 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       if (inserted) return received(id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
       await rm(finalPath, { force: true });
-      const winner = await store.litterByContent(user.id, takenMs, upload.hash);
+      const winner = await store.litterByContent(user.id, takenMs, hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
+      hashing?.cancel();
+      await hashed?.catch(() => undefined);
+      await synced?.catch(() => undefined);
+      // Closing waits for any flush still running on it.
+      await file?.close();
       if (!isMoved) await rm(temp, { force: true });
     }
   });
