@@ -268,6 +268,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Handlers still running. A client that hangs up or half-closes frees its connection before
   // its handler is done, so the listener can close first; the database must outlive them.
   const handlers = new Set<PromiseLike<unknown>>();
+  let classifyRoutes: { close(): Promise<void> } | undefined;
   try {
     app.addHook('onRoute', (route) => {
       const handler = route.handler;
@@ -325,7 +326,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     registerAccountRoutes(app, context);
     registerRecoveryRoutes(app, context);
     registerProfileRoutes(app, context);
-    registerClassifyRoutes(app, context);
+    classifyRoutes = registerClassifyRoutes(app, context);
     registerAdminRoutes(app, context);
     registerWebRoutes(app, context);
     registerDevRoutes(app, context);
@@ -334,6 +335,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await app.close().catch(() => undefined);
+    await classifyRoutes?.close();
     await db.close();
     throw error;
   }
@@ -368,6 +370,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         } finally {
           clearTimeout(stragglers);
           clearTimeout(uploads);
+          await classifyRoutes?.close();
           await db.close();
         }
       })();

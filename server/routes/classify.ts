@@ -185,10 +185,14 @@ function clientFault(error: unknown): unknown {
   return new ApiError(400, 'O pedido multipart está malformado.');
 }
 
-export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
+/** Returns what ends the route's hashing thread: only once its handlers have settled, since a
+ * client that half-closed can leave one running after the server itself has closed. */
+export function registerClassifyRoutes(
+  app: FastifyInstance,
+  context: Context,
+): { close(): Promise<void> } {
   const { store, settings, photosDir, uploadsDir } = context;
   const hasher = createFileHasher();
-  app.addHook('onClose', () => hasher.close());
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
@@ -302,4 +306,6 @@ export function registerClassifyRoutes(app: FastifyInstance, context: Context): 
       .header('X-Content-Type-Options', 'nosniff')
       .send(bytes);
   });
+
+  return { close: () => hasher.close() };
 }
