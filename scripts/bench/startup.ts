@@ -214,6 +214,8 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
         measure: 'slow phone: largest contentful paint, vs bare page',
         value: figures(slowAppRuns, (l) => l.largestPaintMs),
         baseline: figures(slowBareRuns, (l) => l.largestPaintMs),
+        // A real tap ends the search for the largest paint; the probe's click is not trusted.
+        note: 'the app is tapped as soon as Home is painted, so its figure may be the sign-in form',
       }),
       tapRow(
         BENCH,

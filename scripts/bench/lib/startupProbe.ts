@@ -20,7 +20,7 @@ export interface ProbeOptions {
 /**
  * Sets window.__benchReady to the page time at which the target became usable and
  * window.__benchLcp to the latest largest-paint candidate. With `tap`, clicks "Entrar" once a
- * frame showing it has been painted, and sets window.__benchTap to the tap and form
+ * frame showing it has been painted (the tap's time is that paint's), and sets window.__benchTap to the tap and form
  * times.
  */
 export function startupProbe(kind: Kind, { tap = false }: ProbeOptions = {}): string {
@@ -43,9 +43,8 @@ export function startupProbe(kind: Kind, { tap = false }: ProbeOptions = {}): st
   window.__benchLcp = null;
   try {
     new PerformanceObserver((list) => {
-      // A real tap ends the search for the largest paint; the probe's click is not trusted.
-      const entries = list.getEntries().filter((e) => tapped === null || e.startTime <= tapped);
-      if (entries.length) window.__benchLcp = entries[entries.length - 1].startTime;
+      const entries = list.getEntries();
+      window.__benchLcp = entries[entries.length - 1].startTime;
     }).observe({ type: 'largest-contentful-paint', buffered: true });
   } catch {}
   let tapDone = () => {};
@@ -59,25 +58,26 @@ export function startupProbe(kind: Kind, { tap = false }: ProbeOptions = {}): st
   window.__benchReady = new Promise((resolve) => {
     observer = new MutationObserver(() => {
       if (!usable()) return;
-      resolve(performance.now());
+      const readyAt = performance.now();
+      resolve(readyAt);
       observer.disconnect();
       if (!tap) return;
-      // A person taps what is on screen: once the frame showing the button has been painted.
-      const tapNow = () => {
-        tapped = performance.now();
+      // A person taps once the button is on screen: the tap counts from that paint, however
+      // long the page then keeps its main thread busy before the click can be handled.
+      const tapAt = (paintedAt) => {
+        tapped = Math.max(readyAt, paintedAt);
         observer = new MutationObserver(watchForm);
         observer.observe(document, { subtree: true, childList: true, attributes: true });
         document.querySelector(target).click();
         watchForm();
       };
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        const painted = () => performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint');
-        if (painted()) return tapNow();
-        const paints = new PerformanceObserver(() => {
-          if (painted()) { paints.disconnect(); tapNow(); }
-        });
-        paints.observe({ type: 'paint' });
-      }));
+      const painted = () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint');
+      if (painted()) return requestAnimationFrame(() => tapAt(performance.now()));
+      const paints = new PerformanceObserver(() => {
+        const entry = painted();
+        if (entry) { paints.disconnect(); tapAt(entry.startTime); }
+      });
+      paints.observe({ type: 'paint' });
     });
     observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   });
@@ -116,7 +116,7 @@ export function tapRow(
     value: complete ? quantity(spread(values), 'ms') : undefined,
     target: { of: 'value', max: TAP_TARGET_MS },
     note: [
-      'tapped from inside the page as soon as a frame showing the usable button has been painted',
+      'tapped from inside the page, timed from the paint that first shows the usable button',
       ...(readyToTapMs.length
         ? [`${Math.round(spread([...readyToTapMs]).median)} ms (median) after it became usable`]
         : []),
