@@ -51,21 +51,11 @@ describe('BootApp', () => {
     expect(fakes.backHistory.depth).toBe(1);
   });
 
-  it('opens on Home alone when nothing was tapped, saying once that the first screen is drawn', async () => {
-    const drawn = jest.fn();
-    render(
-      <BootApp
-        shell={Promise.resolve(SHELL)}
-        loadShell={jest.fn()}
-        isSignedIn={false}
-        onFirstDraw={drawn}
-      />,
-    );
+  it('opens on Home alone when nothing was tapped', async () => {
+    render(<BootApp shell={Promise.resolve(SHELL)} loadShell={jest.fn()} isSignedIn={false} />);
     expect(screen.getByRole('button', { name: 'Entrar' })).toBeTruthy();
-    expect(drawn).toHaveBeenCalledTimes(1);
     await act(async () => undefined);
     expect(stackNames()).toEqual(['Home']);
-    expect(drawn).toHaveBeenCalledTimes(1);
   });
 
   it('never shows Home to a signed-in user and opens Dashboard', async () => {

@@ -22,8 +22,6 @@ export interface BootAppProps {
   loadShell: () => Promise<AppShell>;
   /** Someone is signed in on this device: Dashboard opens and Home is never shown. */
   isSignedIn: boolean;
-  /** Called once the first screen has been drawn. */
-  onFirstDraw?: () => void;
 }
 
 const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
@@ -32,17 +30,11 @@ const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
  * The browser's start: Home is drawn on its own while the navigator's code arrives. A tap in
  * the meantime is kept, and the navigator opens on the screen asked for, Home below it.
  */
-export function BootApp({ shell, loadShell, isSignedIn, onFirstDraw }: BootAppProps) {
+export function BootApp({ shell, loadShell, isSignedIn }: BootAppProps) {
   const [pending, setPending] = useState(shell);
   const [loaded, setLoaded] = useState<AppShell | null>(null);
   const [hasFailed, setHasFailed] = useState(false);
   const [routes, setRoutes] = useState<readonly RouteName[]>(isSignedIn ? ['Dashboard'] : ['Home']);
-
-  useEffect(() => {
-    onFirstDraw?.();
-    // Only the first draw counts.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
 
   useEffect(() => {
     let isCurrent = true;

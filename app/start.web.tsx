@@ -1,4 +1,4 @@
-import { loadShell } from './shellLoad';
+import { loadShell, shell } from './shellLoad';
 
 import { registerRootComponent } from 'expo';
 
@@ -9,20 +9,13 @@ import { BootApp } from './BootApp';
 
 /**
  * In the browser Home is drawn before the navigator, the upload queue and the offline cache
- * have loaded (app/AppShell).
+ * have loaded (app/AppShell); their code is already on its way (app/shellLoad).
  */
 export function startApp(): void {
   installPlatform(createDefaultServices());
   void hasStoredSession().then((isSignedIn) => {
-    // The navigator's code is fetched already (start-up hint); it runs once Home is drawn, so
-    // that it does not hold Home up. Dashboard waits for it anyway.
-    let drawn = () => {};
-    const homeDrawn = new Promise<void>((resolve) => (drawn = resolve));
-    const shell = isSignedIn ? loadShell() : homeDrawn.then(loadShell);
     function Root() {
-      return (
-        <BootApp shell={shell} loadShell={loadShell} isSignedIn={isSignedIn} onFirstDraw={drawn} />
-      );
+      return <BootApp shell={shell} loadShell={loadShell} isSignedIn={isSignedIn} />;
     }
     registerRootComponent(Root);
   });

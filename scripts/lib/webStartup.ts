@@ -1,12 +1,9 @@
 // What the web export gets after the bundler: hints in index.html so the first screen's logo
-// and icon font load beside the bundle (not after it has run), and a small script, run just
-// before the bundle, that asks for the navigator's and the sign-in screen's chunks: requested
-// then, their bytes come as the bundle's last ones do, so they are there soon after Home and
-// take no bandwidth from it before. And brotli and gzip copies of every compressible file,
+// and icon font load beside the bundle (not after it has run) and the sign-in screen's chunk
+// is fetched before the first tap; and brotli and gzip copies of every compressible file,
 // which the service picks by Accept-Encoding. File names carry content hashes, so both are
 // worked out from the folder of each build.
-import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -35,11 +32,7 @@ export interface StartupHints {
   logo: string;
   iconFont: string;
   loginChunk: string;
-  shellChunk: string;
 }
-
-const CHUNKS = '_expo/static/js/web';
-const HINT_SCRIPT = /^_expo\/static\/js\/web\/startHints-[0-9a-f]+\.js$/;
 
 export function findStartupFiles(outDir: string): StartupHints {
   const files = filesUnder(outDir);
@@ -47,55 +40,28 @@ export function findStartupFiles(outDir: string): StartupHints {
     logo: one(files, /^assets\/assets\/brisquen\.[0-9a-f]+\.png$/, 'logo'),
     iconFont: one(files, /\/Feather\.[0-9a-f]+\.ttf$/, 'icon font'),
     loginChunk: one(files, /^_expo\/static\/js\/web\/LoginScreen-[0-9a-f]+\.js$/, 'sign-in chunk'),
-    shellChunk: one(files, /^_expo\/static\/js\/web\/AppShell-[0-9a-f]+\.js$/, 'navigator chunk'),
   };
 }
 
-/** The script that asks for the chunks the first tap needs (only fetched: they run on import). */
-export function hintScript(hints: StartupHints): string {
-  const hrefs = JSON.stringify([hints.shellChunk, hints.loginChunk]);
-  return `${hrefs}.forEach(function (href) {
-  var link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'script';
-  link.href = href;
-  document.head.appendChild(link);
-});
-`;
-}
-
-/** index.html with the start-up hints, replacing those of an earlier run. */
-export function withStartupHints(html: string, hints: StartupHints, script: string): string {
+/** index.html with the start-up hints in its head, replacing those of an earlier run. */
+export function withStartupHints(html: string, hints: StartupHints): string {
   const cleaned = html
     .replace(new RegExp(`\\s*<link [^>]*${HINT_MARK}[^>]*>`, 'g'), '')
-    .replace(new RegExp(`<script [^>]*${HINT_MARK}[^>]*></script>`, 'g'), '')
     .replace(/\s*<\/head>/i, '</head>');
   const links = [
     `<link rel="preload" href="${hints.logo}" as="image" fetchpriority="high" ${HINT_MARK} />`,
     // Fonts are fetched in CORS mode; the preload must be too, or it is fetched twice.
     `<link rel="preload" href="${hints.iconFont}" as="font" type="font/ttf" crossorigin ${HINT_MARK} />`,
+    `<link rel="prefetch" href="${hints.loginChunk}" as="script" ${HINT_MARK} />`,
   ];
   if (!/<\/head>/i.test(cleaned)) throw new Error('index.html has no </head>');
-  // Deferred scripts run in order: this one once the shared chunk has, just before the bundle.
-  const entry = /<script src="\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js" defer><\/script>/;
-  if (!entry.test(cleaned)) throw new Error('index.html has no deferred entry bundle');
-  return cleaned
-    .replace(/<\/head>/i, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`)
-    .replace(entry, (tag) => `<script src="${script}" defer ${HINT_MARK}></script>${tag}`);
+  return cleaned.replace(/<\/head>/i, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`);
 }
 
 export function addStartupHints(outDir: string): StartupHints {
-  const files = filesUnder(outDir);
-  for (const old of files.filter((file) => HINT_SCRIPT.test(file))) {
-    rmSync(path.join(outDir, old));
-  }
   const hints = findStartupFiles(outDir);
-  const body = hintScript(hints);
-  const hash = createHash('sha256').update(body).digest('hex').slice(0, 16);
-  const script = `/${CHUNKS}/startHints-${hash}.js`;
-  writeFileSync(path.join(outDir, script), body);
   const file = path.join(outDir, 'index.html');
-  writeFileSync(file, withStartupHints(readFileSync(file, 'utf8'), hints, script));
+  writeFileSync(file, withStartupHints(readFileSync(file, 'utf8'), hints));
   return hints;
 }
 
