@@ -49,6 +49,11 @@ const DashboardScreen = lazyScreen('DashboardScreen', () =>
   import('../screens/DashboardScreen').then((m) => m.DashboardScreen),
 );
 
+/** Fetches the sign-in screen's code ahead of its first visit. */
+export function preloadSignIn(): void {
+  LoginScreen.preload();
+}
+
 function HomeRoute({ navigation }: ScreenProps<'Home'>) {
   return <HomeScreen navigation={navigation} />;
 }

@@ -6,12 +6,15 @@ import { clearQueueOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
 import { platform } from '../platform';
 import { registerOfflineCache } from '../platform/offlineCache';
+import { preloadSignIn } from './AppNavigator';
 import { provideFocusEffect } from './focus.web';
 
 export { AlertHost } from '../platform/AlertHost';
 export { AppNavigator } from './AppNavigator';
 
 provideFocusEffect(useFocusEffect);
+// Its code is usually here by now; taken at once, the first tap on "Entrar" shows it sooner.
+preloadSignIn();
 clearQueueOnSignOut();
 registerOfflineCache(platform.log);
 

@@ -67,6 +67,15 @@ describe('lazyScreen', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
+  it('draws code that has already arrived in its first render, without the background', async () => {
+    const Screen = lazyScreen('LoadedScreen', loaderFailing(0));
+    Screen.preload();
+    await settle();
+    render(<Screen />);
+    // No settling: a suspended screen would show only the background here.
+    expect(screen.getByText('the screen')).toBeTruthy();
+  });
+
   it('preloads the code once; a failed preload is tried again when the screen opens', async () => {
     const load = loaderFailing(1);
     const Screen = lazyScreen('LoadedScreen', load);

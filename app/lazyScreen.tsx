@@ -62,14 +62,21 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { preload(): void } {
   let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const get = () => {
-    loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    });
+    loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
     return loading;
   };
-  const makeLazy = () => lazy(async () => ({ default: await get() }));
+  // Code that is here already is handed over at once: a promise would suspend the screen for
+  // at least a frame, and React then holds the fallback a while before showing the screen.
+  const makeLazy = () =>
+    lazy(() => (loaded ? settled({ default: loaded }) : get().then((c) => ({ default: c }))));
   // A rejected lazy component stays rejected; a retry needs a fresh one (the bundle loader
   // forgets failed chunks, so the new attempt really fetches again).
   let Lazy = makeLazy();
@@ -94,6 +101,11 @@ export function lazyScreen<P extends object>(
     get().catch(() => undefined);
   };
   return Screen;
+}
+
+/** A thenable that answers at once; React reads it without suspending. */
+function settled<T>(value: T): Promise<T> {
+  return { then: (resolve: (v: T) => void) => resolve(value) } as unknown as Promise<T>;
 }
 
 const styles = StyleSheet.create({

@@ -11,6 +11,7 @@ import { launchChromium } from './lib/browser';
 import { quantity, row, single, type Row } from './lib/report';
 import { measurePair, spread } from './lib/stats';
 import { serveStatic, type StaticServer } from './lib/staticServer';
+import { startupProbe, tapRow, tapTiming, type Kind } from './lib/startupProbe';
 
 const BENCH = '3 Start-up (web)';
 const JS_BUDGET_BYTES = 450 * 1024;
@@ -27,8 +28,10 @@ interface Load {
   readyMs: number;
   contentfulPaintMs: number | null;
   largestPaintMs: number | null;
-  /** From the tap on "Entrar" to the sign-in form on screen (app, throttled runs only). */
+  /** From the in-page tap on "Entrar" to the sign-in form on screen (app, throttled runs only). */
   tapToLoginMs: number | null;
+  /** From Home usable to that tap. */
+  readyToTapMs: number | null;
   resources: Resource[];
 }
 
@@ -45,52 +48,6 @@ interface LoadOptions {
   throttled: boolean;
 }
 
-type Kind = 'app' | 'bare';
-
-// Resolves window.__benchReady with the page time at which the target became usable.
-function readyProbe(kind: Kind): string {
-  return `(() => {
-  const kind = ${JSON.stringify(kind)};
-  const find = () => kind === 'app'
-    ? document.querySelector('[role="button"][aria-label="Entrar"]')
-    : document.querySelector('[data-testid="bare-ready"]');
-  const usable = () => {
-    const el = find();
-    if (!el || el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
-    const box = el.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-  };
-  window.__benchLcp = null;
-  try {
-    new PerformanceObserver((list) => {
-      const entries = list.getEntries();
-      window.__benchLcp = entries[entries.length - 1].startTime;
-    }).observe({ type: 'largest-contentful-paint', buffered: true });
-  } catch {}
-  window.__benchReady = new Promise((resolve) => {
-    const observer = new MutationObserver(() => {
-      if (usable()) { observer.disconnect(); resolve(performance.now()); }
-    });
-    observer.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
-  });
-})();`;
-}
-
-// Times the first tap on "Entrar" until the sign-in form's e-mail field is on screen.
-const TAP_PROBE = `new Promise((resolve) => {
-  let tappedAt = null;
-  document.addEventListener('click', () => { if (tappedAt === null) tappedAt = performance.now(); }, true);
-  const shown = () => {
-    const el = document.querySelector('[data-testid="login-email"]');
-    return el && el.getBoundingClientRect().width > 0;
-  };
-  const observer = new MutationObserver(() => {
-    if (tappedAt !== null && shown()) { observer.disconnect(); resolve(performance.now() - tappedAt); }
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  window.__benchTap = true;
-})`;
-
 async function loadOnce(
   browser: Browser,
   origin: string,
@@ -99,7 +56,8 @@ async function loadOnce(
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
-    await context.addInitScript(readyProbe(kind));
+    // On the slow phone the app is tapped from inside the page the moment "Entrar" is usable.
+    await context.addInitScript(startupProbe(kind, { tap: throttled && kind === 'app' }));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
@@ -119,13 +77,22 @@ async function loadOnce(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
     let tapToLoginMs: number | null = null;
+    let readyToTapMs: number | null = null;
     if (throttled && kind === 'app') {
-      // The user taps as soon as the button is there.
-      const tapped = page.evaluate(TAP_PROBE) as Promise<number>;
-      await page.waitForFunction(() => (window as unknown as { __benchTap?: boolean }).__benchTap);
-      await page.click('[role="button"][aria-label="Entrar"]', { timeout: 60_000 });
-      tapToLoginMs = await tapped;
+      const tap = await tapTiming(page);
+      tapToLoginMs = tap.shownAt - tap.tappedAt;
+      readyToTapMs = tap.tappedAt - readyMs;
     }
+    // The probe answers before the page has painted; the paint figures come a little later.
+    await page
+      .waitForFunction(
+        () =>
+          (window as unknown as { __benchLcp: number | null }).__benchLcp !== null &&
+          performance.getEntriesByType('paint').some((e) => e.name === 'first-contentful-paint'),
+        undefined,
+        { timeout: 15_000 },
+      )
+      .catch(() => undefined);
     // Let the deferred parts arrive, so their timing can be compared with the first paint.
     if (!throttled) {
       await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
@@ -148,6 +115,7 @@ async function loadOnce(
       contentfulPaintMs: timings.paint.length ? timings.paint[0] : null,
       largestPaintMs: timings.largest,
       tapToLoginMs,
+      readyToTapMs,
       resources: timings.resources,
     };
   } finally {
@@ -246,13 +214,14 @@ export async function benchStartup({ appWebDir, bareWebDir }: StartupInputs): Pr
         measure: 'slow phone: largest contentful paint, vs bare page',
         value: figures(slowAppRuns, (l) => l.largestPaintMs),
         baseline: figures(slowBareRuns, (l) => l.largestPaintMs),
+        // A real tap ends the search for the largest paint; the probe's click is not trusted.
+        note: 'the app is tapped as soon as Home is painted, so its figure may be the sign-in form',
       }),
-      row({
-        bench: BENCH,
-        measure: 'slow phone: first tap on "Entrar" → sign-in form on screen',
-        value: figures(slowAppRuns, (l) => l.tapToLoginMs),
-        target: { of: 'value', max: 500 },
-      }),
+      tapRow(
+        BENCH,
+        slowAppRuns.map((l) => l.tapToLoginMs),
+        slowAppRuns.map((l) => l.readyToTapMs).filter((v): v is number => v !== null),
+      ),
     ];
 
     const last = appLoads[appLoads.length - 1];
