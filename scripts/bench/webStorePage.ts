@@ -4,37 +4,15 @@
 // - pick and store a real 12 MP photo: the picker's steps (EXIF read, decode and re-encode)
 //   and the store step, against a plain decode, canvas scale and re-encode and direct write.
 import { imagesFolder, processAndStoreImage } from '../../capture/photoStore';
-import { installPlatform } from '../../platform';
-import { createSystemClock } from '../../platform/clock';
-import { createFakeServices } from '../../platform/fakes';
-import { createFileStore } from '../../platform/files.web';
-import { createImageShrinker } from '../../platform/imageShrink.web';
-import { createKeyValueStore } from '../../platform/kv.web';
 import { rememberPicked } from '../../platform/pickedFiles.web';
 import { pickedResult } from '../../platform/picker.web';
-import type { Log, PickedAsset } from '../../platform/types';
+import type { PickedAsset } from '../../platform/types';
 import { readExif } from '../../platform/webExif';
 import { cameraPhoto } from './lib/cameraPhoto';
+import { installWebStorePlatform } from './lib/webStorePlatform';
 import { syntheticJpeg } from './lib/jpeg';
 
-const problems: string[] = [];
-const log: Log = {
-  info: () => undefined,
-  warn: (label) => problems.push(label),
-  error: (label) => problems.push(label),
-};
-
-const files = createFileStore();
-const kv = createKeyValueStore();
-// Only files, records, time and the log are touched; the rest stays in memory.
-installPlatform({
-  ...createFakeServices(),
-  files,
-  kv,
-  shrinker: createImageShrinker(files),
-  clock: createSystemClock(),
-  log,
-});
+const { files, kv, log, problems } = installWebStorePlatform();
 
 // As the app asks: the picker's one decode scales the photo to the size the store keeps.
 const PICK_OPTIONS = { allowsEditing: false, quality: 0.8, exif: true, maxEdge: 2048 };
