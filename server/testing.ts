@@ -69,6 +69,24 @@ export const TEST_ARGON2 = { memoryCost: 1024, timeCost: 1, parallelism: 1 };
 
 let made = 0;
 
+/** Reviews a photo through the admin API of the service at url, as the reviewers' page does. */
+export async function reviewAt(
+  url: string,
+  basic: string,
+  litterId: string,
+  review: ReviewOptions,
+): Promise<void> {
+  const response = await fetch(`${url}/admin/api/review/${encodeURIComponent(litterId)}`, {
+    method: 'POST',
+    headers: { Authorization: basic, 'Content-Type': 'application/json' },
+    body: JSON.stringify(review),
+  });
+  const answer = (await response.json()) as { success?: boolean; message?: string };
+  if (!answer.success) {
+    throw new Error(`The review was refused (${response.status}): ${answer.message ?? ''}`);
+  }
+}
+
 export async function startTestService(
   options: Partial<ServiceOptions> = {},
 ): Promise<TestService> {
@@ -117,20 +135,7 @@ export async function startTestService(
       return latest?.code ?? undefined;
     },
 
-    async review(litterId, review) {
-      const response = await fetch(
-        `${service.url}/admin/api/review/${encodeURIComponent(litterId)}`,
-        {
-          method: 'POST',
-          headers: { Authorization: basic, 'Content-Type': 'application/json' },
-          body: JSON.stringify(review),
-        },
-      );
-      const answer = (await response.json()) as { success?: boolean; message?: string };
-      if (!answer.success) {
-        throw new Error(`The review was refused (${response.status}): ${answer.message ?? ''}`);
-      }
-    },
+    review: (litterId, review) => reviewAt(service.url, basic, litterId, review),
 
     createUser(details = {}) {
       return createTestUser(

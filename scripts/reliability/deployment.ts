@@ -13,6 +13,7 @@ import {
   createTestUser,
   startTestService,
   TEST_ARGON2,
+  reviewAt,
   type ReviewOptions,
   type TestService,
   type TestUser,
@@ -56,23 +57,6 @@ export interface Deployment {
 
 const root = path.resolve(__dirname, '..', '..');
 const POINTS_PER_PHOTO = 10;
-
-async function reviewAt(
-  url: string,
-  basic: string,
-  litterId: string,
-  review: ReviewOptions,
-): Promise<void> {
-  const response = await fetch(`${url}/admin/api/review/${encodeURIComponent(litterId)}`, {
-    method: 'POST',
-    headers: { Authorization: basic, 'Content-Type': 'application/json' },
-    body: JSON.stringify(review),
-  });
-  const answer = (await response.json()) as { success?: boolean; message?: string };
-  if (!answer.success) {
-    throw new Error(`The review was refused (${response.status}): ${answer.message ?? ''}`);
-  }
-}
 
 /** The default: one throwaway service in this process, on SQLite. */
 export async function startInProcess(
