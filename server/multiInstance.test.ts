@@ -7,8 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { freeLoopbackPort } from '../scripts/lib/ports';
-import { startService, type RunningService } from '../scripts/lib/service';
+import { startServiceInstances, type RunningService } from '../scripts/lib/service';
 import { freshTestDatabase, testEngine, type TestDatabase } from './testDatabase';
 import {
   getJson,
@@ -40,30 +39,18 @@ async function deploy(
   if (!database) throw new Error('Runs in the PostgreSQL pass only');
   const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-instances-'));
   const photosDir = path.join(folder, 'shared-photos');
-  const services: RunningService[] = [];
+  let services: RunningService[];
   try {
-    for (let index = 0; index < instances; index += 1) {
-      services.push(
-        await startService({
-          root,
-          host: '127.0.0.1',
-          port: await freeLoopbackPort(),
-          dataDir: path.join(folder, `instance-${index}`),
-          logFile: path.join(folder, `instance-${index}.log`),
-          env: {
-            BRISQUEN_DATABASE_URL: database.url,
-            BRISQUEN_PHOTOS_DIR: photosDir,
-            BRISQUEN_JWT_SECRET: JWT_SECRET,
-            BRISQUEN_ADMIN_PASSWORD: ADMIN_PASSWORD,
-            BRISQUEN_PUBLIC_URL: undefined,
-            BRISQUEN_ALLOWED_HOSTS: undefined,
-            ...extraEnv,
-          },
-        }),
-      );
-    }
+    services = await startServiceInstances(root, folder, instances, {
+      BRISQUEN_DATABASE_URL: database.url,
+      BRISQUEN_PHOTOS_DIR: photosDir,
+      BRISQUEN_JWT_SECRET: JWT_SECRET,
+      BRISQUEN_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      BRISQUEN_PUBLIC_URL: undefined,
+      BRISQUEN_ALLOWED_HOSTS: undefined,
+      ...extraEnv,
+    });
   } catch (error) {
-    await Promise.all(services.map((service) => service.stop()));
     await database.drop();
     rmSync(folder, { recursive: true, force: true });
     throw error;

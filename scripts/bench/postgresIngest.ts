@@ -6,9 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freeLoopbackPort } from '../lib/ports';
 import { startPostgres, type PostgresCluster } from '../lib/postgres';
-import { startService, type RunningService } from '../lib/service';
+import { startServiceInstances, type RunningService } from '../lib/service';
 import { DEFAULTS } from '../../server/settings';
 import { registerUser } from './lib/accounts';
 import { startChildBareIngest, type ChildBareIngest } from './lib/childService';
@@ -31,37 +30,26 @@ interface Deployment {
 
 async function deploy(root: string, instances: number, databaseUrl?: string): Promise<Deployment> {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-bench-pg-'));
-  const services: RunningService[] = [];
+  let services: RunningService[] = [];
+  try {
+    services = await startServiceInstances(root, folder, instances, {
+      BRISQUEN_DATABASE_URL: databaseUrl,
+      BRISQUEN_PHOTOS_DIR: databaseUrl ? path.join(folder, 'photos') : undefined,
+      // Instances of one database share their keys.
+      BRISQUEN_JWT_SECRET: 'bench-jwt-secret-of-at-least-32-characters',
+      BRISQUEN_ADMIN_PASSWORD: 'bench-admin-password',
+      BRISQUEN_CLIENT_SENDS_PER_HOUR: '100000',
+      BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR: '100000',
+      BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR: '100000',
+    });
+  } catch (error) {
+    rmSync(folder, { recursive: true, force: true });
+    throw error;
+  }
   const stop = async () => {
     await Promise.all(services.map((service) => service.stop()));
     rmSync(folder, { recursive: true, force: true });
   };
-  try {
-    for (let index = 0; index < instances; index += 1) {
-      services.push(
-        await startService({
-          root,
-          host: '127.0.0.1',
-          port: await freeLoopbackPort(),
-          dataDir: path.join(folder, `instance-${index}`),
-          logFile: path.join(folder, `instance-${index}.log`),
-          env: {
-            BRISQUEN_DATABASE_URL: databaseUrl,
-            BRISQUEN_PHOTOS_DIR: databaseUrl ? path.join(folder, 'photos') : undefined,
-            // Instances of one database share their keys.
-            BRISQUEN_JWT_SECRET: 'bench-jwt-secret-of-at-least-32-characters',
-            BRISQUEN_ADMIN_PASSWORD: 'bench-admin-password',
-            BRISQUEN_CLIENT_SENDS_PER_HOUR: '100000',
-            BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR: '100000',
-            BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR: '100000',
-          },
-        }),
-      );
-    }
-  } catch (error) {
-    await stop();
-    throw error;
-  }
   return { urls: services.map((service) => `${service.url}/classify`), stop };
 }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { threadPoolSize } from '../../server/threadPool';
 import { startManaged, type ManagedChild } from './child';
+import { freeLoopbackPort } from './ports';
 import { waitForHttp } from './waitHttp';
 
 export interface ServiceOptions {
@@ -61,4 +62,40 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     throw error;
   }
   return { ...managed, url };
+}
+
+export interface InstanceService extends RunningService {
+  logFile: string;
+}
+
+/**
+ * Several services on loopback, each with its own data folder and log under folder. They start
+ * one after the other, since the first creates a shared database's schema; if one fails to
+ * start, those already running are stopped.
+ */
+export async function startServiceInstances(
+  root: string,
+  folder: string,
+  count: number,
+  env: Record<string, string | undefined>,
+): Promise<InstanceService[]> {
+  const services: InstanceService[] = [];
+  try {
+    for (let index = 1; index <= count; index += 1) {
+      const logFile = path.join(folder, `instance-${index}.log`);
+      const service = await startService({
+        root,
+        host: '127.0.0.1',
+        port: await freeLoopbackPort(),
+        dataDir: path.join(folder, `instance-${index}`),
+        logFile,
+        env,
+      });
+      services.push({ ...service, logFile });
+    }
+  } catch (error) {
+    await Promise.all(services.map((service) => service.stop()));
+    throw error;
+  }
+  return services;
 }

@@ -18,10 +18,9 @@ import {
   type TestService,
   type TestUser,
 } from '../../server/testing';
-import { freeLoopbackPort } from '../lib/ports';
 import { startPostgres, type PostgresCluster } from '../lib/postgres';
 import { startRoundRobin, type RoundRobin } from '../lib/roundRobin';
-import { startService, type RunningService } from '../lib/service';
+import { startServiceInstances, type InstanceService } from '../lib/service';
 
 /** One stored photo, as the run judges it. */
 export interface StoredRecord {
@@ -100,8 +99,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
   const adminPassword = randomBytes(18).toString('base64url');
   const basic = `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}`;
   const photosDir = path.join(folder, 'shared-photos');
-  const services: RunningService[] = [];
-  const logFiles: string[] = [];
+  let services: InstanceService[] = [];
   let cluster: PostgresCluster | null = null;
   let balancer: RoundRobin | null = null;
   let database: Awaited<ReturnType<typeof openPostgres>> | null = null;
@@ -129,21 +127,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
       BRISQUEN_ALLOWED_HOSTS: undefined,
       ...options.serviceEnv,
     };
-    // One after the other: the first creates the schema.
-    for (let index = 0; index < options.instances; index += 1) {
-      const logFile = path.join(folder, `instance-${index + 1}.log`);
-      logFiles.push(logFile);
-      services.push(
-        await startService({
-          root,
-          host: '127.0.0.1',
-          port: await freeLoopbackPort(),
-          dataDir: path.join(folder, `instance-${index + 1}`),
-          logFile,
-          env,
-        }),
-      );
-    }
+    services = await startServiceInstances(root, folder, options.instances, env);
     balancer = await startRoundRobin({
       targets: services.map((service) => service.url),
       pick: options.balance,
@@ -172,7 +156,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
     },
     connections: () => [...dealer.connections],
     serviceErrors: () =>
-      logFiles.flatMap((file, index) =>
+      services.flatMap(({ logFile: file }, index) =>
         readFileSync(file, 'utf8')
           .split('\n')
           .filter((line) => /^\[service\] .* failed:/.test(line))
