@@ -1,9 +1,11 @@
 // What the browser loads beside its first screen: the navigator with every route, the alert
 // dialog, and the work that draws nothing (the upload queue, the offline cache).
 import { useFocusEffect } from '@react-navigation/native';
+import { Animated, Easing, FlatList } from 'react-native';
 
 import { clearQueueOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
+import { provideMotion } from '../includes/motion.web';
 import { platform } from '../platform';
 import { registerOfflineCache } from '../platform/offlineCache';
 import { preloadSignIn } from './AppNavigator';
@@ -13,6 +15,7 @@ export { AlertHost } from '../platform/AlertHost';
 export { AppNavigator } from './AppNavigator';
 
 provideFocusEffect(useFocusEffect);
+provideMotion({ Animated, Easing, FlatList });
 // Its code is usually here by now; taken at once, the first tap on "Entrar" shows it sooner.
 preloadSignIn();
 clearQueueOnSignOut();

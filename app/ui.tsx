@@ -1,16 +1,11 @@
-import Feather from '@expo/vector-icons/Feather';
-import { useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 
 import { brand, typeColor } from './brand';
+import { useButtonArrow } from './ButtonArrow';
 
 export { brand, typeColor };
-
-// The arrow is a single small icon: JS-driven animation costs nothing noticeable and keeps
-// its position readable (tests, web), where React Native Web has no native driver anyway.
-const NATIVE_DRIVER = false;
 
 type BoxStyle = StyleProp<ViewStyle>;
 
@@ -69,40 +64,7 @@ export function PrimaryButton({
   arrow = true,
 }: PrimaryButtonProps) {
   const isDisabled = disabled || loading;
-  const [press] = useState(() => new Animated.Value(0));
-  const [spin] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    if (!loading) return undefined;
-    spin.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(spin, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: NATIVE_DRIVER,
-      }),
-    );
-    loop.start();
-    return () => {
-      loop.stop();
-      spin.setValue(0);
-    };
-  }, [loading, spin]);
-
-  const springPress = (toValue: 0 | 1) => {
-    Animated.spring(press, {
-      toValue,
-      speed: 30,
-      bounciness: 6,
-      useNativeDriver: NATIVE_DRIVER,
-    }).start();
-  };
-
-  const arrowTransform = [
-    { translateX: loading ? 0 : Animated.multiply(press, 4) },
-    { rotate: spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }) },
-  ];
+  const motion = useButtonArrow(loading);
 
   return (
     <Pressable
@@ -112,8 +74,8 @@ export function PrimaryButton({
       aria-busy={loading}
       disabled={isDisabled}
       onPress={onPress}
-      onPressIn={() => springPress(1)}
-      onPressOut={() => springPress(0)}
+      onPressIn={() => motion.press(true)}
+      onPressOut={() => motion.press(false)}
       style={({ pressed }) => [
         styles.button,
         styles.primary,
@@ -124,11 +86,7 @@ export function PrimaryButton({
     >
       {icon}
       <Text style={[styles.buttonTitle, styles.primaryTitle]}>{title}</Text>
-      {arrow ? (
-        <Animated.View testID="primary-button-arrow" style={{ transform: arrowTransform }}>
-          <Feather name="arrow-right" size={16} color={brand.onPrimary} />
-        </Animated.View>
-      ) : null}
+      {arrow ? motion.arrow : null}
     </Pressable>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Platform } from 'react-native';
+import { Platform } from 'react-native';
 
 import { photoMaxEdge } from '../includes/appConfig';
 import { PHOTO_QUALITY } from '../includes/photoSettings';
@@ -17,6 +17,7 @@ import { retryFailedUploads, sendAllImages, syncPointsAfterSubmission } from './
 import type { PlainRouteName } from '../app/routes';
 import type { PhotoSource, UploadProgress } from './types';
 import { getUploadQueue } from './uploadQueue';
+import { Animated, type AnimatedValue } from '../includes/motion';
 
 /** Routes a capture screen may open (those that take no parameters). */
 export type CaptureRouteName = PlainRouteName;
@@ -31,7 +32,7 @@ export interface CameraLogicOptions {
 }
 
 export interface CameraLogicResult {
-  fadeAnim: Animated.Value;
+  fadeAnim: AnimatedValue;
   loading: boolean;
   sending: boolean;
   images: PhotoListItem[];

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { badgeLetter } from '../accounts/initials';
 import { syncUserProfileFromServer } from '../accounts/profileSync';
@@ -15,6 +15,7 @@ import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
+import { Animated } from '../includes/motion';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Camera'>;
 

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { initialsFromName } from '../accounts/initials';
 import type { RootStackParamList } from '../app/routes';
@@ -12,6 +12,7 @@ import { Avatar } from './signedIn/Avatar';
 import { PulseButton } from './signedIn/PulseButton';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
+import { Animated } from '../includes/motion';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { TAB_BAR_SPACE } from '../../app/MainTabBar';
@@ -8,6 +8,7 @@ import type { CapturedImageRecord, UploadProgress } from '../../capture/types';
 import type { StringKey } from '../../i18n/strings';
 import { a11yLabel } from './a11yLabels';
 import { PhotoTile } from './PhotoTile';
+import { FlatList } from '../../includes/motion';
 
 export const GRID_SIDE = brand.spacing.md;
 export const GRID_GAP = 12;

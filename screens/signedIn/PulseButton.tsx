@@ -1,9 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { usePressPulse } from './usePressPulse';
+import { Animated } from '../../includes/motion';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];
 
