@@ -58,8 +58,12 @@ function HomeRoute({ navigation }: ScreenProps<'Home'>) {
   return <HomeScreen navigation={navigation} />;
 }
 
+function LoginRoute({ navigation }: ScreenProps<'Login'>) {
+  return <LoginScreen navigation={navigation} />;
+}
+
 const SafeHome = withSafeScreen(HomeRoute, FULL_EDGES, brand.background);
-const SafeLogin = withSafeScreen(LoginScreen, FULL_EDGES, brand.background);
+const SafeLogin = withSafeScreen(LoginRoute, FULL_EDGES, brand.background);
 const SafeRegister = withSafeScreen(RegisterScreen, FULL_EDGES, brand.background);
 const SafeRegisterVerify = withSafeScreen(RegisterVerifyScreen, FULL_EDGES, brand.background);
 const SafeCamera = withSafeScreen(CameraScreen, OPEN_BOTTOM_EDGES, brand.background);

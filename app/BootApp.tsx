@@ -3,10 +3,12 @@ import { StyleSheet, View } from 'react-native';
 
 import { platform } from '../platform';
 import { HomeScreen, type HomeNavigation } from '../screens/HomeScreen';
+import type { LoginNavigation } from '../screens/LoginScreen';
 import { AppFrame } from './AppFrame';
 import { brand } from './brand';
 import { LoadFailed } from './lazyScreen';
 import type { RouteName } from './routes';
+import { noteStackDepth } from './systemBack';
 import { FULL_EDGES, withSafeScreen } from './withSafeScreen';
 
 /** The navigator's module (app/AppShell). */
@@ -15,26 +17,45 @@ export interface AppShell {
   AlertHost: ComponentType;
 }
 
+/** The sign-in screen's module. */
+export interface SignIn {
+  LoginScreen: ComponentType<{ navigation: LoginNavigation }>;
+}
+
 export interface BootAppProps {
   /** The navigator's code, already on its way. */
   shell: Promise<AppShell>;
   /** Fetches it again after a failure. */
   loadShell: () => Promise<AppShell>;
+  /** The sign-in screen's code, on its way beside the navigator's (undefined if it failed). */
+  signIn?: Promise<SignIn | undefined>;
   /** Someone is signed in on this device: Dashboard opens and Home is never shown. */
   isSignedIn: boolean;
 }
 
+type BootNavigation = HomeNavigation & LoginNavigation;
+type SignInScreen = ComponentType<{ navigation: LoginNavigation }>;
+
 const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
 
+function isSignInStack(routes: readonly RouteName[]): boolean {
+  return routes.length === 2 && routes[0] === 'Home' && routes[1] === 'Login';
+}
+
 /**
- * The browser's start: Home is drawn on its own while the navigator's code arrives. A tap in
- * the meantime is kept, and the navigator opens on the screen asked for, Home below it.
+ * The browser's start: Home is drawn on its own while the navigator's code arrives. A tap on
+ * "Entrar" meanwhile opens sign-in at once when its (small) code is here; that screen stays
+ * until it is left, so the navigator never swaps it away under a user typing. Any other tap
+ * is kept, and the navigator opens on the screen asked for, Home below it.
  */
-export function BootApp({ shell, loadShell, isSignedIn }: BootAppProps) {
+export function BootApp({ shell, loadShell, signIn, isSignedIn }: BootAppProps) {
   const [pending, setPending] = useState(shell);
   const [loaded, setLoaded] = useState<AppShell | null>(null);
   const [hasFailed, setHasFailed] = useState(false);
+  const [SafeSignIn, setSafeSignIn] = useState<SignInScreen | null>(null);
   const [routes, setRoutes] = useState<readonly RouteName[]>(isSignedIn ? ['Dashboard'] : ['Home']);
+  // Sign-in was drawn here: it stays here until it is left.
+  const [holdsSignIn, setHoldsSignIn] = useState(false);
 
   useEffect(() => {
     let isCurrent = true;
@@ -52,15 +73,58 @@ export function BootApp({ shell, loadShell, isSignedIn }: BootAppProps) {
     };
   }, [pending]);
 
-  const navigation = useMemo<HomeNavigation>(
-    () => ({
-      navigate: (name) => setRoutes(['Home', name]),
-      reset: (state) => setRoutes(state.routes.map((route) => route.name)),
-    }),
-    [],
-  );
+  useEffect(() => {
+    let isCurrent = true;
+    void signIn?.then((module) => {
+      // Wrapped once, when it arrives; set through a function, as it is a component.
+      if (isCurrent && module) {
+        const safe = withSafeScreen(module.LoginScreen, FULL_EDGES, brand.background);
+        setSafeSignIn(() => safe);
+      }
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, [signIn]);
 
-  if (loaded) {
+  const navigation = useMemo<BootNavigation>(() => {
+    const go = (next: (current: readonly RouteName[]) => readonly RouteName[]) => {
+      setHoldsSignIn(false);
+      setRoutes(next);
+    };
+    return {
+      navigate: (
+        name: 'Login' | 'Register' | 'ForgotPassword',
+        _params?: undefined,
+        options?: { pop?: boolean },
+      ) =>
+        go((current) => {
+          const at = options?.pop ? current.indexOf(name) : -1;
+          return at >= 0 ? current.slice(0, at + 1) : [...current, name];
+        }),
+      reset: (state) => go(() => state.routes.map((route) => route.name)),
+    };
+  }, []);
+
+  const showsSignIn =
+    isSignInStack(routes) && SafeSignIn !== null && (holdsSignIn || loaded === null);
+  const showsNavigator = loaded !== null && !showsSignIn;
+
+  // Once drawn here, sign-in stays (adjusted while rendering, as React allows for own state).
+  if (showsSignIn && !holdsSignIn) setHoldsSignIn(true);
+
+  // Until the navigator is up, the browser's Back walks this stack (the navigator keeps the
+  // same depth when it takes over).
+  useEffect(() => {
+    if (showsNavigator) return undefined;
+    noteStackDepth(routes.length - 1);
+    return platform.backHistory.onBack((levels) => {
+      setHoldsSignIn(false);
+      setRoutes((current) => current.slice(0, Math.max(1, current.length - levels)));
+    });
+  }, [showsNavigator, routes.length]);
+
+  if (showsNavigator) {
     const { AppNavigator, AlertHost } = loaded;
     return (
       <AppFrame overlay={<AlertHost />}>
@@ -68,8 +132,11 @@ export function BootApp({ shell, loadShell, isSignedIn }: BootAppProps) {
       </AppFrame>
     );
   }
+  const AlertHost = loaded?.AlertHost;
   let content;
-  if (hasFailed) {
+  if (showsSignIn) {
+    content = <SafeSignIn navigation={navigation} />;
+  } else if (hasFailed) {
     content = (
       <LoadFailed
         onRetry={() => {
@@ -85,7 +152,7 @@ export function BootApp({ shell, loadShell, isSignedIn }: BootAppProps) {
     // screen opened for the first time.
     content = <View style={styles.fill} />;
   }
-  return <AppFrame>{content}</AppFrame>;
+  return <AppFrame overlay={AlertHost ? <AlertHost /> : undefined}>{content}</AppFrame>;
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: brand.background } });

@@ -1,4 +1,4 @@
-import { loadShell, shell } from './shellLoad';
+import { loadShell, shell, signIn } from './shellLoad';
 
 import { registerRootComponent } from 'expo';
 
@@ -15,7 +15,9 @@ export function startApp(): void {
   installPlatform(createDefaultServices());
   void hasStoredSession().then((isSignedIn) => {
     function Root() {
-      return <BootApp shell={shell} loadShell={loadShell} isSignedIn={isSignedIn} />;
+      return (
+        <BootApp shell={shell} loadShell={loadShell} signIn={signIn} isSignedIn={isSignedIn} />
+      );
     }
     registerRootComponent(Root);
   });

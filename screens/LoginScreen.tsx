@@ -1,8 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { handleLogin } from '../accounts/login';
-import type { ScreenProps } from '../app/routes';
+import { handleLogin, type StackHandle } from '../accounts/login';
 import { PrimaryButton, Subtitle, Title } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BrandLogo } from './signedOut/BrandLogo';
@@ -15,7 +14,16 @@ import { signedOutStyles } from './signedOut/signedOutStyles';
 import { TextLink } from './signedOut/TextLink';
 import { WebForm } from './signedOut/WebForm';
 
-export function LoginScreen({ navigation }: ScreenProps<'Login'>) {
+/** What sign-in does with the stack: open recovery or registration, or go on to Dashboard. */
+export interface LoginNavigation extends StackHandle {
+  navigate(
+    name: 'ForgotPassword' | 'Register',
+    params?: undefined,
+    options?: { pop?: boolean },
+  ): void;
+}
+
+export function LoginScreen({ navigation }: { navigation: LoginNavigation }) {
   const { t } = useLanguage();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
