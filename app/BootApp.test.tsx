@@ -1,10 +1,11 @@
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
-import { withPressSpringTimers } from '../test/renderSignedOut';
+import { holdRequests, withPressSpringTimers } from '../test/renderSignedOut';
 import { AlertHost } from '../platform/AlertHost';
 import { BootApp, type AppShell } from './BootApp';
 import { AppNavigator, navigationRef } from './AppNavigator';
+import { LoginScreen } from '../screens/LoginScreen';
 
 let fakes: FakeServices;
 
@@ -77,5 +78,64 @@ describe('BootApp', () => {
     await userEvent.press(screen.getByRole('button', { name: 'Tentar de novo' }));
     expect(loadShell).toHaveBeenCalledTimes(1);
     expect(stackNames()).toEqual(['Home', 'Login']);
+  });
+
+  describe('sign-in drawn before the navigator', () => {
+    async function openSignIn() {
+      const shell = deferredShell();
+      render(
+        <BootApp
+          shell={shell.promise}
+          loadShell={() => shell.promise}
+          signIn={Promise.resolve({ LoginScreen })}
+          isSignedIn={false}
+        />,
+      );
+      await act(async () => undefined);
+      await userEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+      return shell;
+    }
+
+    it('opens at once and stays, with what was typed, when the navigator arrives', async () => {
+      const shell = await openSignIn();
+      expect(fakes.backHistory.depth).toBe(1);
+      await userEvent.type(screen.getByTestId('login-email'), 'ana@example.com');
+      await act(async () => shell.resolve(SHELL));
+      expect(navigationRef.isReady()).toBe(false);
+      expect(screen.getByTestId('login-email')).toHaveDisplayValue('ana@example.com');
+      // Leaving it hands over to the navigator, with the stack walked so far.
+      await userEvent.press(screen.getByTestId('login-register'));
+      expect(stackNames()).toEqual(['Home', 'Login', 'Register']);
+      expect(fakes.backHistory.depth).toBe(2);
+    });
+
+    it.each([
+      ['before', true],
+      ['after', false],
+    ])('goes back to Home on the browser Back %s the navigator arrived', async (_when, early) => {
+      const shell = await openSignIn();
+      if (!early) await act(async () => shell.resolve(SHELL));
+      act(() => fakes.backHistory.back());
+      expect(screen.queryByTestId('login-email')).toBeNull();
+      expect(fakes.backHistory.depth).toBe(0);
+      if (early) await act(async () => shell.resolve(SHELL));
+      expect(stackNames()).toEqual(['Home']);
+    });
+
+    it('goes on to Dashboard after signing in', async () => {
+      const held = holdRequests();
+      try {
+        const shell = await openSignIn();
+        await act(async () => shell.resolve(SHELL));
+        await userEvent.type(screen.getByTestId('login-email'), 'ana@example.com');
+        await userEvent.type(screen.getByTestId('login-password'), 'secret1');
+        await userEvent.press(screen.getByRole('button', { name: 'Entrar' }));
+        const answer = { success: true, userData: { name: 'Ana' }, token: 'abc' };
+        await act(async () => held.requests[0].answer(JSON.stringify(answer)));
+        await waitFor(() => expect(stackNames()).toEqual(['Dashboard']));
+      } finally {
+        held.restore();
+      }
+    });
   });
 });
