@@ -1,5 +1,6 @@
 // What the browser loads beside its first screen: the navigator with every route, the alert
 // dialog, and the work that draws nothing (the upload queue, the offline cache).
+import Feather from '@expo/vector-icons/Feather';
 import { useFocusEffect } from '@react-navigation/native';
 import { Animated, Easing, FlatList } from 'react-native';
 
@@ -18,6 +19,10 @@ provideFocusEffect(useFocusEffect);
 provideMotion({ Animated, Easing, FlatList });
 // Its code is usually here by now; taken at once, the first tap on "Entrar" shows it sooner.
 preloadSignIn();
+// Home draws without the icon font; the other screens' icons should not wait for it.
+Feather.loadFont().catch((error: unknown) => {
+  platform.log.warn('Icon font could not be loaded:', error);
+});
 clearQueueOnSignOut();
 registerOfflineCache(platform.log);
 

@@ -1,12 +1,12 @@
-import Feather from '@expo/vector-icons/Feather';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { brand } from './brand';
 import type { ButtonArrow } from './arrowMotion';
 
-// The browser animates the arrow itself (CSS), so Home's button needs none of the animation
-// library, which would otherwise be downloaded before Home can be drawn.
+// The browser animates the arrow itself (CSS) and draws it as the icon set's own arrow in SVG,
+// so Home's button needs neither the animation library nor the icon font: both would
+// otherwise be downloaded before Home can be drawn.
 export function useButtonArrow(loading: boolean): ButtonArrow {
   const [isHeld, setIsHeld] = useState(false);
   return {
@@ -16,7 +16,20 @@ export function useButtonArrow(loading: boolean): ButtonArrow {
         testID="primary-button-arrow"
         style={[styles.arrow, loading ? styles.spinning : isHeld && styles.held]}
       >
-        <Feather name="arrow-right" size={16} color={brand.onPrimary} />
+        <svg
+          width={16}
+          height={16}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke={brand.onPrimary}
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+          aria-hidden
+        >
+          <line x1={5} y1={12} x2={19} y2={12} />
+          <polyline points="12 5 19 12 12 19" />
+        </svg>
       </View>
     ),
   };

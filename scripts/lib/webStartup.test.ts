@@ -25,18 +25,15 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('start-up hints', () => {
-  it('preload the logo and icon font and prefetch the sign-in chunk of this build, once', () => {
+  it('preload the logo (not the icon font) and prefetch the sign-in chunk of this build, once', () => {
     const hints = addStartupHints(dir);
     expect(hints).toEqual({
       logo: `/${FILES.logo}`,
-      iconFont: `/${FILES.iconFont}`,
       loginChunk: `/${FILES.loginChunk}`,
     });
     const first = readFileSync(path.join(dir, 'index.html'), 'utf8');
     expect(first).toContain(`<link rel="preload" href="/${FILES.logo}" as="image"`);
-    expect(first).toMatch(
-      /rel="preload" href="[^"]+Feather[^"]+" as="font" type="font\/ttf" crossorigin/,
-    );
+    expect(first).not.toContain('Feather');
     expect(first).toContain(`<link rel="prefetch" href="/${FILES.loginChunk}" as="script"`);
     expect(first.indexOf('data-startup-hint')).toBeLessThan(first.indexOf('</head>'));
     // A second run (a re-finished export) swaps the hints instead of adding more.

@@ -1,6 +1,6 @@
 // What the web export gets after the bundler: hints in index.html so the first screen's logo
-// and icon font load beside the bundle (not after it has run) and the sign-in screen's chunk
-// is fetched before the first tap; and brotli and gzip copies of every compressible file,
+// loads beside the bundle (not after it has run) and the sign-in screen's chunk is fetched
+// before the first tap; and brotli and gzip copies of every compressible file,
 // which the service picks by Accept-Encoding. File names carry content hashes, so both are
 // worked out from the folder of each build.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -30,7 +30,6 @@ function one(files: string[], pattern: RegExp, what: string): string {
 
 export interface StartupHints {
   logo: string;
-  iconFont: string;
   loginChunk: string;
 }
 
@@ -38,7 +37,6 @@ export function findStartupFiles(outDir: string): StartupHints {
   const files = filesUnder(outDir);
   return {
     logo: one(files, /^assets\/assets\/brisquen\.[0-9a-f]+\.png$/, 'logo'),
-    iconFont: one(files, /\/Feather\.[0-9a-f]+\.ttf$/, 'icon font'),
     loginChunk: one(files, /^_expo\/static\/js\/web\/LoginScreen-[0-9a-f]+\.js$/, 'sign-in chunk'),
   };
 }
@@ -50,8 +48,7 @@ export function withStartupHints(html: string, hints: StartupHints): string {
     .replace(/\s*<\/head>/i, '</head>');
   const links = [
     `<link rel="preload" href="${hints.logo}" as="image" fetchpriority="high" ${HINT_MARK} />`,
-    // Fonts are fetched in CORS mode; the preload must be too, or it is fetched twice.
-    `<link rel="preload" href="${hints.iconFont}" as="font" type="font/ttf" crossorigin ${HINT_MARK} />`,
+    // No icon font: Home draws without it, and on a slow link it would hold up Home's code.
     `<link rel="prefetch" href="${hints.loginChunk}" as="script" ${HINT_MARK} />`,
   ];
   if (!/<\/head>/i.test(cleaned)) throw new Error('index.html has no </head>');
