@@ -11,6 +11,7 @@ import { useState } from 'react';
 import { HomeScreen } from '../screens/HomeScreen';
 import { brand } from './brand';
 import { lazyScreen } from './lazyScreen';
+import { SIGNED_IN_CODE_IS_HERE, signedInScreens } from './signedInScreens';
 import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 import { useBackToStack } from './backToStack';
 import { noteStackDepth } from './systemBack';
@@ -33,21 +34,20 @@ const RegisterScreen = lazyScreen('RegisterScreen', () =>
 const RegisterVerifyScreen = lazyScreen('RegisterVerifyScreen', () =>
   import('../screens/RegisterVerifyScreen').then((m) => m.RegisterVerifyScreen),
 );
-const CameraScreen = lazyScreen('CameraScreen', () =>
-  import('../screens/CameraScreen').then((m) => m.CameraScreen),
-);
-const ProfileScreen = lazyScreen('ProfileScreen', () =>
-  import('../screens/ProfileScreen').then((m) => m.ProfileScreen),
-);
-const SettingsScreen = lazyScreen('SettingsScreen', () =>
-  import('../screens/SettingsScreen').then((m) => m.SettingsScreen),
-);
+const CameraScreen = lazyScreen('CameraScreen', signedInScreens.Camera);
+const ProfileScreen = lazyScreen('ProfileScreen', signedInScreens.Profile);
+const SettingsScreen = lazyScreen('SettingsScreen', signedInScreens.Settings);
 const ForgotPasswordScreen = lazyScreen('ForgotPasswordScreen', () =>
   import('../screens/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
 );
-const DashboardScreen = lazyScreen('DashboardScreen', () =>
-  import('../screens/DashboardScreen').then((m) => m.DashboardScreen),
-);
+const DashboardScreen = lazyScreen('DashboardScreen', signedInScreens.Dashboard);
+
+// Code that came with the navigator is taken at once, so no first visit waits a frame for it.
+if (SIGNED_IN_CODE_IS_HERE) {
+  for (const screen of [CameraScreen, ProfileScreen, SettingsScreen, DashboardScreen]) {
+    screen.preload();
+  }
+}
 
 /** Fetches the sign-in screen's code ahead of its first visit. */
 export function preloadSignIn(): void {
