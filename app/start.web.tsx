@@ -1,4 +1,4 @@
-import { loadShell, shell, signIn } from './shellLoad';
+import { firstShell, loadShell, signIn } from './shellLoad';
 
 import { registerRootComponent } from 'expo';
 
@@ -14,6 +14,7 @@ import { BootApp } from './BootApp';
 export function startApp(): void {
   installPlatform(createDefaultServices());
   void hasStoredSession().then((isSignedIn) => {
+    const shell = firstShell(isSignedIn);
     function Root() {
       return (
         <BootApp shell={shell} loadShell={loadShell} signIn={signIn} isSignedIn={isSignedIn} />

@@ -35,3 +35,35 @@ test('"Registar" on Home opens the registration form', async ({ page }) => {
   await expect(shown(page, 'register-name')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Register');
 });
+
+test('sign-in opened before the navigator has loaded keeps what is typed, and Back leads to Home', async ({
+  page,
+}) => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/_expo\/static\/js\/web\/AppShell-[0-9a-f]+\.js/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  const email = shown(page, 'login-email');
+  await expect(email).toBeVisible();
+  await email.fill('ana@example.com');
+
+  const arrived = page.waitForResponse(/\/AppShell-[0-9a-f]+\.js/);
+  release();
+  await arrived;
+  // Its code has run, and React has drawn whatever it changed, by the next idle moment.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestIdleCallback(resolve))),
+  );
+  await expect(email).toHaveValue('ana@example.com');
+  await expect(email).toBeFocused();
+
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await expect(shown(page, 'login-email')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await expect(shown(page, 'login-email')).toHaveValue('');
+});

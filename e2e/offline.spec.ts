@@ -166,7 +166,9 @@ test.describe('with the offline cache', () => {
       }
       return urls;
     });
-    expect(cached.some((url) => /\/_expo\/static\/js\/web\/SettingsScreen-/.test(url))).toBe(true);
+    expect(cached.some((url) => /\/_expo\/static\/js\/web\/ForgotPasswordScreen-/.test(url))).toBe(
+      true,
+    );
     expect(cached.some((url) => /\/_expo\/static\/js\/web\/webExif-/.test(url))).toBe(true);
     expect(cached.some((url) => /dotlottie-player\.wasm/.test(url))).toBe(true);
     expect(

@@ -1,9 +1,23 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { addStartupHints, findStartupFiles, precompress, withStartupHints } from './webStartup';
+import {
+  addStartupHints,
+  findStartupFiles,
+  precompress,
+  SHARED_CODE_META,
+  withSharedCodeDeferred,
+} from './webStartup';
 
 const HTML =
   '<!doctype html><html><head><title>x</title><link rel="icon" href="/favicon.ico"/></head><body></body></html>';
@@ -24,22 +38,25 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
+const earlyFiles = () =>
+  readdirSync(path.join(dir, '_expo/static/js/web')).filter((f) => f.startsWith('earlyCode-'));
+
 describe('start-up hints', () => {
-  it('preload the logo (not the icon font) and prefetch the sign-in chunk of this build, once', () => {
+  it('preload the logo (not the icon font) and ask early for the sign-in chunk of this build, once', () => {
     const hints = addStartupHints(dir);
-    expect(hints).toEqual({
-      logo: `/${FILES.logo}`,
-      loginChunk: `/${FILES.loginChunk}`,
-    });
+    expect(hints).toMatchObject({ logo: `/${FILES.logo}`, loginChunk: `/${FILES.loginChunk}` });
     const first = readFileSync(path.join(dir, 'index.html'), 'utf8');
     expect(first).toContain(`<link rel="preload" href="/${FILES.logo}" as="image"`);
     expect(first).not.toContain('Feather');
-    expect(first).toContain(`<link rel="prefetch" href="/${FILES.loginChunk}" as="script"`);
+    expect(first).toContain(`<script src="${hints.earlyScript}" async`);
     expect(first.indexOf('data-startup-hint')).toBeLessThan(first.indexOf('</head>'));
+    const early = readFileSync(path.join(dir, hints.earlyScript), 'utf8');
+    expect(early).toContain(`l.href="/${FILES.loginChunk}"`);
+    expect(early).toContain("l.rel='preload';l.as='script'");
     // A second run (a re-finished export) swaps the hints instead of adding more.
-    expect(withStartupHints(first, { ...hints, logo: '/new.png' })).toBe(
-      withStartupHints(HTML, { ...hints, logo: '/new.png' }),
-    );
+    addStartupHints(dir);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(first);
+    expect(earlyFiles()).toEqual([path.basename(hints.earlyScript)]);
   });
 
   it.each([
@@ -48,6 +65,31 @@ describe('start-up hints', () => {
   ])('refuse a build with %s', (_case, spoil) => {
     spoil();
     expect(() => findStartupFiles(dir)).toThrow(/expected one/);
+  });
+});
+
+describe('shared chunk code', () => {
+  const COMMON = '/_expo/static/js/web/__common-0f519173d4443e66d33c27e11e0bc247.js';
+  const page = (common: string) =>
+    `<html><head><title>x</title></head><body><div id="root"></div>${common}<script src="/_expo/static/js/web/index-ab12.js" defer></script>\n</body></html>`;
+
+  it('is named in a meta element instead of loading with the page, and asked for early', () => {
+    writeFileSync(path.join(dir, 'index.html'), page(`<script src="${COMMON}" defer></script>`));
+    const hints = addStartupHints(dir);
+    const moved = readFileSync(path.join(dir, 'index.html'), 'utf8');
+    expect(moved).not.toContain('<script src="/_expo/static/js/web/__common-');
+    expect(moved).toContain(`<meta name="${SHARED_CODE_META}" content="${COMMON}" />`);
+    expect(moved.indexOf(SHARED_CODE_META)).toBeLessThan(moved.indexOf('</head>'));
+    expect(moved).toContain('index-ab12.js');
+    expect(readFileSync(path.join(dir, hints.earlyScript), 'utf8')).toContain(`l.href="${COMMON}"`);
+    // Finished again: the meta stays, the early script still asks for the shared code.
+    const again = addStartupHints(dir);
+    expect(readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(moved);
+    expect(again.earlyScript).toBe(hints.earlyScript);
+  });
+
+  it('leaves a page without shared code as it is', () => {
+    expect(withSharedCodeDeferred(page(''))).toEqual({ html: page(''), sharedCode: null });
   });
 });
 

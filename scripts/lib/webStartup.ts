@@ -1,13 +1,19 @@
 // What the web export gets after the bundler: hints in index.html so the first screen's logo
 // loads beside the bundle (not after it has run) and the sign-in screen's chunk is fetched
-// before the first tap; and brotli and gzip copies of every compressible file,
+// before the first tap; the chunks' shared code taken off the download Home waits for; and brotli and gzip copies of every compressible file,
 // which the service picks by Accept-Encoding. File names carry content hashes, so both are
 // worked out from the folder of each build.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const HINT_MARK = 'data-startup-hint';
+/** The meta element naming the code the chunks share (read by app/shellLoad.web.ts). */
+export const SHARED_CODE_META = 'brisquen-shared-code';
+const SHARED_CODE_SCRIPT =
+  /\s*<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const EARLY_SCRIPT = /^_expo\/static\/js\/web\/earlyCode-[0-9a-f]+\.js$/;
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|wasm|ttf|otf|svg|ico|txt)$/i;
 // Below this a compressed copy saves less than its extra request costs to look up.
 const MIN_BYTES = 1024;
@@ -41,25 +47,67 @@ export function findStartupFiles(outDir: string): StartupHints {
   };
 }
 
+/**
+ * The script, run as soon as it arrives, that asks for the sign-in screen's code and the code
+ * the chunks share while Home's own code is still downloading. Requested with the page, its
+ * requests go out a round trip later, so on a slow link their bytes mostly arrive after Home's.
+ */
+export function earlyCodeScript(paths: readonly string[]): string {
+  return `${paths
+    .map(
+      (href) =>
+        `(function(){var l=document.createElement('link');l.rel='preload';l.as='script';l.href=${JSON.stringify(href)};document.head.appendChild(l);})();`,
+    )
+    .join('\n')}\n`;
+}
+
 /** index.html with the start-up hints in its head, replacing those of an earlier run. */
-export function withStartupHints(html: string, hints: StartupHints): string {
+export function withStartupHints(html: string, hints: StartupHints, earlyScript: string): string {
   const cleaned = html
     .replace(new RegExp(`\\s*<link [^>]*${HINT_MARK}[^>]*>`, 'g'), '')
+    .replace(new RegExp(`\\s*<script [^>]*${HINT_MARK}[^>]*></script>`, 'g'), '')
     .replace(/\s*<\/head>/i, '</head>');
   const links = [
     `<link rel="preload" href="${hints.logo}" as="image" fetchpriority="high" ${HINT_MARK} />`,
     // No icon font: Home draws without it, and on a slow link it would hold up Home's code.
-    `<link rel="prefetch" href="${hints.loginChunk}" as="script" ${HINT_MARK} />`,
+    `<script src="${earlyScript}" async ${HINT_MARK}></script>`,
   ];
   if (!/<\/head>/i.test(cleaned)) throw new Error('index.html has no </head>');
   return cleaned.replace(/<\/head>/i, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`);
 }
 
-export function addStartupHints(outDir: string): StartupHints {
+/**
+ * The bundler loads the code its chunks share (`__common`) with the first screen's, though
+ * Home needs none of it: on a slow link it is a fifth of what Home waits for. The page names it
+ * in a meta element instead; the early script and the app fetch it.
+ * A page without that script (already moved, or a build without shared code) is unchanged.
+ */
+export function withSharedCodeDeferred(html: string): { html: string; sharedCode: string | null } {
+  const found = SHARED_CODE_SCRIPT.exec(html);
+  const named = new RegExp(`<meta name="${SHARED_CODE_META}" content="([^"]+)"`).exec(html);
+  if (!found) return { html, sharedCode: named?.[1] ?? null };
+  const meta = `<meta name="${SHARED_CODE_META}" content="${found[1]}" />`;
+  if (!/<\/head>/i.test(html)) throw new Error('index.html has no </head>');
+  return {
+    html: html.replace(found[0], '').replace(/<\/head>/i, `  ${meta}\n  </head>`),
+    sharedCode: found[1],
+  };
+}
+
+export function addStartupHints(outDir: string): StartupHints & { earlyScript: string } {
   const hints = findStartupFiles(outDir);
   const file = path.join(outDir, 'index.html');
-  writeFileSync(file, withStartupHints(readFileSync(file, 'utf8'), hints));
-  return hints;
+  const { html, sharedCode } = withSharedCodeDeferred(readFileSync(file, 'utf8'));
+  const body = earlyCodeScript(sharedCode ? [sharedCode, hints.loginChunk] : [hints.loginChunk]);
+  const hash = createHash('sha256').update(body).digest('hex').slice(0, 32);
+  const earlyScript = `/_expo/static/js/web/earlyCode-${hash}.js`;
+  // A re-finished export keeps one.
+  for (const old of filesUnder(outDir).filter((f) => EARLY_SCRIPT.test(f))) {
+    rmSync(path.join(outDir, old));
+  }
+  writeFileSync(path.join(outDir, earlyScript), body);
+  writeFileSync(file, withStartupHints(html, hints, earlyScript));
+  return { ...hints, earlyScript };
 }
 
 export interface Precompressed {
