@@ -45,7 +45,8 @@ test('sign-in opened before the navigator has loaded keeps what is typed, and Ba
     await held;
     await route.continue();
   });
-  await page.goto('/');
+  // The held chunk holds up the page's load event too.
+  await page.goto('/', { waitUntil: 'domcontentloaded' });
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   const email = shown(page, 'login-email');
   await expect(email).toBeVisible();
