@@ -75,6 +75,18 @@ describe('lint rules', () => {
       ['no-restricted-imports'],
     ],
     [
+      'a screen taking the animation library from react-native',
+      'screens/Leak.tsx',
+      "import { Animated } from 'react-native';\nexport const a = Animated;\n",
+      ['no-restricted-imports'],
+    ],
+    [
+      'capture code taking the list view from react-native',
+      'capture/Leak.ts',
+      "import { FlatList } from 'react-native';\nexport const l = FlatList;\n",
+      ['no-restricted-imports'],
+    ],
+    [
       'a screen importing a device module',
       'screens/Leak.tsx',
       "import { getItemAsync } from 'expo-secure-store';\nexport const g = getItemAsync;\n",
@@ -120,6 +132,16 @@ describe('lint rules', () => {
       '',
     ].join('\n');
     expect(lint('accounts/fine.ts', source)).toEqual([]);
+  });
+
+  it('accepts the animation library from includes/motion and its types from react-native', () => {
+    const source = [
+      "import type { Animated as A } from 'react-native';",
+      "import { Animated } from '../includes/motion';",
+      'export const v: A.Value = new Animated.Value(0);',
+      '',
+    ].join('\n');
+    expect(lint('screens/Fine.tsx', source)).toEqual([]);
   });
 
   it('accepts navigation types and the focus hook from app/focus in a screen', () => {
