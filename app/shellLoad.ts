@@ -1,4 +1,4 @@
-// The browser asks for the sign-in screen's code, and then the navigator's, before the rest of
+// The browser asks for the sign-in screen's code and the navigator's before the rest of
 // the first bundle has been evaluated: on a slow phone that is some hundreds of milliseconds of
 // CPU sooner. Chunk loading is installed by Expo's side-effect module, so it comes first.
 import type { AppShell, SignIn } from './BootApp';
@@ -44,10 +44,5 @@ export const signIn: Promise<SignIn | undefined> = import('../screens/LoginScree
 
 export const loadShell = (): Promise<AppShell> => import('./AppShell');
 
-/**
- * The navigator's code: at once for someone signed in, whose first screen needs it; otherwise
- * after sign-in's, which Home's main button needs first and which it would slow down.
- */
-export function firstShell(isSignedIn: boolean): Promise<AppShell> {
-  return isSignedIn ? loadShell() : signIn.then(loadShell);
-}
+// Asked for now: its bytes start a round trip later, when sign-in's are in.
+export const shell = loadShell();

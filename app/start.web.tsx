@@ -1,4 +1,4 @@
-import { firstShell, loadShell, signIn } from './shellLoad';
+import { loadShell, shell, signIn } from './shellLoad';
 
 import { registerRootComponent } from 'expo';
 
@@ -14,7 +14,6 @@ import { BootApp } from './BootApp';
 export function startApp(): void {
   installPlatform(createDefaultServices());
   void hasStoredSession().then((isSignedIn) => {
-    const shell = firstShell(isSignedIn);
     function Root() {
       return (
         <BootApp shell={shell} loadShell={loadShell} signIn={signIn} isSignedIn={isSignedIn} />
