@@ -2,6 +2,7 @@
 // the first bundle has been evaluated: on a slow phone that is some hundreds of milliseconds of
 // CPU sooner. Chunk loading is installed by Expo's side-effect module, so it comes first.
 import type { AppShell, SignIn } from './BootApp';
+import { withSharedCode, type LoadBundle } from './sharedCode';
 
 // Required, not imported: its sources would be type-checked as this app's.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -10,29 +11,14 @@ require('expo/src/Expo.fx');
 /** Written into index.html at export (scripts/lib/webStartup.ts). */
 const SHARED_CODE_META = 'brisquen-shared-code';
 
-type LoadBundle = (path: string) => Promise<void>;
-
-/**
- * The code the chunks share is not in the page's own scripts (Home needs none of it): it is
- * fetched beside the first chunk asked for, and every chunk waits for it, since a chunk's
- * modules need it as soon as they run.
- */
+// The code the chunks share is not one of the page's scripts (Home needs none of it).
 function loadSharedCodeWithChunks(): void {
   const path = document.querySelector(`meta[name="${SHARED_CODE_META}"]`)?.getAttribute('content');
   const scope = globalThis as Record<string, unknown>;
-  const key = `${typeof scope.__METRO_GLOBAL_PREFIX__ === 'string' ? scope.__METRO_GLOBAL_PREFIX__ : ''}__loadBundleAsync`;
+  const prefix = scope.__METRO_GLOBAL_PREFIX__;
+  const key = `${typeof prefix === 'string' ? prefix : ''}__loadBundleAsync`;
   const load = scope[key];
-  if (!path || typeof load !== 'function') return;
-  const loadBundle = load as LoadBundle;
-  let shared: Promise<void> | null = null;
-  // A failed fetch is tried again with the next chunk (the retry screen's "Tentar de novo").
-  const sharedCode = () =>
-    (shared ??= loadBundle(path).catch((error: unknown) => {
-      shared = null;
-      throw error;
-    }));
-  scope[key] = (chunk: string) =>
-    Promise.all([sharedCode(), loadBundle(chunk)]).then(() => undefined);
+  if (path && typeof load === 'function') scope[key] = withSharedCode(load as LoadBundle, path);
 }
 
 loadSharedCodeWithChunks();
