@@ -200,8 +200,10 @@ export function registerClassifyRoutes(
     let file: FileHandle | undefined;
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
-    let synced: Promise<void> | undefined;
-    let isMoved = false;
+    let flushed: Promise<unknown> | undefined;
+    // Where the file is once moved in among the photos; removed unless its row is committed.
+    let stored: { id: string; path: string; fileName: string } | undefined;
+    let isCommitted = false;
     try {
       let upload: SavedUpload | undefined;
       const fields: Record<string, string> = {};
@@ -228,11 +230,18 @@ export function registerClassifyRoutes(
             // Off the event loop, mostly done while the photo arrived.
             hashed = hashing.finish(upload.bytes);
             hashed.catch(() => undefined);
-            // On disk before the row that points to it is committed, even after a power cut;
-            // the flush runs while the fields, the hash and the duplicate check are done.
-            synced = file.sync();
+            // The hashing thread reads through a handle of its own, so the file may move once
+            // it has one. Moved at once, the file and the folder naming it flush together,
+            // while the fields, the hash and the duplicate check are done.
+            await hashing.ready;
+            const id = randomUUID();
+            const fileName = `${id}.${upload.ext}`;
+            const target = path.join(photosDir, fileName);
+            await rename(temp, target);
+            stored = { id, path: target, fileName };
+            flushed = Promise.all([file.sync(), syncFile(photosDir)]);
             // Awaited below on every path; never an unhandled rejection meanwhile.
-            synced.catch(() => undefined);
+            flushed.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
             if (part.valueTruncated)
               throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
@@ -245,7 +254,7 @@ export function registerClassifyRoutes(
       } catch (error) {
         throw clientFault(error);
       }
-      if (!upload) throw new ApiError(400, 'Falta a foto (campo "file").');
+      if (!upload || !stored) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
@@ -256,17 +265,13 @@ export function registerClassifyRoutes(
       const existing = await store.litterByContent(user.id, takenMs, hash);
       if (existing) return received(existing.id, true);
 
-      const id = randomUUID();
-      const fileName = `${id}.${upload.ext}`;
-      const finalPath = path.join(photosDir, fileName);
-      await rename(temp, finalPath);
-      isMoved = true;
-      // The file's bytes and its new name, both durable before the row is written.
-      await Promise.all([synced, syncFile(photosDir)]);
+      // The file's bytes and its name, both durable before the row that points to it is
+      // committed, even after a power cut.
+      await flushed;
       const inserted = await store.insertLitter({
-        id,
+        id: stored.id,
         user_id: user.id,
-        file_name: fileName,
+        file_name: stored.fileName,
         mime: upload.mime,
         bytes: upload.bytes,
         file_hash: hash,
@@ -277,19 +282,19 @@ export function registerClassifyRoutes(
         longitude: input.location?.longitude ?? null,
         created_at: context.now(),
       });
-      if (inserted) return received(id, false);
+      isCommitted = inserted;
+      if (inserted) return received(stored.id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
-      await rm(finalPath, { force: true });
       const winner = await store.litterByContent(user.id, takenMs, hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
       hashing?.cancel();
       await hashed?.catch(() => undefined);
-      await synced?.catch(() => undefined);
+      await flushed?.catch(() => undefined);
       // Closing waits for any flush still running on it.
       await file?.close();
-      if (!isMoved) await rm(temp, { force: true });
+      if (!isCommitted) await rm(stored?.path ?? temp, { force: true });
     }
   });
 
