@@ -13,6 +13,7 @@ import {
 import { chmodSync, existsSync } from 'node:fs';
 import pg from 'pg';
 
+import { startCheckpointer } from './checkpointer';
 import { schemaMigrations, type Engine } from './migrations';
 
 export type { Engine } from './migrations';
@@ -175,7 +176,16 @@ export async function openSqlite(file: string): Promise<Db> {
     await kysely.destroy();
     throw error;
   }
-  return { engine: 'sqlite', kysely, where: file, close: () => kysely.destroy() };
+  const checkpointer = startCheckpointer(sqlite, file);
+  return {
+    engine: 'sqlite',
+    kysely,
+    where: file,
+    async close() {
+      await checkpointer.close();
+      await kysely.destroy();
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 256;
