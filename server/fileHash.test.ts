@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -63,24 +63,6 @@ describe('the file hasher', () => {
         .update(Buffer.concat([...parts, Buffer.from('tail')]))
         .digest('hex'),
     );
-  });
-
-  it('keeps hashing a file moved once it is ready, and is ready even for a file it cannot open', async () => {
-    const file = path.join(dir, 'incoming.part');
-    writeFileSync(file, 'first ');
-    const session = hasher.start(file);
-    await session.ready;
-    const moved = path.join(dir, 'stored.jpg');
-    renameSync(file, moved);
-    appendFileSync(moved, 'second');
-    session.advance(6);
-    await expect(session.finish(12)).resolves.toBe(
-      createHash('sha256').update('first second').digest('hex'),
-    );
-
-    const missing = hasher.start(path.join(dir, 'missing.jpg'));
-    await missing.ready;
-    await expect(missing.finish()).rejects.toThrow(/ENOENT/);
   });
 
   it('refuses a file it cannot read with the reason, and keeps working', async () => {

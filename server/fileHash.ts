@@ -34,12 +34,10 @@ parentPort.on('message', ({ id, kind, file, upTo }) => {
       handle: undefined,
       failure: undefined,
     };
-    session.chain = open(file, 'r')
-      .then(
-        (handle) => (session.handle = handle),
-        (error) => (session.failure = error),
-      )
-      .then(() => parentPort.postMessage({ id, opened: true }));
+    session.chain = open(file, 'r').then(
+      (handle) => (session.handle = handle),
+      (error) => (session.failure = error),
+    );
     sessions.set(id, session);
     return;
   }
@@ -60,7 +58,6 @@ parentPort.on('message', ({ id, kind, file, upTo }) => {
 
 interface Answer {
   id: number;
-  opened?: true;
   hash?: string;
   error?: string;
 }
@@ -70,23 +67,14 @@ interface Pending {
   reject(error: Error): void;
 }
 
-interface Session {
-  /** Settles `ready`. */
-  opened(): void;
-  /** The answer waited for once finished. */
-  pending: Pending | null;
-}
-
 interface Thread {
   worker: Worker;
-  sessions: Map<number, Session>;
+  /** Sessions of this thread, with the answer each waits for once finished. */
+  sessions: Map<number, Pending | null>;
   isGone: boolean;
 }
 
 export interface HashSession {
-  /** Settles once the thread holds the file open (or failed to: `finish` then says why), so
-   * the file may be renamed from then on. Never rejects. */
-  ready: Promise<void>;
   /** The file's first `bytes` are written: hash them meanwhile. */
   advance(bytes: number): void;
   /** Hex SHA-256 of the file's first `bytes` (all of it when left out). */
@@ -119,21 +107,12 @@ export function createFileHasher(threads = 1): FileHasher {
     const fail = (error: Error) => {
       thread.isGone = true;
       if (pool[slot] === thread) pool[slot] = undefined;
-      for (const session of thread.sessions.values()) {
-        session.opened();
-        session.pending?.reject(error);
-      }
+      for (const job of thread.sessions.values()) job?.reject(error);
       thread.sessions.clear();
     };
     worker.on('message', (answer: Answer) => {
-      const session = thread.sessions.get(answer.id);
-      if (!session) return;
-      if (answer.opened) {
-        session.opened();
-        return;
-      }
+      const job = thread.sessions.get(answer.id);
       thread.sessions.delete(answer.id);
-      const job = session.pending;
       if (!job) return;
       if (answer.hash !== undefined) job.resolve(answer.hash);
       else job.reject(new Error(`Could not hash the file: ${answer.error ?? 'no answer'}`));
@@ -147,12 +126,7 @@ export function createFileHasher(threads = 1): FileHasher {
   const start = (file: string): HashSession => {
     if (isClosed) {
       const closed = () => Promise.reject(new Error('The file hasher is closed'));
-      return {
-        ready: Promise.resolve(),
-        advance: () => undefined,
-        finish: closed,
-        cancel: () => undefined,
-      };
+      return { advance: () => undefined, finish: closed, cancel: () => undefined };
     }
     // The thread with the fewest files in hand.
     let slot = 0;
@@ -162,13 +136,9 @@ export function createFileHasher(threads = 1): FileHasher {
     const thread = threadAt(slot);
     const id = nextId++;
     let isDone = false;
-    let opened!: () => void;
-    const ready = new Promise<void>((resolve) => (opened = resolve));
-    const session: Session = { opened, pending: null };
-    thread.sessions.set(id, session);
+    thread.sessions.set(id, null);
     thread.worker.postMessage({ id, kind: 'start', file });
     return {
-      ready,
       advance(bytes) {
         if (!isDone && !thread.isGone)
           thread.worker.postMessage({ id, kind: 'advance', upTo: bytes });
@@ -178,7 +148,7 @@ export function createFileHasher(threads = 1): FileHasher {
         isDone = true;
         if (thread.isGone) return Promise.reject(new Error('The hashing thread stopped'));
         return new Promise<string>((resolve, reject) => {
-          session.pending = { resolve, reject };
+          thread.sessions.set(id, { resolve, reject });
           thread.worker.postMessage({ id, kind: 'finish', upTo: bytes });
         });
       },
@@ -186,7 +156,6 @@ export function createFileHasher(threads = 1): FileHasher {
         if (isDone) return;
         isDone = true;
         thread.sessions.delete(id);
-        opened();
         if (!thread.isGone) thread.worker.postMessage({ id, kind: 'cancel' });
       },
     };

@@ -4,9 +4,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
@@ -105,43 +104,76 @@ const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 // flush at its end has little left to do.
 const WRITE_OUT_BYTES = 1024 * 1024;
 
+interface Placed {
+  file: FileHandle;
+  target: string;
+  hashing: HashSession;
+}
+
 /**
- * Streams the part into file (open at target), refusing early what is not an image; what is
- * written goes to the hashing session as it lands.
+ * Streams the part into the file `place` opens once the first bytes tell which kind of image
+ * it is (nothing is opened for what is not one); what is written goes to the hashing session
+ * as it lands.
  */
-async function saveUpload(
+async function saveUpload<T extends Placed>(
   part: MultipartFile,
-  target: string,
-  file: FileHandle,
-  hashing: HashSession,
+  place: (kind: Pick<SavedUpload, 'ext' | 'mime'>) => Promise<T>,
   maxBytes: number,
-) {
+): Promise<SavedUpload & { placed: T }> {
+  const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  let isEnded = false;
+  const first: Buffer[] = [];
+  let firstBytes = 0;
+  try {
+    while (firstBytes < PNG.length) {
+      const next = await chunks.next();
+      if (next.done) {
+        isEnded = true;
+        break;
+      }
+      first.push(next.value);
+      firstBytes += next.value.length;
+    }
+  } catch (error) {
+    await chunks.return?.();
+    throw error;
+  }
+  const kind = imageKind(Buffer.concat(first).subarray(0, PNG.length));
+  if (!kind) {
+    await chunks.return?.();
+    throw new ApiError(415, NOT_AN_IMAGE);
+  }
+  const placed = await place(kind);
+  const { file, target, hashing } = placed;
   // Bytes written by the stream; flushes through `file`, open on the same file.
   const output = createWriteStream(target, { flags: 'r+' });
   let bytes = 0;
   let unflushed = 0;
-  let head = Buffer.alloc(0);
-  const inspect = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      bytes += chunk.length;
-      unflushed += chunk.length;
-      if (unflushed >= WRITE_OUT_BYTES) {
-        unflushed = 0;
-        // Not waited for: the flush at the end waits, and reports any failure.
-        file.datasync().catch(() => undefined);
-        hashing.advance(output.bytesWritten);
+  const counted = (chunk: Buffer) => {
+    bytes += chunk.length;
+    unflushed += chunk.length;
+    if (unflushed >= WRITE_OUT_BYTES) {
+      unflushed = 0;
+      // Not waited for: the flush at the end waits, and reports any failure.
+      file.datasync().catch(() => undefined);
+      hashing.advance(output.bytesWritten);
+    }
+    return chunk;
+  };
+  async function* arriving() {
+    try {
+      for (const chunk of first) yield counted(chunk);
+      while (!isEnded) {
+        const next = await chunks.next();
+        if (next.done) isEnded = true;
+        else yield counted(next.value);
       }
-      if (head.length < PNG.length) {
-        head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
-        if (head.length >= PNG.length && !imageKind(head)) {
-          done(new ApiError(415, NOT_AN_IMAGE));
-          return;
-        }
-      }
-      done(null, chunk);
-    },
-  });
-  await pipeline(part.file, inspect, output);
+    } finally {
+      // Stopped early (the disk failed): the rest of the part is not read.
+      if (!isEnded) await chunks.return?.();
+    }
+  }
+  await pipeline(arriving(), output);
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
@@ -149,9 +181,7 @@ async function saveUpload(
       `A foto é demasiado grande (máximo ${mb > 0 ? `${mb} MB` : `${maxBytes} bytes`}).`,
     );
   }
-  const kind = imageKind(head);
-  if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
-  return { bytes, ...kind } satisfies SavedUpload;
+  return { bytes, ...kind, placed };
 }
 
 function received(litterId: string, duplicate: boolean) {
@@ -191,17 +221,16 @@ export function registerClassifyRoutes(
   app: FastifyInstance,
   context: Context,
 ): { close(): Promise<void> } {
-  const { store, settings, photosDir, uploadsDir } = context;
+  const { store, settings, photosDir } = context;
   const hasher = createFileHasher();
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
-    const temp = path.join(uploadsDir, `${randomUUID()}.part`);
     let file: FileHandle | undefined;
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
     let flushed: Promise<unknown> | undefined;
-    // Where the file is once moved in among the photos; removed unless its row is committed.
+    // The file, named as it will be kept; removed unless its row is committed.
     let stored: { id: string; path: string; fileName: string } | undefined;
     let isCommitted = false;
     try {
@@ -224,22 +253,27 @@ export function registerClassifyRoutes(
               part.file.resume();
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
-            file = await open(temp, 'wx', 0o600);
-            hashing = hasher.start(temp);
-            upload = await saveUpload(part, temp, file, hashing, settings.maxUploadBytes);
+            // Written straight under the name it keeps, as a rename on a busy disk waits.
+            const saved = await saveUpload(
+              part,
+              async ({ ext }) => {
+                const id = randomUUID();
+                const fileName = `${id}.${ext}`;
+                const target = path.join(photosDir, fileName);
+                file = await open(target, 'wx', 0o600);
+                stored = { id, path: target, fileName };
+                hashing = hasher.start(target);
+                return { file, target, hashing };
+              },
+              settings.maxUploadBytes,
+            );
+            upload = saved;
             // Off the event loop, mostly done while the photo arrived.
-            hashed = hashing.finish(upload.bytes);
+            hashed = saved.placed.hashing.finish(saved.bytes);
             hashed.catch(() => undefined);
-            // The hashing thread reads through a handle of its own, so the file may move once
-            // it has one. Moved at once, the file and the folder naming it flush together,
-            // while the fields, the hash and the duplicate check are done.
-            await hashing.ready;
-            const id = randomUUID();
-            const fileName = `${id}.${upload.ext}`;
-            const target = path.join(photosDir, fileName);
-            await rename(temp, target);
-            stored = { id, path: target, fileName };
-            flushed = Promise.all([file.sync(), syncFile(photosDir)]);
+            // Its bytes and the folder naming it flush together while the fields, the hash
+            // and the duplicate check are done.
+            flushed = Promise.all([saved.placed.file.sync(), syncFile(photosDir)]);
             // Awaited below on every path; never an unhandled rejection meanwhile.
             flushed.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
@@ -294,7 +328,7 @@ export function registerClassifyRoutes(
       await flushed?.catch(() => undefined);
       // Closing waits for any flush still running on it.
       await file?.close();
-      if (!isCommitted) await rm(stored?.path ?? temp, { force: true });
+      if (stored && !isCommitted) await rm(stored.path, { force: true });
     }
   });
 
