@@ -13,7 +13,6 @@ import {
 import { chmodSync, existsSync } from 'node:fs';
 import pg from 'pg';
 
-import { startCheckpointer } from './checkpointer';
 import { schemaMigrations, type Engine } from './migrations';
 
 export type { Engine } from './migrations';
@@ -176,16 +175,7 @@ export async function openSqlite(file: string): Promise<Db> {
     await kysely.destroy();
     throw error;
   }
-  const checkpointer = startCheckpointer(sqlite, file);
-  return {
-    engine: 'sqlite',
-    kysely,
-    where: file,
-    async close() {
-      await checkpointer.close();
-      await kysely.destroy();
-    },
-  };
+  return { engine: 'sqlite', kysely, where: file, close: () => kysely.destroy() };
 }
 
 const STATEMENT_CACHE_SIZE = 256;
