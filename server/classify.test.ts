@@ -1,4 +1,4 @@
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -99,6 +99,23 @@ describe('photo uploads and review', () => {
     const image = await fetch(String(reviewed?.image_url));
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(photo);
+  });
+
+  it.each([
+    ['shorter than the check of its kind', 5],
+    ['in one piece', 2048],
+    ['in many pieces', 60_000],
+  ])('stores a photo %s byte for byte', async (_label, size) => {
+    const photo = jpegBytes(`whole-${size}`, size);
+    const answer = await upload(service.url, uploadForm(photo, fieldsFor()));
+    expect(answer.body).toMatchObject({ status: 'received', duplicate: false });
+    const [stored] = storedPhotos();
+    expect(new Uint8Array(readFileSync(path.join(service.dataDir, 'photos', stored)))).toEqual(
+      photo,
+    );
+    // The hash matches it too: the same bytes again are the same photo.
+    const again = await upload(service.url, uploadForm(photo, fieldsFor()));
+    expect(again.body).toMatchObject({ litter_id: answer.body.litter_id, duplicate: true });
   });
 
   it.each(['the file', 'the folder'])(

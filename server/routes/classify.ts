@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
@@ -110,6 +111,43 @@ interface Placed {
   hashing: HashSession;
 }
 
+/** The stream's first `size` bytes (fewer if it is shorter), left in it to be read again. */
+async function firstBytes(
+  stream: Readable,
+  size: number,
+): Promise<{ head: Buffer; isAll: boolean }> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let isAll = false;
+  await new Promise<void>((resolve, reject) => {
+    const settle = (error?: Error) => {
+      stream.pause();
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', settle);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= size) settle();
+    };
+    const onEnd = () => {
+      isAll = true;
+      settle();
+    };
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', settle);
+  });
+  const head = Buffer.concat(chunks);
+  // A short part may have ended meanwhile: then all of it is in hand.
+  if (stream.readableEnded) isAll = true;
+  else if (head.length > 0) stream.unshift(head);
+  return { head, isAll };
+}
+
 /**
  * Streams the part into the file `place` opens once the first bytes tell which kind of image
  * it is (nothing is opened for what is not one); what is written goes to the hashing session
@@ -120,60 +158,34 @@ async function saveUpload<T extends Placed>(
   place: (kind: Pick<SavedUpload, 'ext' | 'mime'>) => Promise<T>,
   maxBytes: number,
 ): Promise<SavedUpload & { placed: T }> {
-  const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
-  let isEnded = false;
-  const first: Buffer[] = [];
-  let firstBytes = 0;
-  try {
-    while (firstBytes < PNG.length) {
-      const next = await chunks.next();
-      if (next.done) {
-        isEnded = true;
-        break;
-      }
-      first.push(next.value);
-      firstBytes += next.value.length;
-    }
-  } catch (error) {
-    await chunks.return?.();
-    throw error;
-  }
-  const kind = imageKind(Buffer.concat(first).subarray(0, PNG.length));
+  const { head, isAll } = await firstBytes(part.file, PNG.length);
+  const kind = imageKind(head.subarray(0, PNG.length));
   if (!kind) {
-    await chunks.return?.();
+    part.file.resume();
     throw new ApiError(415, NOT_AN_IMAGE);
   }
   const placed = await place(kind);
   const { file, target, hashing } = placed;
-  // Bytes written by the stream; flushes through `file`, open on the same file.
-  const output = createWriteStream(target, { flags: 'r+' });
   let bytes = 0;
-  let unflushed = 0;
-  const counted = (chunk: Buffer) => {
-    bytes += chunk.length;
-    unflushed += chunk.length;
-    if (unflushed >= WRITE_OUT_BYTES) {
+  if (isAll) {
+    // A file of a few bytes, all of it read already.
+    await file.write(head, 0, head.length, 0);
+    bytes = head.length;
+  } else {
+    // Bytes written by the stream; flushes through `file`, open on the same file.
+    const output = createWriteStream(target, { flags: 'r+' });
+    let unflushed = 0;
+    part.file.on('data', (chunk: Buffer) => {
+      bytes += chunk.length;
+      unflushed += chunk.length;
+      if (unflushed < WRITE_OUT_BYTES) return;
       unflushed = 0;
       // Not waited for: the flush at the end waits, and reports any failure.
       file.datasync().catch(() => undefined);
       hashing.advance(output.bytesWritten);
-    }
-    return chunk;
-  };
-  async function* arriving() {
-    try {
-      for (const chunk of first) yield counted(chunk);
-      while (!isEnded) {
-        const next = await chunks.next();
-        if (next.done) isEnded = true;
-        else yield counted(next.value);
-      }
-    } finally {
-      // Stopped early (the disk failed): the rest of the part is not read.
-      if (!isEnded) await chunks.return?.();
-    }
+    });
+    await pipeline(part.file, output);
   }
-  await pipeline(arriving(), output);
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
