@@ -87,12 +87,13 @@ function clearFolder(folder: string): void {
   for (const entry of readdirSync(folder)) rmSync(path.join(folder, entry), { force: true });
 }
 
-// Longer than any upload takes between its file's move and its row's commit.
+// Longer than a photo file on its way in goes unwritten before its row is committed.
 const SHARED_SWEEP_AGE_MS = 3600 * 1000;
 
 /**
- * Photo files no row points to: left by a crash between the file's move and its row. Another
- * instance may share the folder (PostgreSQL), so there only files older than an hour go.
+ * Photo files no row points to: left by a crash while a photo arrived or before its row was
+ * committed. Another instance may share the folder (PostgreSQL), so there only files older
+ * than an hour go.
  */
 async function sweepOrphanPhotos(folder: string, store: Store, isShared: boolean): Promise<number> {
   const entries = readdirSync(folder);
@@ -181,8 +182,9 @@ function urlHost(host: string): string {
 export async function createService(options: ServiceOptions): Promise<Service> {
   const settings = resolveSettings(options);
   const photosDir = settings.photosDir ?? path.join(settings.dataDir, 'photos');
-  // Beside the photos, so a received file moves in with a rename; one folder per instance
-  // when the photos are shared, as only this instance may clear its own.
+  // Where earlier versions received photos before moving them in, now only cleared of what
+  // they left; one folder per instance when the photos are shared, as only this instance may
+  // clear its own.
   const uploadsDir = settings.photosDir
     ? path.join(
         settings.photosDir,

@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startTestService, type TestService, type TestUser } from './testing';
@@ -99,6 +100,77 @@ describe('photo uploads and review', () => {
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(photo);
   });
+
+  it.each([
+    ['shorter than the check of its kind', 5],
+    ['in one piece', 2048],
+    ['in many pieces', 60_000],
+  ])('stores a photo %s byte for byte', async (_label, size) => {
+    const photo = jpegBytes(`whole-${size}`, size);
+    const answer = await upload(service.url, uploadForm(photo, fieldsFor()));
+    expect(answer.body).toMatchObject({ status: 'received', duplicate: false });
+    const [stored] = storedPhotos();
+    expect(new Uint8Array(readFileSync(path.join(service.dataDir, 'photos', stored)))).toEqual(
+      photo,
+    );
+    // The hash matches it too: the same bytes again are the same photo.
+    const again = await upload(service.url, uploadForm(photo, fieldsFor()));
+    expect(again.body).toMatchObject({ litter_id: answer.body.litter_id, duplicate: true });
+  });
+
+  it.each(['the file', 'the folder'])(
+    'answers and writes the row only once the photo and its folder are flushed (%s last)',
+    async (last) => {
+      // Every flush is held until the test lets it go, one at a time.
+      const probe = await open(__filename, 'r');
+      const handles = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      const sync = handles.sync;
+      const held = new Map<number, () => void>();
+      const done: number[] = [];
+      const spy = jest.spyOn(handles, 'sync').mockImplementation(async function (this: FileHandle) {
+        const { ino } = await this.stat();
+        await new Promise<void>((resolve) => held.set(ino, resolve));
+        await sync.call(this);
+        done.push(ino);
+      });
+      const photosDir = path.join(service.dataDir, 'photos');
+      const folder = statSync(photosDir).ino;
+      const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+      try {
+        let isAnswered = false;
+        const answer = upload(service.url, uploadForm(jpegBytes('held'), fieldsFor())).finally(
+          () => (isAnswered = true),
+        );
+        // Flushes running together go in the order under test; one at a time, as they come.
+        const rank = (ino: number) => ((ino === folder) === (last === 'the file') ? 0 : 1);
+        const released = new Set<number>();
+        for (let step = 0; step < 2; step += 1) {
+          const deadline = Date.now() + 5000;
+          while (held.size === released.size && !isAnswered && Date.now() < deadline) {
+            await pause(10);
+          }
+          await pause(100);
+          expect(isAnswered).toBe(false);
+          expect(await myLitter()).toMatchObject({ total: 0 });
+          const [next] = [...held.keys()]
+            .filter((ino) => !released.has(ino))
+            .sort((a, b) => rank(a) - rank(b));
+          released.add(next);
+          held.get(next)?.();
+        }
+        expect((await answer).body).toMatchObject({ status: 'received', duplicate: false });
+        const stored = storedPhotos();
+        expect(stored).toHaveLength(1);
+        const photo = statSync(path.join(photosDir, stored[0])).ino;
+        expect([...done].sort()).toEqual([folder, photo].sort());
+        expect(await myLitter()).toMatchObject({ total: 1 });
+      } finally {
+        spy.mockRestore();
+        for (const release of held.values()) release();
+      }
+    },
+  );
 
   it('honours the limit of the photo list', async () => {
     for (const minute of ['01', '02', '03']) {

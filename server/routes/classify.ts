@@ -4,9 +4,9 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
@@ -105,43 +105,87 @@ const NOT_AN_IMAGE = 'O ficheiro não é uma foto JPEG ou PNG.';
 // flush at its end has little left to do.
 const WRITE_OUT_BYTES = 1024 * 1024;
 
+interface Placed {
+  file: FileHandle;
+  target: string;
+  hashing: HashSession;
+}
+
+/** The stream's first `size` bytes (fewer if it is shorter), left in it to be read again. */
+async function firstBytes(
+  stream: Readable,
+  size: number,
+): Promise<{ head: Buffer; isAll: boolean }> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  let isAll = false;
+  await new Promise<void>((resolve, reject) => {
+    const settle = (error?: Error) => {
+      stream.pause();
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', settle);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      chunks.push(chunk);
+      length += chunk.length;
+      if (length >= size) settle();
+    };
+    const onEnd = () => {
+      isAll = true;
+      settle();
+    };
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', settle);
+  });
+  const head = Buffer.concat(chunks);
+  // A short part may have ended meanwhile: then all of it is in hand.
+  if (stream.readableEnded) isAll = true;
+  else if (head.length > 0) stream.unshift(head);
+  return { head, isAll };
+}
+
 /**
- * Streams the part into file (open at target), refusing early what is not an image; what is
- * written goes to the hashing session as it lands.
+ * Streams the part into the file `place` opens once the first bytes tell which kind of image
+ * it is (nothing is opened for what is not one); what is written goes to the hashing session
+ * as it lands.
  */
-async function saveUpload(
+async function saveUpload<T extends Placed>(
   part: MultipartFile,
-  target: string,
-  file: FileHandle,
-  hashing: HashSession,
+  place: (kind: Pick<SavedUpload, 'ext' | 'mime'>) => Promise<T>,
   maxBytes: number,
-) {
-  // Bytes written by the stream; flushes through `file`, open on the same file.
-  const output = createWriteStream(target, { flags: 'r+' });
+): Promise<SavedUpload & { placed: T }> {
+  const { head, isAll } = await firstBytes(part.file, PNG.length);
+  const kind = imageKind(head.subarray(0, PNG.length));
+  if (!kind) {
+    part.file.resume();
+    throw new ApiError(415, NOT_AN_IMAGE);
+  }
+  const placed = await place(kind);
+  const { file, target, hashing } = placed;
   let bytes = 0;
-  let unflushed = 0;
-  let head = Buffer.alloc(0);
-  const inspect = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
+  if (isAll) {
+    // A file of a few bytes, all of it read already.
+    await file.write(head, 0, head.length, 0);
+    bytes = head.length;
+  } else {
+    // Bytes written by the stream; flushes through `file`, open on the same file.
+    const output = createWriteStream(target, { flags: 'r+' });
+    let unflushed = 0;
+    part.file.on('data', (chunk: Buffer) => {
       bytes += chunk.length;
       unflushed += chunk.length;
-      if (unflushed >= WRITE_OUT_BYTES) {
-        unflushed = 0;
-        // Not waited for: the flush at the end waits, and reports any failure.
-        file.datasync().catch(() => undefined);
-        hashing.advance(output.bytesWritten);
-      }
-      if (head.length < PNG.length) {
-        head = Buffer.concat([head, chunk.subarray(0, PNG.length - head.length)]);
-        if (head.length >= PNG.length && !imageKind(head)) {
-          done(new ApiError(415, NOT_AN_IMAGE));
-          return;
-        }
-      }
-      done(null, chunk);
-    },
-  });
-  await pipeline(part.file, inspect, output);
+      if (unflushed < WRITE_OUT_BYTES) return;
+      unflushed = 0;
+      // Not waited for: the flush at the end waits, and reports any failure.
+      file.datasync().catch(() => undefined);
+      hashing.advance(output.bytesWritten);
+    });
+    await pipeline(part.file, output);
+  }
   if (part.file.truncated) {
     const mb = Math.floor(maxBytes / (1024 * 1024));
     throw new ApiError(
@@ -149,9 +193,7 @@ async function saveUpload(
       `A foto é demasiado grande (máximo ${mb > 0 ? `${mb} MB` : `${maxBytes} bytes`}).`,
     );
   }
-  const kind = imageKind(head);
-  if (!kind) throw new ApiError(415, NOT_AN_IMAGE);
-  return { bytes, ...kind } satisfies SavedUpload;
+  return { bytes, ...kind, placed };
 }
 
 function received(litterId: string, duplicate: boolean) {
@@ -191,17 +233,18 @@ export function registerClassifyRoutes(
   app: FastifyInstance,
   context: Context,
 ): { close(): Promise<void> } {
-  const { store, settings, photosDir, uploadsDir } = context;
+  const { store, settings, photosDir } = context;
   const hasher = createFileHasher();
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
-    const temp = path.join(uploadsDir, `${randomUUID()}.part`);
     let file: FileHandle | undefined;
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
-    let synced: Promise<void> | undefined;
-    let isMoved = false;
+    let flushed: Promise<unknown> | undefined;
+    // The file, named as it will be kept; removed unless its row is committed.
+    let stored: { id: string; path: string; fileName: string } | undefined;
+    let isCommitted = false;
     try {
       let upload: SavedUpload | undefined;
       const fields: Record<string, string> = {};
@@ -222,17 +265,29 @@ export function registerClassifyRoutes(
               part.file.resume();
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
-            file = await open(temp, 'wx', 0o600);
-            hashing = hasher.start(temp);
-            upload = await saveUpload(part, temp, file, hashing, settings.maxUploadBytes);
+            // Written straight under the name it keeps, as a rename on a busy disk waits.
+            const saved = await saveUpload(
+              part,
+              async ({ ext }) => {
+                const id = randomUUID();
+                const fileName = `${id}.${ext}`;
+                const target = path.join(photosDir, fileName);
+                file = await open(target, 'wx', 0o600);
+                stored = { id, path: target, fileName };
+                hashing = hasher.start(target);
+                return { file, target, hashing };
+              },
+              settings.maxUploadBytes,
+            );
+            upload = saved;
             // Off the event loop, mostly done while the photo arrived.
-            hashed = hashing.finish(upload.bytes);
+            hashed = saved.placed.hashing.finish(saved.bytes);
             hashed.catch(() => undefined);
-            // On disk before the row that points to it is committed, even after a power cut;
-            // the flush runs while the fields, the hash and the duplicate check are done.
-            synced = file.sync();
+            // Its bytes and the folder naming it flush together while the fields, the hash
+            // and the duplicate check are done.
+            flushed = Promise.all([saved.placed.file.sync(), syncFile(photosDir)]);
             // Awaited below on every path; never an unhandled rejection meanwhile.
-            synced.catch(() => undefined);
+            flushed.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
             if (part.valueTruncated)
               throw new ApiError(413, `O campo "${part.fieldname}" é demasiado longo.`);
@@ -245,7 +300,7 @@ export function registerClassifyRoutes(
       } catch (error) {
         throw clientFault(error);
       }
-      if (!upload) throw new ApiError(400, 'Falta a foto (campo "file").');
+      if (!upload || !stored) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
@@ -256,17 +311,13 @@ export function registerClassifyRoutes(
       const existing = await store.litterByContent(user.id, takenMs, hash);
       if (existing) return received(existing.id, true);
 
-      const id = randomUUID();
-      const fileName = `${id}.${upload.ext}`;
-      const finalPath = path.join(photosDir, fileName);
-      await rename(temp, finalPath);
-      isMoved = true;
-      // The file's bytes and its new name, both durable before the row is written.
-      await Promise.all([synced, syncFile(photosDir)]);
+      // The file's bytes and its name, both durable before the row that points to it is
+      // committed, even after a power cut.
+      await flushed;
       const inserted = await store.insertLitter({
-        id,
+        id: stored.id,
         user_id: user.id,
-        file_name: fileName,
+        file_name: stored.fileName,
         mime: upload.mime,
         bytes: upload.bytes,
         file_hash: hash,
@@ -277,19 +328,19 @@ export function registerClassifyRoutes(
         longitude: input.location?.longitude ?? null,
         created_at: context.now(),
       });
-      if (inserted) return received(id, false);
+      isCommitted = inserted;
+      if (inserted) return received(stored.id, false);
       // The same photo arrived on another connection meanwhile: keep that one.
-      await rm(finalPath, { force: true });
       const winner = await store.litterByContent(user.id, takenMs, hash);
       if (!winner) throw new Error('A concurrent upload vanished');
       return received(winner.id, true);
     } finally {
       hashing?.cancel();
       await hashed?.catch(() => undefined);
-      await synced?.catch(() => undefined);
+      await flushed?.catch(() => undefined);
       // Closing waits for any flush still running on it.
       await file?.close();
-      if (!isMoved) await rm(temp, { force: true });
+      if (stored && !isCommitted) await rm(stored.path, { force: true });
     }
   });
 
