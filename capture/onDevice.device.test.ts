@@ -376,6 +376,17 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
   }
   const sentFile = (i = 0) => sentParts(i)[0].body;
 
+  /** The camera's asset for `bytes`, as the picker hands it over on the device. */
+  async function takePhoto(bytes: Uint8Array) {
+    device.nextCameraPhoto = bytes;
+    const picked = await devicePlatform().picker.launchCamera({
+      allowsEditing: false,
+      quality: 0.8,
+      exif: true,
+    });
+    return picked.assets[0];
+  }
+
   function near(place: unknown): { latitude: number; longitude: number } {
     const { latitude, longitude } = place as { latitude: number; longitude: number };
     return { latitude: Number(latitude.toFixed(4)), longitude: Number(longitude.toFixed(4)) };
@@ -410,13 +421,7 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
 
   it('with the setting 0 sends the picked bytes as they are, every time', async () => {
     signIn();
-    device.nextCameraPhoto = photo;
-    const picked = await devicePlatform().picker.launchCamera({
-      allowsEditing: false,
-      quality: 0.8,
-      exif: true,
-    });
-    const record = await processAndStoreImage(picked.assets[0], 'camera', { maxEdge: 0 });
+    const record = await processAndStoreImage(await takePhoto(photo), 'camera', { maxEdge: 0 });
     expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
     expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
     expect(Buffer.from(sentFile(0)).equals(Buffer.from(photo))).toBe(true);
@@ -426,13 +431,9 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
 
   it('keeps a photo the manipulator cannot decode as picked, and says so', async () => {
     const broken = photo.slice(0, 4096);
-    device.nextCameraPhoto = broken;
-    const picked = await devicePlatform().picker.launchCamera({
-      allowsEditing: false,
-      quality: 0.8,
-      exif: true,
+    const record = await processAndStoreImage(await takePhoto(broken), 'camera', {
+      maxEdge: 2048,
     });
-    const record = await processAndStoreImage(picked.assets[0], 'camera', { maxEdge: 2048 });
     expect(device.files.get(record.uri)).toEqual(broken);
     expect(devicePlatform().log.labels('warn')).toEqual([
       'Photo stored at full size, it could not be shrunk:',
