@@ -3,6 +3,7 @@ import { act, render, screen, userEvent, waitFor } from '@testing-library/react-
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { holdRequests, withPressSpringTimers } from '../test/renderSignedOut';
 import { AlertHost } from '../platform/AlertHost';
+import { openBackLevel } from '../platform/backLevels';
 import { BootApp, type AppShell } from './BootApp';
 import { AppNavigator, navigationRef } from './AppNavigator';
 import { LoginScreen } from '../screens/LoginScreen';
@@ -120,6 +121,19 @@ describe('BootApp', () => {
       expect(fakes.backHistory.depth).toBe(0);
       if (early) await act(async () => shell.resolve(SHELL));
       expect(stackNames()).toEqual(['Home']);
+    });
+
+    it('closes an alert over it on the browser Back before leaving it', async () => {
+      await openSignIn();
+      const close = jest.fn();
+      const remove = openBackLevel(close);
+      try {
+        act(() => fakes.backHistory.back());
+        expect(close).toHaveBeenCalledTimes(1);
+        expect(screen.getByTestId('login-email')).toBeOnTheScreen();
+      } finally {
+        remove();
+      }
     });
 
     it('goes on to Dashboard after signing in', async () => {

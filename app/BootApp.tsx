@@ -8,7 +8,7 @@ import { AppFrame } from './AppFrame';
 import { brand } from './brand';
 import { LoadFailed } from './lazyScreen';
 import type { RouteName } from './routes';
-import { noteStackDepth } from './systemBack';
+import { closeOpenLevels, noteStackDepth, recheckBackDepthSoon } from './systemBack';
 import { FULL_EDGES, withSafeScreen } from './withSafeScreen';
 
 /** The navigator's module (app/AppShell). */
@@ -119,8 +119,14 @@ export function BootApp({ shell, loadShell, signIn, isSignedIn }: BootAppProps) 
     if (showsNavigator) return undefined;
     noteStackDepth(routes.length - 1);
     return platform.backHistory.onBack((levels) => {
-      setHoldsSignIn(false);
-      setRoutes((current) => current.slice(0, Math.max(1, current.length - levels)));
+      // An alert over sign-in closes before the screen does.
+      const left = closeOpenLevels(levels);
+      if (left > 0) {
+        setHoldsSignIn(false);
+        setRoutes((current) => current.slice(0, Math.max(1, current.length - left)));
+      }
+      // A level that refused to close keeps its entry.
+      recheckBackDepthSoon();
     });
   }, [showsNavigator, routes.length]);
 

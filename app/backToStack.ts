@@ -2,9 +2,8 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 import { useEffect } from 'react';
 
 import { platform } from '../platform';
-import { openBackLevels } from '../platform/backLevels';
 import type { RootStackParamList } from './routes';
-import { recheckBackDepthSoon } from './systemBack';
+import { closeOpenLevels, recheckBackDepthSoon } from './systemBack';
 
 // Apart from systemBack: the sheets use that one, and only the navigator needs this one and
 // the navigation library with it.
@@ -14,11 +13,7 @@ export function useBackToStack(navigation: NavigationContainerRefWithCurrent<Roo
   useEffect(
     () =>
       platform.backHistory.onBack((levels) => {
-        let left = levels;
-        const open = [...openBackLevels()];
-        for (let i = open.length - 1; i >= 0 && left > 0; i -= 1, left -= 1) {
-          open[i].close();
-        }
+        const left = closeOpenLevels(levels);
         if (left > 0 && navigation.isReady() && navigation.canGoBack()) {
           const index = navigation.getRootState()?.index ?? 0;
           navigation.dispatch(StackActions.pop(Math.max(1, Math.min(left, index))));

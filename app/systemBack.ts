@@ -35,6 +35,19 @@ export function useSystemBack(isOpen: boolean, onClose: () => void): void {
   }, [isOpen]);
 }
 
+/**
+ * Closes up to `levels` of the open sheets, dialogs and alerts, the top one first; returns how
+ * many levels of the Back are left for the screen stack.
+ */
+export function closeOpenLevels(levels: number): number {
+  let left = levels;
+  const open = [...openBackLevels()];
+  for (let i = open.length - 1; i >= 0 && left > 0; i -= 1, left -= 1) {
+    open[i].close();
+  }
+  return left;
+}
+
 /** Writes the depth again shortly, after a Back that a busy sheet may have refused. */
 export function recheckBackDepthSoon(): void {
   if (recheck) clearTimeout(recheck);
