@@ -65,7 +65,7 @@ const deviceImportRule = {
 // Home (includes/motion.web.ts); imported anywhere else they move into the code Home waits for.
 const motionImport = {
   name: 'react-native',
-  importNames: ['Animated', 'Easing', 'FlatList'],
+  importNames: ['Animated', 'FlatList'],
   allowTypeImports: true,
   message: 'Take it from includes/motion; in the browser it loads with the navigator.',
 };

@@ -2,7 +2,7 @@
 // dialog, and the work that draws nothing (the upload queue, the offline cache).
 import Feather from '@expo/vector-icons/Feather';
 import { useFocusEffect } from '@react-navigation/native';
-import { Animated, Easing, FlatList } from 'react-native';
+import { Animated, FlatList } from 'react-native';
 
 import { clearQueueOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
@@ -16,7 +16,7 @@ export { AlertHost } from '../platform/AlertHost';
 export { AppNavigator } from './AppNavigator';
 
 provideFocusEffect(useFocusEffect);
-provideMotion({ Animated, Easing, FlatList });
+provideMotion({ Animated, FlatList });
 // Its code is usually here by now; taken at once, the first tap on "Entrar" shows it sooner.
 preloadSignIn();
 // Home draws without the icon font; the other screens' icons should not wait for it.

@@ -17,9 +17,11 @@ export interface AppShell {
   AlertHost: ComponentType;
 }
 
+type SignInScreen = ComponentType<{ navigation: LoginNavigation }>;
+
 /** The sign-in screen's module. */
 export interface SignIn {
-  LoginScreen: ComponentType<{ navigation: LoginNavigation }>;
+  LoginScreen: SignInScreen;
 }
 
 export interface BootAppProps {
@@ -34,7 +36,6 @@ export interface BootAppProps {
 }
 
 type BootNavigation = HomeNavigation & LoginNavigation;
-type SignInScreen = ComponentType<{ navigation: LoginNavigation }>;
 
 const SafeHome = withSafeScreen(HomeScreen, FULL_EDGES, brand.background);
 
