@@ -3,6 +3,8 @@ import { expect, test, type Page } from '@playwright/test';
 
 import { writeAxePart, type AxeCheckRecord } from '../runner/axeReport';
 
+import { waitForSettledScreen } from './settle';
+
 const BLOCKING = new Set(['serious', 'critical']);
 
 /**
@@ -47,37 +49,14 @@ function slug(text: string): string {
   );
 }
 
-function inlineOpacities(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLElement>('[style*="opacity"]'))
-      .map((element) => element.style.opacity)
-      .join(';'),
-  );
-}
-
 /**
- * Screens fade parts of themselves in (driven frame by frame through inline opacity);
- * contrast is judged on the settled look, once two readings in a row agree. A fade that
- * never settles is left to axe to judge.
- */
-async function waitForFadesToSettle(page: Page): Promise<void> {
-  let previous = await inlineOpacities(page);
-  for (let reading = 0; reading < 40; reading += 1) {
-    await page.waitForTimeout(120);
-    const current = await inlineOpacities(page);
-    if (current === previous) return;
-    previous = current;
-  }
-}
-
-/**
- * Runs axe on what the page shows now, records the outcome under the screen's name in
+ * Runs axe on the screen once it has settled, records the outcome under the screen's name in
  * e2e-results/axe.json, and fails the test (softly, so the journey goes on and reports
  * every screen) on any serious or critical violation.
  */
 export async function expectNoSeriousA11yViolations(page: Page, screenName: string): Promise<void> {
   const info = test.info();
-  await waitForFadesToSettle(page);
+  await waitForSettledScreen(page, screenName);
   const results = await new AxeBuilder({ page }).analyze();
   const violations = results.violations.map((violation) => ({
     id: violation.id,
