@@ -47,6 +47,14 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
     },
     60_000,
   );
+
+  // A slow machine ends the faulty phase before the plan's crash points are reached: the
+  // restarts struck in their place must be the last, or the late points add more.
+  it('a faulty phase cut short still makes exactly the planned restarts', async () => {
+    const report = await runReliability({ ...SHORT, faultPhaseMs: 0, seed: 13 });
+    expect(report.failures).toEqual([]);
+    expect(report.restarts).toBe(SHORT.restarts);
+  }, 60_000);
 });
 
 // Proof that the run can fail: each broken build must be caught, by the check named here.

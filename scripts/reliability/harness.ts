@@ -755,6 +755,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     if (pendingSignOut === 'wanted') pendingSignOut = 'no';
 
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
+    // The points it did not reach go, or a slow run would meet them later as extra restarts.
+    for (const op of crashOps) if (op > counter.changes) crashOps.delete(op);
     for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
       const before = restarts;
       life.kill('a quiet moment');
