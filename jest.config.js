@@ -2,9 +2,10 @@
 // jest-expo for anything that renders React Native components.
 const ignore = ['/node_modules/', '/dist', '/e2e/'];
 
-// Cold runs on a busy CI machine transform everything first; component tests that type
-// text can then take several seconds.
-const testTimeout = 20000;
+// A fresh clone has no transform cache: the first render of a test file compiles most of
+// the app inside the test, and on a busy machine that alone took over 20 s. The limit only
+// catches a hang; it is not a measure of speed.
+const testTimeout = 60000;
 
 const transformIgnorePatterns = [
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lottie-react-native|@react-native-picker/.*|@react-native-async-storage/.*))',
