@@ -3,6 +3,7 @@ import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
+  MAX_ASKED_WAIT_MS,
   QUEUE_STORAGE_KEY,
   STORE_TIMEOUT_MS,
   type UploadQueue,
@@ -140,6 +141,15 @@ describe('retry timing', () => {
         [{ wait: 1000 }, [], [4000]],
         [{ enqueue: 'b' }, [NO_ANSWER], [4000]],
         [{ flush: true }, [NO_ANSWER], [4000]],
+        [{ timer: true }, [NO_ANSWER], [60000]],
+      ],
+    ],
+    [
+      'an answer asking for a longer wait (Retry-After) gets it, a shorter one the usual wait',
+      [
+        [{ enqueue: 'a' }, [{ ...NO_ANSWER, retryAfterMs: 90_000 }], [90000]],
+        [{ timer: true }, [{ ...NO_ANSWER, retryAfterMs: 1000 }], [15000]],
+        [{ timer: true }, [{ ...NO_ANSWER, retryAfterMs: 86_400_000 }], [MAX_ASKED_WAIT_MS]],
         [{ timer: true }, [NO_ANSWER], [60000]],
       ],
     ],

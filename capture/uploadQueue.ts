@@ -52,6 +52,8 @@ export const STORE_TIMEOUT_MS = 10_000;
 
 /** Waits before the n-th retry in a row; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+/** The longest wait a Retry-After may ask for; past it the service's clock is not trusted. */
+export const MAX_ASKED_WAIT_MS = 3_600_000;
 
 export interface UploadQueueDeps {
   kv: KeyValueStore;
@@ -105,6 +107,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let started: Promise<void> | null = null;
   let retryTimer: TimerHandle | null = null;
   let consecutiveFailures = 0;
+  // The wait the last unanswered send's answer asked for (Retry-After), if any.
+  let askedWaitMs = 0;
   // A clear() bumps this; a run that began before it must not touch the new state.
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
@@ -456,7 +460,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   function scheduleRetry(): void {
     if (retryTimer !== null || list.length === 0) return;
     const index = Math.min(Math.max(consecutiveFailures, 1), RETRY_DELAYS_MS.length) - 1;
-    const delay = RETRY_DELAYS_MS[index];
+    const delay = Math.max(RETRY_DELAYS_MS[index], Math.min(askedWaitMs, MAX_ASKED_WAIT_MS));
+    askedWaitMs = 0;
     retryTimer = deps.clock.setTimeout(() => {
       retryTimer = null;
       void flush();
@@ -581,6 +586,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         entry.attempts += 1;
         endedOnTransient = true;
+        askedWaitMs = outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0;
         await persist();
         if (isStale()) return;
         break;
