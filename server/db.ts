@@ -212,7 +212,8 @@ function openChecked(db: Database.Database, file: string): number {
   restrictFiles(file);
   const check = db.pragma('quick_check', { simple: true });
   if (check !== 'ok') throw new DamagedDatabaseError(file, String(check));
-  // With WAL this stays crash-safe; only a power cut could lose the latest commits.
+  // With WAL this stays crash-safe; only a power cut could lose the latest commits (an
+  // accepted photo's row is committed with FULL, in store.insertLitter).
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -275,11 +275,27 @@ export function createStore(database: Db) {
     },
     /** False when the same photo was stored meanwhile (by this or another instance). */
     async insertLitter(litter: NewLitter): Promise<boolean> {
-      const result = await q()
-        .insertInto('litter')
-        .values(litter)
-        .onConflict((conflict) => conflict.doNothing())
-        .executeTakeFirst();
+      const insert = (db: Kysely<Schema>) =>
+        db
+          .insertInto('litter')
+          .values(litter)
+          .onConflict((conflict) => conflict.doNothing())
+          .executeTakeFirst();
+      const own = current.getStore();
+      // Answered as received once this returns, so on SQLite (WAL, otherwise synchronous
+      // NORMAL) this one commit waits for the disk: a power cut must not take it back.
+      // PostgreSQL commits durably already. Inside a caller's transaction its commit decides.
+      const result =
+        own || isPostgres
+          ? await insert(q())
+          : await kysely.connection().execute(async (connection) => {
+              await sql`PRAGMA synchronous = FULL`.execute(connection);
+              try {
+                return await insert(connection);
+              } finally {
+                await sql`PRAGMA synchronous = NORMAL`.execute(connection);
+              }
+            });
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     litterOfUser: (userId: string, limit: number) =>
