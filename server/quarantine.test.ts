@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createService, type Service } from './app';
+import { openSqlite } from './db';
 import { QUARANTINE_DIR, reimportQuarantined, sweepPhotoFiles } from './photoFiles';
+import { createStore } from './store';
 import { createTestUser, TEST_ARGON2, type TestUser } from './testing';
 import { jpegBytes, upload, uploadForm } from './testRequests';
 
@@ -137,5 +139,59 @@ describe('photo files no row points to', () => {
       await sweepPhotoFiles(photosDir(), s.store, { ...options, now: options.now + 31 * day }),
     ).toMatchObject({ expired: 1 });
     expect(readdirSync(path.join(photosDir(), QUARANTINE_DIR))).toEqual([]);
+  });
+});
+
+describe("an accepted photo's row", () => {
+  it('is answered for only once the database log holding it is flushed', async () => {
+    const db = await openSqlite(dbFile());
+    let release = () => undefined as void;
+    let flushes = 0;
+    const store = createStore({
+      ...db,
+      syncCommits: async () => {
+        flushes += 1;
+        await new Promise<void>((resolve) => (release = resolve));
+        await db.syncCommits?.();
+      },
+    });
+    try {
+      const user = await createTestUser({
+        store,
+        url: 'http://127.0.0.1:9',
+        argon2: TEST_ARGON2,
+        now: Date.now,
+      }).catch(() => null);
+      expect(user).toBeNull(); // nothing listens: only the row of the user is needed here
+      const [userId] = (await db.kysely.selectFrom('users').select('id').execute()).map(
+        (r) => r.id,
+      );
+      let isDone = false;
+      const inserting = store
+        .insertLitter({
+          id: '00000000-0000-4000-8000-000000000001',
+          user_id: userId,
+          file_name: 'a.jpg',
+          mime: 'image/jpeg',
+          bytes: 1,
+          file_hash: 'h',
+          taken_at: '2030-01-01T00:00:00Z',
+          taken_ms: 0,
+          source: 'camera',
+          latitude: null,
+          longitude: null,
+          created_at: 0,
+        })
+        .then((inserted) => {
+          isDone = inserted;
+        });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect([isDone, flushes]).toEqual([false, 1]);
+      release();
+      await inserting;
+      expect(isDone).toBe(true);
+    } finally {
+      await db.close();
+    }
   });
 });

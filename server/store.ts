@@ -275,27 +275,15 @@ export function createStore(database: Db) {
     },
     /** False when the same photo was stored meanwhile (by this or another instance). */
     async insertLitter(litter: NewLitter): Promise<boolean> {
-      const insert = (db: Kysely<Schema>) =>
-        db
-          .insertInto('litter')
-          .values(litter)
-          .onConflict((conflict) => conflict.doNothing())
-          .executeTakeFirst();
-      const own = current.getStore();
-      // Answered as received once this returns, so on SQLite (WAL, otherwise synchronous
-      // NORMAL) this one commit waits for the disk: a power cut must not take it back.
-      // PostgreSQL commits durably already. Inside a caller's transaction its commit decides.
-      const result =
-        own || isPostgres
-          ? await insert(q())
-          : await kysely.connection().execute(async (connection) => {
-              await sql`PRAGMA synchronous = FULL`.execute(connection);
-              try {
-                return await insert(connection);
-              } finally {
-                await sql`PRAGMA synchronous = NORMAL`.execute(connection);
-              }
-            });
+      const result = await q()
+        .insertInto('litter')
+        .values(litter)
+        .onConflict((conflict) => conflict.doNothing())
+        .executeTakeFirst();
+      // Answered as received once this returns, so its commit must outlive a power cut: on
+      // SQLite (WAL, synchronous NORMAL) the log is flushed now, off the event loop; PostgreSQL
+      // commits durably already. Inside a caller's transaction its commit decides.
+      if (!current.getStore()) await database.syncCommits?.();
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     litterOfUser: (userId: string, limit: number) =>
