@@ -156,16 +156,21 @@ describe("an accepted photo's row", () => {
       },
     });
     try {
-      const user = await createTestUser({
-        store,
-        url: 'http://127.0.0.1:9',
-        argon2: TEST_ARGON2,
-        now: Date.now,
-      }).catch(() => null);
-      expect(user).toBeNull(); // nothing listens: only the row of the user is needed here
-      const [userId] = (await db.kysely.selectFrom('users').select('id').execute()).map(
-        (r) => r.id,
-      );
+      const userId = '00000000-0000-4000-8000-0000000000aa';
+      await store.insertUser({
+        id: userId,
+        username: 'ana',
+        email: 'ana@example.com',
+        first_name: 'Ana',
+        last_name: '',
+        password_hash: 'x',
+        phone: null,
+        phone_prefix: '',
+        phone_number: '',
+        gender: null,
+        country_id: null,
+        created_at: 0,
+      });
       let isDone = false;
       const inserting = store
         .insertLitter({
@@ -185,7 +190,8 @@ describe("an accepted photo's row", () => {
         .then((inserted) => {
           isDone = inserted;
         });
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      while (flushes === 0) await new Promise((resolve) => setImmediate(resolve));
+      for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setImmediate(resolve));
       expect([isDone, flushes]).toEqual([false, 1]);
       release();
       await inserting;
