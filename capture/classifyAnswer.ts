@@ -1,8 +1,10 @@
 import { isRecord, isSet } from '../includes/serviceAnswer';
 import type { SendOutcome } from './types';
 
-// Sorting the classification endpoint's answer. Every answer that is not an acceptance is
-// final; only a missing answer (handled by the caller) leads to a retry.
+// Sorting the classification endpoint's answer. An answer that is not an acceptance is final,
+// except those HTTP calls temporary (a busy or restarting service, a proxy without its
+// upstream): they count as no answer and are retried, like a missing answer (handled by the
+// caller).
 
 export const INVALID_ANSWER_ERROR = 'Resposta inválida do servidor';
 
@@ -53,7 +55,30 @@ function decodeAcceptedBody(body: string): Decoded {
   return decodeJson(first.value);
 }
 
-export function sortClassifyAnswer(httpStatus: number, body: string): SendOutcome {
+export const TEMPORARY_STATUSES: ReadonlySet<number> = new Set([429, 502, 503, 504]);
+
+/** A Retry-After value (seconds, or an HTTP date) as a wait in ms; null when unreadable. */
+export function retryAfterMs(value: string | null | undefined, nowMs: number): number | null {
+  if (value === null || value === undefined) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  if (!/[a-z]/i.test(text) || !Number.isFinite(at)) return null;
+  return Math.max(0, at - nowMs);
+}
+
+export function sortClassifyAnswer(
+  httpStatus: number,
+  body: string,
+  retryAfter?: { value: string | null; nowMs: number },
+): SendOutcome {
+  if (TEMPORARY_STATUSES.has(httpStatus)) {
+    const wait = retryAfter ? retryAfterMs(retryAfter.value, retryAfter.nowMs) : null;
+    const error = `HTTP ${httpStatus}: ${refusalText(httpStatus, body)}`;
+    return wait === null
+      ? { status: 'error', fatal: false, error }
+      : { status: 'error', fatal: false, error, retryAfterMs: wait };
+  }
   if (httpStatus < 200 || httpStatus > 299) return fatal(refusalText(httpStatus, body));
   const decoded = decodeAcceptedBody(body);
   if (!decoded.ok || !isRecord(decoded.value)) return fatal(INVALID_ANSWER_ERROR);

@@ -6,6 +6,9 @@ import {
   FakeLifecycle,
   type FakeTab,
 } from '../platform/fakes';
+import { createDeviceLock, CLAIM_SETTLE_MS } from '../platform/deviceLock.web';
+import type { DeviceLock } from '../platform/types';
+import { createLeaseTabs } from '../test/leaseTabs';
 import { createDeviceQueue, QUEUE_ROLE } from './deviceQueue';
 import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
 import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './uploadQueue';
@@ -31,7 +34,7 @@ function browser(storedText?: string) {
   const posted: string[] = [];
   const outcomes: SendOutcome[] = [];
 
-  function openTab(options: { deaf?: boolean } = {}) {
+  function openTab(options: { deaf?: boolean; lock?: DeviceLock } = {}) {
     const device = createFakeServices();
     const tab: FakeTab = tabs.openTab();
     const lifecycle = new FakeLifecycle();
@@ -39,7 +42,7 @@ function browser(storedText?: string) {
     const writes: string[] = [];
     const queue = createDeviceQueue({
       // A deaf tab is an older copy of the app that understands none of the messages.
-      lock: tab.lock,
+      lock: options.lock ?? tab.lock,
       channel: options.deaf
         ? { open: () => ({ post: () => undefined, close: () => undefined }) }
         : tab.channel,
@@ -227,6 +230,27 @@ describe('resuming the queue', () => {
     other.lifecycle.foreground();
     await settle();
     expect(b.posted).toHaveLength(2);
+  });
+});
+
+describe('without Web Locks', () => {
+  it('lets one tab run the queue by its lease: photos queued in both are each sent once', async () => {
+    const b = browser(stored('left'));
+    const lease = createLeaseTabs();
+    const tabs = [0, 1].map((n) =>
+      b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
+    );
+    await Promise.all(tabs.map((t) => t.queue.start()));
+    lease.advance(CLAIM_SETTLE_MS);
+    await settle();
+    await tabs[0].queue.enqueue(photo('a'));
+    await tabs[1].queue.enqueue(photo('b'));
+    await settle();
+    expect([...b.posted].sort()).toEqual(
+      [photo('a').uri, photo('b').uri, photo('left').uri].sort(),
+    );
+    expect(b.kv.data.get(QUEUE_STORAGE_KEY)).toBe('[]');
+    expect(tabs.filter((t) => t.writes.length > 0)).toHaveLength(1);
   });
 });
 

@@ -146,11 +146,20 @@ describe(`one upload on the wire (${Platform.OS})`, () => {
     [
       'an HTML error page',
       {
-        status: 503,
+        status: 500,
         headers: [['Content-Type', 'text/html']] as [string, string][],
         body: '<h1>Down</h1>',
       },
       { status: 'error', fatal: true, error: '<h1>Down</h1>' },
+    ],
+    [
+      'a temporary refusal with its wait',
+      {
+        status: 503,
+        headers: [['Retry-After', '20']] as [string, string][],
+        body: '',
+      },
+      { status: 'error', fatal: false, error: 'HTTP 503: HTTP 503', retryAfterMs: 20_000 },
     ],
   ])('sorts %s as the queue needs it', async (_case, answer, outcome) => {
     wire.answer(answer);

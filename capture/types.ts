@@ -37,6 +37,12 @@ export interface QueueSnapshot {
 export type SendOutcome =
   | { status: 'success' }
   | { status: 'no_detections' }
-  | { status: 'error'; fatal: boolean; error: string };
+  | {
+      status: 'error';
+      fatal: boolean;
+      error: string;
+      /** For an answer that said when to try again (Retry-After): the wait it asked for. */
+      retryAfterMs?: number;
+    };
 
 export type Sender = (image: CapturedImageRecord) => Promise<SendOutcome>;

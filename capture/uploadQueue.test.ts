@@ -3,6 +3,7 @@ import type { CapturedImageRecord, QueueSnapshot, SendOutcome } from './types';
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
+  MAX_ASKED_WAIT_MS,
   QUEUE_STORAGE_KEY,
   STORE_TIMEOUT_MS,
   type UploadQueue,
@@ -140,6 +141,15 @@ describe('retry timing', () => {
         [{ wait: 1000 }, [], [4000]],
         [{ enqueue: 'b' }, [NO_ANSWER], [4000]],
         [{ flush: true }, [NO_ANSWER], [4000]],
+        [{ timer: true }, [NO_ANSWER], [60000]],
+      ],
+    ],
+    [
+      'an answer asking for a longer wait (Retry-After) gets it, a shorter one the usual wait',
+      [
+        [{ enqueue: 'a' }, [{ ...NO_ANSWER, retryAfterMs: 90_000 }], [90000]],
+        [{ timer: true }, [{ ...NO_ANSWER, retryAfterMs: 1000 }], [15000]],
+        [{ timer: true }, [{ ...NO_ANSWER, retryAfterMs: 86_400_000 }], [MAX_ASKED_WAIT_MS]],
         [{ timer: true }, [NO_ANSWER], [60000]],
       ],
     ],
@@ -688,6 +698,100 @@ describe('two live queues on one store', () => {
     expect(b.sent).toEqual([uriOf('z')]);
     expect(b.storedUris()).toEqual([]);
   });
+});
+
+/** Another queue's view of the same store, whose list writes can be held back. */
+function laggingStore(p: FakeServices): { kv: FakeServices['kv']; hold(): () => Promise<void> } {
+  const kv = Object.create(p.kv) as FakeServices['kv'];
+  let held: { key: string; value: string; resolve(): void } | null = null;
+  let isHolding = false;
+  kv.setItem = (key, value) => {
+    if (!isHolding || key !== QUEUE_STORAGE_KEY) return p.kv.setItem(key, value);
+    isHolding = false;
+    return new Promise<void>((resolve) => {
+      held = { key, value, resolve };
+    });
+  };
+  return {
+    kv,
+    hold() {
+      isHolding = true;
+      return async () => {
+        const write = held;
+        if (!write) throw new Error('no write was held');
+        await p.kv.setItem(write.key, write.value);
+        write.resolve();
+      };
+    },
+  };
+}
+
+describe('two queues, one writing a stale list late', () => {
+  it('loses nothing the stale list left out, and drops only what its mark or gone copy calls finished', async () => {
+    const a = setup();
+    for (const name of ['h', 'x', 'y']) a.p.files.put(uriOf(name));
+    const lag = laggingStore(a.p);
+    const b = setup(undefined, { ...a.p, kv: lag.kv });
+    await b.queue.start();
+    a.script.push('hold');
+    await a.queue.enqueue(photo('h'));
+    await settle();
+
+    // b reads [h] and writes [y, h], but its write lands only after a has written [h, x].
+    const land = lag.hold();
+    b.script.push('hold');
+    const bEnqueued = b.queue.enqueue(photo('y'));
+    await settle();
+    await a.queue.enqueue(photo('x'));
+    expect(a.storedUris()).toEqual([uriOf('h'), uriOf('x')]);
+    await land();
+    await bEnqueued;
+    await settle();
+    expect(a.storedUris()).toEqual([uriOf('y'), uriOf('h')]);
+
+    a.script.push(OK, OK);
+    a.held[0].resolve(OK);
+    await settle();
+    b.held[0].resolve(OK);
+    await settle();
+    // Two runners both send y (the service dedups it; one runner per device is the lock's
+    // work), but x, missing only because of b's stale list, is sent and h is sent once.
+    expect(a.sent).toEqual([uriOf('h'), uriOf('x'), uriOf('y')]);
+    expect(b.sent).toEqual([uriOf('y')]);
+    expect(a.storedUris()).toEqual([]);
+    expect(await b.queue.pendingCount()).toBe(0);
+  });
+
+  it.each<[string, SendOutcome]>([
+    ['accepted', OK],
+    ['refused', REFUSED],
+  ])(
+    'takes a photo the other %s as finished, even while its copy is still there',
+    async (_, outcome) => {
+      const a = setup();
+      a.p.files.put(uriOf('p'));
+      const b = setup(undefined, a.p);
+      await b.queue.start();
+      // Accepted: its copy is held from going, so only the mark can tell.
+      const deleteFile = a.p.files.delete.bind(a.p.files);
+      a.p.files.delete = () => new Promise<void>(() => undefined);
+      a.script.push('hold');
+      await a.queue.enqueue(photo('p'));
+      await settle();
+      b.script.push('hold');
+      await b.queue.enqueue(photo('q'));
+      expect(await b.queue.pendingCount()).toBe(2);
+      // a, the other runner, also takes in b's q.
+      a.script.push(OK);
+      a.held[0].resolve(outcome);
+      await settle();
+      b.held[0].resolve(OK);
+      await settle();
+      expect(b.sent).toEqual([uriOf('q')]);
+      expect(await b.queue.pendingCount()).toBe(0);
+      a.p.files.delete = deleteFile;
+    },
+  );
 });
 
 describe('attempts', () => {

@@ -41,11 +41,19 @@ export type {
 export const QUEUE_STORAGE_KEY = 'brisquen.uploadQueue.v1';
 /** Where a stored list that could not be read is kept (a JSON list of the texts), for a later version. */
 export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
+/**
+ * Per photo, under this prefix and its uri: the queue that finished it (accepted or refused)
+ * says so before it stores the list without it. Another queue on the same store then knows a
+ * photo missing from the stored list is done, rather than overwritten by a stale list.
+ */
+export const QUEUE_DONE_PREFIX = `${QUEUE_STORAGE_KEY}.done:`;
 /** Longest a store call may take before the queue goes on without it. */
 export const STORE_TIMEOUT_MS = 10_000;
 
 /** Waits before the n-th retry in a row; the last one repeats. */
 export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
+/** The longest wait a Retry-After may ask for; past it the service's clock is not trusted. */
+export const MAX_ASKED_WAIT_MS = 3_600_000;
 
 export interface UploadQueueDeps {
   kv: KeyValueStore;
@@ -99,6 +107,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let started: Promise<void> | null = null;
   let retryTimer: TimerHandle | null = null;
   let consecutiveFailures = 0;
+  // The wait the last unanswered send's answer asked for (Retry-After), if any.
+  let askedWaitMs = 0;
   // A clear() bumps this; a run that began before it must not touch the new state.
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
@@ -218,17 +228,26 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 
   /**
    * Lays what another queue did to the stored list over ours: entries it added are taken in,
-   * entries it finished (in the list we last saw, gone from the store now) leave ours.
+   * entries it finished (their own mark says so, or their copy is gone) leave ours. An entry
+   * that is merely missing was overwritten by a stale list: it stays, and our next write puts
+   * it back.
    */
-  function mergeFrom(theirs: readonly QueueEntry[]): boolean {
+  function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
     const theirKeys = keysOf(theirs);
     const seen = new Set([...known, ...strays]);
     const before = list.length;
     const mayDrop = hungWrites === 0;
+    let restored = 0;
     const kept = list.filter((e) => {
       const key = keyOf(e.image);
-      return !mayDrop || e === sending || !known.has(key) || theirKeys.has(key);
+      if (e === sending || !known.has(key) || theirKeys.has(key)) return true;
+      if (mayDrop && finished.has(key)) return false;
+      restored += 1;
+      return true;
     });
+    if (restored > 0) {
+      deps.log.info(`uploadQueue: ${restored} foto(s) em falta na fila guardada, repostas`);
+    }
     const ours = uris(kept);
     const added = theirs.filter((e) => {
       const { uri } = e.image;
@@ -237,6 +256,59 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     list = [...kept, ...added];
     known = theirKeys;
     return list.length !== before || added.length > 0;
+  }
+
+  function doneKey(uri: string): string {
+    return `${QUEUE_DONE_PREFIX}${uri}`;
+  }
+
+  /** Says, before the list is stored without it, that this photo needs no further send. */
+  async function markDone(
+    image: CapturedImageRecord,
+    outcome: 'accepted' | 'refused',
+  ): Promise<void> {
+    const mark = JSON.stringify({ timestamp: image.timestamp ?? '', outcome });
+    try {
+      await bounded(() => deps.kv.setItem(doneKey(image.uri), mark));
+    } catch (error) {
+      // Then another queue on this store may send it once more; the service dedups it.
+      deps.log.warn('uploadQueue: não foi possível marcar a foto como enviada:', messageOf(error));
+    }
+  }
+
+  async function unmarkDone(uri: string): Promise<void> {
+    try {
+      await bounded(() => deps.kv.removeItem(doneKey(uri)));
+    } catch {
+      // A stale mark only matters for this photo's time, which a new photo does not share.
+    }
+  }
+
+  /** Finished by some queue: its mark says so for this time, or its copy is gone. */
+  async function isFinished(image: CapturedImageRecord): Promise<boolean> {
+    try {
+      const text = await bounded(() => deps.kv.getItem(doneKey(image.uri)));
+      if (text !== null) {
+        const mark: unknown = JSON.parse(text);
+        if (isRecord(mark) && mark.timestamp === (image.timestamp ?? '')) return true;
+      }
+      return !(await bounded(() => deps.files.getInfo(image.uri))).exists;
+    } catch {
+      // Not known to be finished: kept, at worst sent once more (the service dedups).
+      return false;
+    }
+  }
+
+  /** Of our entries the stored list lacks although we saw them there, those finished elsewhere. */
+  async function finishedOf(theirs: readonly QueueEntry[]): Promise<Set<string>> {
+    const theirKeys = keysOf(theirs);
+    const finished = new Set<string>();
+    for (const entry of list) {
+      const key = keyOf(entry.image);
+      if (entry === sending || !known.has(key) || theirKeys.has(key)) continue;
+      if (await isFinished(entry.image)) finished.add(key);
+    }
+    return finished;
   }
 
   /** Keeps an unreadable stored list under the aside key, beside any kept before; false if it could not. */
@@ -303,7 +375,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       return false;
     }
     const theirs = parseStored(text, false);
-    return theirs ? mergeFrom(theirs) : false;
+    if (!theirs) return false;
+    return mergeFrom(theirs, await finishedOf(theirs));
   }
 
   function chained<T>(work: () => Promise<T>): Promise<T> {
@@ -387,7 +460,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   function scheduleRetry(): void {
     if (retryTimer !== null || list.length === 0) return;
     const index = Math.min(Math.max(consecutiveFailures, 1), RETRY_DELAYS_MS.length) - 1;
-    const delay = RETRY_DELAYS_MS[index];
+    const delay = Math.max(RETRY_DELAYS_MS[index], Math.min(askedWaitMs, MAX_ASKED_WAIT_MS));
+    askedWaitMs = 0;
     retryTimer = deps.clock.setTimeout(() => {
       retryTimer = null;
       void flush();
@@ -461,6 +535,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       if (isCopyGone && typeof entry.image.timestamp === 'string') {
         gone.set(uri, entry.image.timestamp);
       }
+      // With the copy gone, that alone tells other queues it is finished.
+      if (isCopyGone) await unmarkDone(uri);
     } catch {
       // A copy that cannot be looked at may be listed and sent again; the service dedups it.
     } finally {
@@ -488,6 +564,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       if (isAccepted(outcome)) {
         progress.set(uri, outcome.status);
         settling.add(uri);
+        await markDone(entry.image, 'accepted');
+        if (isStale()) return;
         removeEntry(entry);
         // The list is stored without the photo before its copy goes, so a crash in between
         // leaves a stored photo to resend (the service dedups), never a dangling entry.
@@ -498,6 +576,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         consecutiveFailures = 0;
       } else if (outcome.status === 'error' && outcome.fatal) {
         progress.set(uri, 'failed');
+        await markDone(entry.image, 'refused');
+        if (isStale()) return;
         removeEntry(entry);
         await persist();
         if (isStale()) return;
@@ -506,6 +586,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         entry.attempts += 1;
         endedOnTransient = true;
+        askedWaitMs = outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0;
         await persist();
         if (isStale()) return;
         break;
@@ -571,6 +652,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
     const timed: CapturedImageRecord[] = [];
+    const added: string[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
       if (list.some((e) => e.image.uri === item.uri)) continue;
@@ -580,9 +662,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const entry = { image: withTime(item), attempts: 0 };
       if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
       list.push(entry);
+      added.push(item.uri);
       progress.set(item.uri, 'queued');
     }
     for (const image of timed) await keepTime(image);
+    // Queued again (a refused photo's Retry): no longer finished for the other queues.
+    await Promise.all(added.map(unmarkDone));
     await persist();
     emit();
     startRun();

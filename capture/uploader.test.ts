@@ -171,9 +171,14 @@ async function startFaultServer(handler: Handler, options: { resetMidBody?: bool
   return fault;
 }
 
-function answer(status: number, body: string, contentType = 'application/json'): Handler {
+function answer(
+  status: number,
+  body: string,
+  contentType = 'application/json',
+  headers: Record<string, string> = {},
+): Handler {
   return (_req, res) => {
-    res.writeHead(status, { 'content-type': contentType });
+    res.writeHead(status, { 'content-type': contentType, ...headers });
     res.end(body);
   };
 }
@@ -347,18 +352,52 @@ describe('uploadOne against a small local server', () => {
       '{"message":"ficheiro grande demais"}',
       refused('ficheiro grande demais'),
     ],
-    [
-      '503 with an HTML page',
-      503,
-      'text/html',
-      '<h1>Service Unavailable</h1>',
-      refused('<h1>Service Unavailable</h1>'),
-    ],
     ['500 with a JSON text', 500, 'application/json', '"avaria"', refused('avaria')],
     ['500 with an empty object', 500, 'application/json', '{}', refused('HTTP 500')],
     ['404 with an empty body', 404, 'text/plain', '', refused('HTTP 404')],
   ])('sorts %s', async (_name, status, contentType, body, expected) => {
     expect(await send(answer(status, body, contentType))).toEqual(expected);
+  });
+
+  const later = (error: string, retryAfterMs?: number): SendOutcome =>
+    retryAfterMs === undefined
+      ? { status: 'error', fatal: false, error }
+      : { status: 'error', fatal: false, error, retryAfterMs };
+
+  // HTTP calls these temporary: the photo stays queued and is sent again later.
+  it.each<[string, number, string, Record<string, string>, SendOutcome]>([
+    [
+      '503 with an HTML page',
+      503,
+      '<h1>Service Unavailable</h1>',
+      {},
+      later('HTTP 503: <h1>Service Unavailable</h1>'),
+    ],
+    ['502 from a proxy', 502, '', {}, later('HTTP 502: HTTP 502')],
+    ['504 from a proxy', 504, '', {}, later('HTTP 504: HTTP 504')],
+    [
+      '429 asking for 30 s',
+      429,
+      '{"message":"devagar"}',
+      { 'retry-after': '30' },
+      later('HTTP 429: devagar', 30_000),
+    ],
+    [
+      '503 asking for a moment a minute on',
+      503,
+      '',
+      { 'retry-after': 'Thu, 15 Jan 2026 09:31:05 GMT' },
+      later('HTTP 503: HTTP 503', 59_877),
+    ],
+    [
+      '503 with a Retry-After it cannot read',
+      503,
+      '',
+      { 'retry-after': 'soon' },
+      later('HTTP 503: HTTP 503'),
+    ],
+  ])('takes %s as no answer', async (_name, status, body, headers, expected) => {
+    expect(await send(answer(status, body, 'text/html', headers))).toEqual(expected);
   });
 
   it('reports no answer when the connection breaks mid-upload', async () => {

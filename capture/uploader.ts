@@ -108,19 +108,23 @@ function appendFile(form: FormData, part: UploadFilePart, name: string): void {
 }
 
 async function post(url: string, form: FormData, timeoutMs: number): Promise<SendOutcome> {
-  let answer: { status: number; body: string };
+  let answer: { status: number; body: string; retryAfter: string | null };
   try {
     // The limit covers the whole exchange, the answer's body included.
     answer = await withTimeLimit(timeoutMs, async (signal) => {
       const response = await fetch(url, { method: 'POST', body: form, signal });
-      return { status: response.status, body: await response.text() };
+      const retryAfter = response.headers.get('Retry-After');
+      return { status: response.status, body: await response.text(), retryAfter };
     });
   } catch (error) {
     const description =
       error instanceof TimeLimitError ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
     return { status: 'error', fatal: false, error: description };
   }
-  return sortClassifyAnswer(answer.status, answer.body);
+  return sortClassifyAnswer(answer.status, answer.body, {
+    value: answer.retryAfter,
+    nowMs: platform.clock.now(),
+  });
 }
 
 /** Sends one stored photo to the classification endpoint and sorts what came back. */

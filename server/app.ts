@@ -43,6 +43,7 @@ import { registerRecoveryRoutes } from './routes/recovery';
 import { registerSite } from './routes/site';
 import { registerWebRoutes } from './routes/web';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings';
+import { sweepPhotoFiles } from './photoFiles';
 import { createStore, type Store } from './store';
 import { createTokens } from './tokens';
 
@@ -89,25 +90,6 @@ function clearFolder(folder: string): void {
 
 // Longer than a photo file on its way in goes unwritten before its row is committed.
 const SHARED_SWEEP_AGE_MS = 3600 * 1000;
-
-/**
- * Photo files no row points to: left by a crash while a photo arrived or before its row was
- * committed. Another instance may share the folder (PostgreSQL), so there only files older
- * than an hour go.
- */
-async function sweepOrphanPhotos(folder: string, store: Store, isShared: boolean): Promise<number> {
-  const entries = readdirSync(folder);
-  const known = await store.photoFileNames();
-  const cutoff = Date.now() - SHARED_SWEEP_AGE_MS;
-  let swept = 0;
-  for (const entry of entries) {
-    if (known.has(entry) || entry === '.incoming') continue;
-    if (isShared && statSync(path.join(folder, entry)).mtimeMs > cutoff) continue;
-    rmSync(path.join(folder, entry), { force: true, recursive: true });
-    swept += 1;
-  }
-  return swept;
-}
 
 /**
  * Half-received files of other instances that are a day old: debris of a crash (no upload
@@ -202,11 +184,30 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     : await openSqlite(path.join(settings.dataDir, 'brisquen.sqlite'));
   const store = createStore(db);
   const isShared = db.engine === 'postgres' || settings.photosDir !== undefined;
-  const swept = await sweepOrphanPhotos(photosDir, store, isShared).catch(async (error) => {
+  // Files no row points to: left by a crash, or by a database replaced or restored from an
+  // older backup. Only half-received ones are removed; the rest wait to be re-imported.
+  const swept = await sweepPhotoFiles(photosDir, store, {
+    isShared,
+    sharedAgeMs: SHARED_SWEEP_AGE_MS,
+    quarantineDays: settings.quarantineDays,
+    now: Date.now(),
+  }).catch(async (error) => {
     await db.close();
     throw error;
   });
-  if (swept > 0) console.warn(`[service] removed ${swept} photo file(s) that no record points to`);
+  if (swept.removed > 0) {
+    console.warn(`[service] removed ${swept.removed} half-received photo file(s)`);
+  }
+  if (swept.quarantined > 0) {
+    console.warn(
+      `[service] moved ${swept.quarantined} photo file(s) that no record points to into ${swept.quarantineDir}, kept ${settings.quarantineDays} day(s); \`npx tsx server/reimport.ts\` re-imports them`,
+    );
+  }
+  if (swept.expired > 0) {
+    console.warn(
+      `[service] removed ${swept.expired} quarantine folder(s) older than ${settings.quarantineDays} day(s)`,
+    );
+  }
   const outbox = createOutbox(store, {
     print: settings.printOutbox,
     keepCodes: settings.devOutbox,

@@ -9,6 +9,7 @@ import {
   mkdtempSync,
   readFileSync,
   rmSync,
+  readdirSync,
   statSync,
   utimesSync,
   writeFileSync,
@@ -720,6 +721,10 @@ describe('minor: bad input is refused plainly, secrets and files are looked afte
     }
     expect(files.has('left-by-a-crash.jpg')).toBe(false);
     expect(() => statSync(path.join(dataDir, 'photos', 'left-by-a-crash.jpg'))).toThrow();
+    // Moved aside rather than deleted: it may be a photo whose row a restored database lost.
+    const quarantine = path.join(dataDir, 'photos', '.quarantine');
+    const [day] = readdirSync(quarantine);
+    expect(readdirSync(path.join(quarantine, day))).toEqual(['left-by-a-crash.jpg']);
   });
 
   it('refuses to start on a damaged database, saying so', async () => {

@@ -11,6 +11,7 @@ import {
   type Generated,
 } from 'kysely';
 import { chmodSync, existsSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import pg from 'pg';
 
 import { schemaMigrations, type Engine } from './migrations';
@@ -94,6 +95,8 @@ export interface Db {
   kysely: Kysely<Schema>;
   /** Where the data lives, without credentials: for messages. */
   where: string;
+  /** Makes every commit so far durable, where commits alone are not (SQLite's WAL, NORMAL). */
+  syncCommits?(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -175,7 +178,43 @@ export async function openSqlite(file: string): Promise<Db> {
     await kysely.destroy();
     throw error;
   }
-  return { engine: 'sqlite', kysely, where: file, close: () => kysely.destroy() };
+  // Flushes of the log: one at a time, and every caller that came while one ran shares the
+  // next (its commit may have come after the running one began), so that many uploads at
+  // once cost a few flushes, not one each.
+  let flushing: Promise<void> | null = null;
+  let following: Promise<void> | null = null;
+  const flushLog = async () => {
+    const log = await open(`${file}-wal`, 'r');
+    try {
+      await log.datasync();
+    } finally {
+      await log.close();
+    }
+  };
+  const syncCommits = (): Promise<void> => {
+    if (!flushing) {
+      flushing = flushLog().finally(() => {
+        flushing = null;
+      });
+      return flushing;
+    }
+    following ??= flushing
+      .catch(() => undefined)
+      .then(() => {
+        following = null;
+        return syncCommits();
+      });
+    return following;
+  };
+  return {
+    engine: 'sqlite',
+    kysely,
+    where: file,
+    // A commit has written its frames to the log already; flushing that file makes them (and
+    // every commit before) durable, without holding the event loop as synchronous FULL would.
+    syncCommits,
+    close: () => kysely.destroy(),
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -212,7 +251,8 @@ function openChecked(db: Database.Database, file: string): number {
   restrictFiles(file);
   const check = db.pragma('quick_check', { simple: true });
   if (check !== 'ok') throw new DamagedDatabaseError(file, String(check));
-  // With WAL this stays crash-safe; only a power cut could lose the latest commits.
+  // With WAL this stays crash-safe; only a power cut could lose the latest commits (an
+  // accepted photo's row is flushed before its answer: syncCommits).
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

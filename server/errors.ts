@@ -88,6 +88,9 @@ export function installErrorHandlers(
     if (refusal.status === 401) reply.header('Cache-Control', 'no-store');
     const retryAfter = refusal.body.retry_after;
     if (typeof retryAfter === 'number') reply.header('Retry-After', String(retryAfter));
+    // A request refused before its body was all read (a photo cut short by a full disk) leaves
+    // the rest on the connection, where the next request would wait behind it: close it.
+    if (!request.raw.complete) reply.header('Connection', 'close');
     return reply.code(refusal.status).type('application/json').send(refusal.body);
   });
 }

@@ -105,7 +105,7 @@ describe('operations', () => {
     >;
     expect(json).toMatchObject({ status: 'received', duplicate: false });
     expect(readdirSync(path.join(service.dataDir, 'photos'))).toEqual([
-      `${String(json.litter_id)}.jpg`,
+      expect.stringMatching(new RegExp(`^${String(json.litter_id)}\\..*\\.jpg$`)),
     ]);
     await service.close();
   }, 20000);
@@ -256,7 +256,9 @@ describe('operations', () => {
     aged(path.join(other, 'new.part'), 1);
     const service = await startTestService({ photosDir: shared });
     try {
-      expect(readdirSync(shared).sort()).toEqual(['.incoming', 'orphan-new.jpg']);
+      // The old orphan is kept aside, not deleted: it may be a photo whose row was lost.
+      expect(readdirSync(shared).sort()).toEqual(['.incoming', '.quarantine', 'orphan-new.jpg']);
+      expect(readdirSync(path.join(shared, '.quarantine'))).toHaveLength(1);
       expect(readdirSync(other)).toEqual(['new.part']);
       // Its own folder for uploads in progress, beside the other instance's.
       expect(readdirSync(path.join(shared, '.incoming'))).toHaveLength(2);
@@ -269,7 +271,11 @@ describe('operations', () => {
       form.append('timestamp', '2030-03-01T08:00:00Z');
       const answer = await send(service.url, '/classify', { method: 'POST', body: form });
       expect(answer.body).toMatchObject({ status: 'received' });
-      expect(readdirSync(shared)).toContain(`${String(answer.body.litter_id)}.jpg`);
+      expect(readdirSync(shared)).toContainEqual(
+        expect.stringMatching(
+          new RegExp(`^${String(answer.body.litter_id)}\\.${user.userId}\\.\\d+\\.jpg$`),
+        ),
+      );
     } finally {
       await service.close();
       rmSync(shared, { recursive: true, force: true });

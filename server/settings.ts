@@ -66,6 +66,8 @@ export interface Settings {
   logger: boolean;
   /** Where those logs go instead of standard output (tests). */
   logStream?: NodeJS.WritableStream;
+  /** Days photo files no row points to are kept in the quarantine folder before they go. */
+  quarantineDays: number;
   /** How long a shutdown waits for photo uploads in flight; other requests get 2 s. */
   shutdownGraceMs: number;
   /** The clock, in milliseconds since 1970; tests inject one. */
@@ -101,6 +103,7 @@ export const DEFAULTS = {
   webSessionTtlMs: 15 * 60 * 1000,
   pointsPerValidatedPhoto: 10,
   logger: false,
+  quarantineDays: 30,
   shutdownGraceMs: 30_000,
 } as const;
 
@@ -318,6 +321,7 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
     ),
     pointsPerValidatedPhoto: integer(env, 'BRISQUEN_POINTS_PER_PHOTO', 0, 100000),
     logger: flag(env, 'BRISQUEN_LOG'),
+    quarantineDays: integer(env, 'BRISQUEN_QUARANTINE_DAYS', 1, 3650),
     shutdownGraceMs: seconds === undefined ? undefined : seconds * 1000,
   };
 }

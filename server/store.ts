@@ -280,6 +280,10 @@ export function createStore(database: Db) {
         .values(litter)
         .onConflict((conflict) => conflict.doNothing())
         .executeTakeFirst();
+      // Answered as received once this returns, so its commit must outlive a power cut: on
+      // SQLite (WAL, synchronous NORMAL) the log is flushed now, off the event loop; PostgreSQL
+      // commits durably already. Inside a caller's transaction its commit decides.
+      if (!current.getStore()) await database.syncCommits?.();
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     litterOfUser: (userId: string, limit: number) =>

@@ -4,7 +4,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { open, readFile, rm, type FileHandle } from 'node:fs/promises';
+import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -14,6 +14,7 @@ import type { Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
 import { createFileHasher, type HashSession } from '../fileHash';
+import { partName, photoName, syncFolder } from '../photoFiles';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
 const ISO_TIME =
@@ -208,15 +209,6 @@ function received(litterId: string, duplicate: boolean) {
   };
 }
 
-async function syncFile(target: string): Promise<void> {
-  const handle = await open(target, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
 /** A parser's complaint about the body is the sender's fault: 400, not a logged 500. */
 function clientFault(error: unknown): unknown {
   if (error instanceof ApiError) return error;
@@ -242,8 +234,9 @@ export function registerClassifyRoutes(
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
     let flushed: Promise<unknown> | undefined;
-    // The file, named as it will be kept; removed unless its row is committed.
-    let stored: { id: string; path: string; fileName: string } | undefined;
+    // The file, under its name while it arrives and then the one it keeps; removed unless its
+    // row is committed.
+    let stored: { id: string; path: string; ext: 'jpg' | 'png' } | undefined;
     let isCommitted = false;
     try {
       let upload: SavedUpload | undefined;
@@ -265,15 +258,15 @@ export function registerClassifyRoutes(
               part.file.resume();
               throw new ApiError(400, 'A foto deve vir no campo "file".');
             }
-            // Written straight under the name it keeps, as a rename on a busy disk waits.
+            // Named as half received until all of it is in and its sender known: a start-up
+            // sweep removes only such files, and keeps any other no row points to.
             const saved = await saveUpload(
               part,
               async ({ ext }) => {
                 const id = randomUUID();
-                const fileName = `${id}.${ext}`;
-                const target = path.join(photosDir, fileName);
+                const target = path.join(photosDir, partName(id, ext));
                 file = await open(target, 'wx', 0o600);
-                stored = { id, path: target, fileName };
+                stored = { id, path: target, ext };
                 hashing = hasher.start(target);
                 return { file, target, hashing };
               },
@@ -283,9 +276,8 @@ export function registerClassifyRoutes(
             // Off the event loop, mostly done while the photo arrived.
             hashed = saved.placed.hashing.finish(saved.bytes);
             hashed.catch(() => undefined);
-            // Its bytes and the folder naming it flush together while the fields, the hash
-            // and the duplicate check are done.
-            flushed = Promise.all([saved.placed.file.sync(), syncFile(photosDir)]);
+            // Its bytes flush while the fields, the hash and the duplicate check are done.
+            flushed = saved.placed.file.sync();
             // Awaited below on every path; never an unhandled rejection meanwhile.
             flushed.catch(() => undefined);
           } else if (FIELDS.has(part.fieldname)) {
@@ -305,19 +297,28 @@ export function registerClassifyRoutes(
       const user = await store.userById(input.userId.toLowerCase());
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
       const hash = await (hashed as Promise<string>);
+      const takenMs = Date.parse(input.timestamp);
+
+      // Whole now: renamed to what it keeps, which says whose it is and when it was taken, so
+      // a row lost with the database can be rebuilt. The folder flushes during the check below.
+      const fileName = photoName({ id: stored.id, userId: user.id, takenMs, ext: stored.ext });
+      const kept = path.join(photosDir, fileName);
+      await rename(stored.path, kept);
+      stored.path = kept;
+      const named = syncFolder(photosDir);
+      named.catch(() => undefined);
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
-      const takenMs = Date.parse(input.timestamp);
       const existing = await store.litterByContent(user.id, takenMs, hash);
       if (existing) return received(existing.id, true);
 
       // The file's bytes and its name, both durable before the row that points to it is
       // committed, even after a power cut.
-      await flushed;
+      await Promise.all([flushed, named]);
       const inserted = await store.insertLitter({
         id: stored.id,
         user_id: user.id,
-        file_name: stored.fileName,
+        file_name: fileName,
         mime: upload.mime,
         bytes: upload.bytes,
         file_hash: hash,
