@@ -10,7 +10,11 @@ import { startPostgres, type PostgresCluster } from '../lib/postgres';
 import { startServiceInstances, type RunningService } from '../lib/service';
 import { DEFAULTS } from '../../server/settings';
 import { registerUser } from './lib/accounts';
-import { startChildBareIngest, type ChildBareIngest } from './lib/childService';
+import {
+  ONE_LOAD_CLIENT_ENV,
+  startChildBareIngest,
+  type ChildBareIngest,
+} from './lib/childService';
 import { syntheticJpeg } from './lib/jpeg';
 import { photoBodies, postPhoto, type MultipartBody } from './lib/multipartBody';
 import { quantity, row, type Row } from './lib/report';
@@ -38,9 +42,7 @@ async function deploy(root: string, instances: number, databaseUrl?: string): Pr
       // Instances of one database share their keys.
       BRISQUEN_JWT_SECRET: 'bench-jwt-secret-of-at-least-32-characters',
       BRISQUEN_ADMIN_PASSWORD: 'bench-admin-password',
-      BRISQUEN_CLIENT_SENDS_PER_HOUR: '100000',
-      BRISQUEN_CLIENT_REGISTER_CHECKS_PER_HOUR: '100000',
-      BRISQUEN_CLIENT_LOGIN_FAILURES_PER_HOUR: '100000',
+      ...ONE_LOAD_CLIENT_ENV,
     });
   } catch (error) {
     rmSync(folder, { recursive: true, force: true });
@@ -122,9 +124,9 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
     deployments.push(one);
     const two = await deploy(root, 2, await cluster.createDatabase('bench_two'));
     deployments.push(two);
-    const users = new Map<Deployment, string>();
+    const users = new Map<Deployment, { userId: string; token: string }>();
     for (const deployment of deployments) {
-      users.set(deployment, (await registerUser(new URL(deployment.urls[0]).origin)).userId);
+      users.set(deployment, await registerUser(new URL(deployment.urls[0]).origin));
     }
     const oneBare = await deployBare(root, 1);
     deployments.push(oneBare);
@@ -134,7 +136,12 @@ export async function benchPostgresIngest(root: string): Promise<Row[]> {
     const run = (deployment: Deployment) => () =>
       ingest(
         deployment.urls,
-        photoBodies(users.get(deployment) ?? '', photo, REQUESTS),
+        photoBodies(
+          users.get(deployment)?.userId ?? '',
+          photo,
+          REQUESTS,
+          users.get(deployment)?.token,
+        ),
         CONCURRENCY,
       );
 
