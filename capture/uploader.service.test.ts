@@ -78,13 +78,13 @@ it('delivers a queued photo, leaves nothing of it on the device, and a resend ad
   expect((await myLitter()).map((item) => item.litter_id)).toEqual([first.litter_id]);
 });
 
-it('is refused for an uploader the service does not know', async () => {
+it('is refused for an uploader without a token', async () => {
   p.secure.data.clear();
   p.kv.data.set('userData', JSON.stringify({ user_id: '0c9a4f0e-1b2c-4d3e-8f40-5a6b7c8d9e0f' }));
   p.files.put(COPY, jpeg(2));
   expect(await uploadOne(RECORD, { url: `${service.url}/classify` })).toEqual({
     status: 'error',
     fatal: true,
-    error: 'Utilizador desconhecido. Inicie sessão novamente.',
+    error: 'Sessão em falta. Inicie sessão.',
   });
 });

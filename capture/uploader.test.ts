@@ -214,7 +214,7 @@ describe('uploadOne against a small local server', () => {
     return uploadOne(image, { url: server.url });
   }
 
-  it('posts the photo and its fields in order, with no headers of its own', async () => {
+  it('posts the photo and its fields in order, with the signed-in token', async () => {
     expect(await send(answer(200, '{"status":"success"}'))).toEqual({ status: 'success' });
     const [{ form, headers }] = server?.received ?? [];
     expect([...form.keys()]).toEqual(['file', 'userId', 'location', 'source', 'timestamp']);
@@ -228,7 +228,7 @@ describe('uploadOne against a small local server', () => {
     expect(form.get('location')).toBe('{"latitude":38.7,"longitude":-9.1}');
     expect(form.get('source')).toBe('camera');
     expect(form.get('timestamp')).toBe('2025-03-01T09:30:05.123Z');
-    expect(headers.authorization).toBeUndefined();
+    expect(headers.authorization).toBe(`Bearer ${jwt({ user_id: USER_ID })}`);
     expect(p.clock.pendingDelays()).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 import { CLASSIFY_URL, TimeLimitError, withTimeLimit } from '../includes/apiConfig';
+import { readAuthToken } from '../accounts/storedUser';
 import { messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { UploadFilePart } from '../platform/types';
@@ -107,12 +108,19 @@ function appendFile(form: FormData, part: UploadFilePart, name: string): void {
   }
 }
 
-async function post(url: string, form: FormData, timeoutMs: number): Promise<SendOutcome> {
+async function post(
+  url: string,
+  form: FormData,
+  timeoutMs: number,
+  token: string,
+): Promise<SendOutcome> {
   let answer: { status: number; body: string; retryAfter: string | null };
+  // The service takes the photo as the token's user's, and refuses it without one.
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
   try {
     // The limit covers the whole exchange, the answer's body included.
     answer = await withTimeLimit(timeoutMs, async (signal) => {
-      const response = await fetch(url, { method: 'POST', body: form, signal });
+      const response = await fetch(url, { method: 'POST', body: form, headers, signal });
       const retryAfter = response.headers.get('Retry-After');
       return { status: response.status, body: await response.text(), retryAfter };
     });
@@ -150,5 +158,10 @@ export async function uploadOne(
   form.append('source', textOr(image.source, 'unknown'));
   form.append('timestamp', textOr(image.timestamp, platform.clock.isoNow()));
 
-  return post(options.url ?? CLASSIFY_URL, form, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+  return post(
+    options.url ?? CLASSIFY_URL,
+    form,
+    options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
+    await readAuthToken(),
+  );
 }

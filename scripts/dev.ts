@@ -52,6 +52,8 @@ async function main(): Promise<void> {
       // The phone reaches the service by the LAN address, and links must point there too.
       BRISQUEN_ALLOWED_HOSTS: process.env.BRISQUEN_ALLOWED_HOSTS ?? lan ?? '',
       BRISQUEN_PUBLIC_URL: process.env.BRISQUEN_PUBLIC_URL ?? apiBase,
+      // A development machine open to the LAN: codes are read from the outbox here.
+      BRISQUEN_DEV_OUTBOX: process.env.BRISQUEN_DEV_OUTBOX ?? '1',
     },
   });
   console.log(

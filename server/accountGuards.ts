@@ -1,15 +1,25 @@
-// Limits that protect passwords from guessing without letting a guesser lock the owner out:
-// delays grow per client and account, per client, and (only for clients that failed on it)
-// per account. Keys use the name as typed, so known and unknown accounts answer alike.
+// Limits that protect passwords and codes from guessing without letting a guesser lock the
+// owner out: delays grow per client and account, per client, and (only for clients that
+// failed on it and never signed in to it) per account. Keys use the name as typed, so known
+// and unknown accounts answer alike. A try is counted as a failure before it is checked, in
+// one step with the check of the count, so concurrent tries cannot all slip under the limit;
+// a try that proves right is taken back.
 import type { FastifyRequest } from 'fastify';
 
+import { clientKey, resolvedClient } from './clients';
 import type { Context } from './context';
 import { ApiError } from './errors';
 import { tooManyTries, waitMs } from './throttle';
 
-/** Who is asking; the socket's address (no proxy in front of this service is trusted). */
+// Wrong recovery codes one client may send an hour, on any numbers and addresses, before
+// its tries slow down: each one costs a password hash.
+const CODE_TRIES_PER_CLIENT = 10;
+// A client that signed in to an account within this long is its owner's.
+const KNOWN_CLIENT_MS = 90 * 24 * 3600 * 1000;
+
+/** Who is asking: the socket's address, or behind a trusted proxy the forwarded client. */
 export function clientOf(request: FastifyRequest): string {
-  return request.ip.replace(/^::ffff:/, '');
+  return resolvedClient(request) ?? clientKey(request.ip);
 }
 
 function keysOf(name: string, client: string) {
@@ -18,53 +28,115 @@ function keysOf(name: string, client: string) {
     pair: `login:${account}|${client}`,
     client: `login-client:${client}`,
     account: `login-account:${account}`,
+    known: `${account}|${client}`,
   };
 }
 
-/** Refuses with 429 while this client must wait before checking a password for name. */
-export async function guardLogin(context: Context, name: string, client: string): Promise<void> {
-  const { store, settings } = context;
-  const now = context.now();
-  const keys = keysOf(name, client);
-  const pair = await store.recentFailures(keys.pair, now);
-  let wait = Math.max(
-    waitMs(pair, settings.loginFailuresPerHour, now),
-    waitMs(await store.recentFailures(keys.client, now), settings.clientLoginFailuresPerHour, now),
-  );
-  // Many failures on the account slow only the clients that failed on it, never a new one.
-  if (pair.count > 0) {
-    wait = Math.max(
-      wait,
-      waitMs(
-        await store.recentFailures(keys.account, now),
-        settings.accountLoginFailuresPerHour,
-        now,
-      ),
-    );
-  }
-  if (wait > 0) throw tooManyTries(wait);
+/** A try counted ahead of its check: taken back when it proves right (or is never checked). */
+export interface Reservation {
+  keys: string[];
+  at: number;
 }
 
-export async function recordLoginFailure(
+/**
+ * Refuses with 429 while this client must wait before checking a password for name; else
+ * counts the try as a failure until `clearLoginFailures` says it was right.
+ */
+export async function guardLogin(
   context: Context,
   name: string,
   client: string,
-): Promise<void> {
+): Promise<Reservation> {
+  const { store, settings } = context;
   const keys = keysOf(name, client);
-  await context.store.recordFailures([keys.pair, keys.client, keys.account], context.now());
+  const all = [keys.pair, keys.client, keys.account];
+  return store.transaction(async () => {
+    const now = context.now();
+    await store.lockKeys(all);
+    const pair = await store.recentFailures(keys.pair, now);
+    let wait = Math.max(
+      waitMs(pair, settings.loginFailuresPerHour, now),
+      waitMs(
+        await store.recentFailures(keys.client, now),
+        settings.clientLoginFailuresPerHour,
+        now,
+      ),
+    );
+    // Many failures on the account slow only the clients that failed on it, never a new one
+    // nor one that signed in to it before.
+    if (pair.count > 0 && !(await store.isKnownClient(keys.known, now, KNOWN_CLIENT_MS))) {
+      wait = Math.max(
+        wait,
+        waitMs(
+          await store.recentFailures(keys.account, now),
+          settings.accountLoginFailuresPerHour,
+          now,
+        ),
+      );
+    }
+    if (wait > 0) throw tooManyTries(wait);
+    await store.recordFailures(all, now);
+    return { keys: all, at: now };
+  });
 }
 
+/** Takes back a try that was never checked (the service was busy, say). */
+export async function releaseTry(context: Context, reservation: Reservation): Promise<void> {
+  await context.store.clearFailuresAt(reservation.keys, reservation.at);
+}
+
+/** The password was right: the pair's failures go, and the client is known to the account. */
 export async function clearLoginFailures(
   context: Context,
   name: string,
   client: string,
+  reservation: Reservation,
 ): Promise<void> {
-  await context.store.clearFailures([keysOf(name, client).pair]);
+  const keys = keysOf(name, client);
+  await context.store.transaction(async () => {
+    await releaseTry(context, reservation);
+    await context.store.clearFailures([keys.pair]);
+    await context.store.rememberClient(keys.known, context.now());
+  });
 }
 
 /** After a reset the owner proved control: the account's tally starts again (clients' stay). */
 export async function clearAccountFailures(context: Context, names: string[]): Promise<void> {
   await context.store.clearFailures(names.map((name) => keysOf(name, '').account));
+}
+
+/**
+ * Refuses with 429 while this client must wait before trying a recovery code, else counts
+ * the try as a wrong one until it proves right. In front of the hash of the new password.
+ */
+export async function guardCodeTry(context: Context, client: string): Promise<Reservation> {
+  const { store } = context;
+  const key = `code-client:${client}`;
+  return store.transaction(async () => {
+    const now = context.now();
+    await store.lockKeys([key]);
+    const wait = waitMs(await store.recentFailures(key, now), CODE_TRIES_PER_CLIENT, now);
+    if (wait > 0) throw tooManyTries(wait);
+    await store.recordFailures([key], now);
+    return { keys: [key], at: now };
+  });
+}
+
+/** Runs a check under a reservation; an error other than the expected refusal takes it back. */
+export async function checked<T>(
+  context: Context,
+  reservation: Reservation,
+  check: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    // A wrong password or code stays counted; the service being busy does not.
+    if (!(error instanceof ApiError) || error.statusCode >= 500) {
+      await releaseTry(context, reservation).catch(() => undefined);
+    }
+    throw error;
+  }
 }
 
 /** Checks a password typed by the account's owner, counting a wrong one as a failure. */
@@ -76,10 +148,10 @@ export async function checkOwnPassword(
   wrongMessage: string,
 ): Promise<void> {
   const name = `user:${user.id}`;
-  await guardLogin(context, name, client);
-  if (!(await context.passwords.verify(user.password_hash, password))) {
-    await recordLoginFailure(context, name, client);
-    throw new ApiError(403, wrongMessage);
-  }
-  await clearLoginFailures(context, name, client);
+  const reservation = await guardLogin(context, name, client);
+  const isRight = await checked(context, reservation, () =>
+    context.passwords.verify(user.password_hash, password, client),
+  );
+  if (!isRight) throw new ApiError(403, wrongMessage);
+  await clearLoginFailures(context, name, client, reservation);
 }

@@ -19,10 +19,12 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { createHmac } from 'node:crypto';
 import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { clientKey, createClientResolver, setClient } from './clients';
 import { createCodes } from './codes';
 import type { Context } from './context';
 import { installCors } from './cors';
@@ -105,6 +107,42 @@ function sweepStaleIncoming(folder: string, own: string): void {
       if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
     }
   }
+}
+
+/**
+ * Cuts the connection of a request whose body brings fewer than minBodyBytes in a window,
+ * unless this service itself paused it (a busy disk). Slow headers and idle connections are
+ * node's to cut; this is for bodies sent a byte at a time.
+ */
+function watchBodyProgress(
+  request: IncomingMessage,
+  response: ServerResponse,
+  settings: Pick<Settings, 'bodyWindowMs' | 'minBodyBytes'>,
+  onCut: (bytes: number) => void,
+): void {
+  const length = Number(request.headers['content-length'] ?? 0);
+  if (request.headers['transfer-encoding'] === undefined && !(length > 0)) return;
+  const socket = request.socket;
+  let seen = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (request.complete || socket.destroyed) {
+      clearInterval(timer);
+      return;
+    }
+    const now = socket.bytesRead;
+    const isHeldHere = socket.isPaused() || request.isPaused() || request.readableLength > 0;
+    if (!isHeldHere && now - seen < settings.minBodyBytes) {
+      clearInterval(timer);
+      onCut(now - seen);
+      socket.destroy();
+      return;
+    }
+    seen = now;
+  }, settings.bodyWindowMs);
+  timer.unref();
+  const stop = () => clearInterval(timer);
+  request.once('end', stop);
+  response.once('close', stop);
 }
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
@@ -257,6 +295,8 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,
+    // The whole request, headers and body, must have arrived by then (node answers 408).
+    requestTimeout: settings.requestTimeoutMs,
     // Refusals of the router (a malformed address) in the same shape as every other.
     frameworkErrors: (error, _request, reply) => {
       const refusal = refusalFor(error);
@@ -272,7 +312,39 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // its handler is done, so the listener can close first; the database must outlive them.
   const handlers = new Set<PromiseLike<unknown>>();
   let classifyRoutes: { close(): Promise<void> } | undefined;
+  const clients = createClientResolver(settings.trustedProxies);
+  const connectionsBy = new Map<string, number>();
+  const requestsBy = new Map<string, number>();
+  const busy = (message: string) => ({ success: false, message });
   try {
+    // First of all hooks: who the client is, and whether it already has its share.
+    app.addHook('onRequest', async (request, reply) => {
+      const client = clients.resolve(
+        request.socket.remoteAddress,
+        request.headers['x-forwarded-for'],
+      );
+      setClient(request, client);
+      const count = (requestsBy.get(client) ?? 0) + 1;
+      if (count > settings.maxRequestsPerClient) {
+        return reply
+          .code(429)
+          .header('Retry-After', '5')
+          .send(busy('Demasiados pedidos ao mesmo tempo. Tente de novo daqui a pouco.'));
+      }
+      requestsBy.set(client, count);
+      reply.raw.once('close', () => {
+        const left = (requestsBy.get(client) ?? 1) - 1;
+        if (left > 0) requestsBy.set(client, left);
+        else requestsBy.delete(client);
+      });
+      watchBodyProgress(request.raw, reply.raw, settings, (bytes) => {
+        if (settings.logger) request.log.warn({ bytes }, 'request body too slow: connection cut');
+        else
+          console.warn(
+            `[service] ${request.method} ${request.url.split('?')[0]}: body too slow (${bytes} bytes in ${settings.bodyWindowMs / 1000} s), connection cut`,
+          );
+      });
+    });
     app.addHook('onRoute', (route) => {
       const handler = route.handler;
       route.handler = function tracked(this: FastifyInstance, ...args) {
@@ -290,9 +362,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
         uploading.add(request.raw.socket);
       }
     });
-    app.addHook('onSend', async (_request, reply) => {
-      // Finished answers during a shutdown end their connection, so the close need not wait.
-      if (closing) reply.header('Connection', 'close');
+    app.addHook('onSend', async (request, reply) => {
+      // Finished answers during a shutdown end their connection, so the close need not wait;
+      // so do answers given before the body was read (the rest is not worth receiving).
+      if (closing || !request.raw.complete) reply.header('Connection', 'close');
     });
     app.addHook('onResponse', async (request) => {
       uploading.delete(request.raw.socket);
@@ -300,7 +373,24 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     app.addHook('onRequestAbort', async (request) => {
       uploading.delete(request.raw.socket);
     });
+    // Beyond this node drops new connections at once, before they cost a descriptor for long.
+    app.server.maxConnections = settings.maxConnections;
     app.server.on('connection', (socket: Socket) => {
+      // A trusted proxy carries many clients on its connections; they are counted per request.
+      if (!clients.isTrusted(socket.remoteAddress)) {
+        const key = clientKey(socket.remoteAddress ?? '');
+        const count = (connectionsBy.get(key) ?? 0) + 1;
+        if (count > settings.maxConnectionsPerClient) {
+          socket.destroy();
+          return;
+        }
+        connectionsBy.set(key, count);
+        socket.once('close', () => {
+          const left = (connectionsBy.get(key) ?? 1) - 1;
+          if (left > 0) connectionsBy.set(key, left);
+          else connectionsBy.delete(key);
+        });
+      }
       openSockets.add(socket);
       socket.once('close', () => {
         openSockets.delete(socket);

@@ -247,7 +247,10 @@ describe('forms of the service pages: their own origin posts them, other sites c
     const upload = await get({
       method: 'POST',
       path: '/classify',
-      headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' },
+      headers: {
+        'Content-Type': 'multipart/form-data; boundary=b0undary',
+        Authorization: `Bearer ${account.token}`,
+      },
       body: multipart([
         ['file', Buffer.from(jpegBytes('desk')), 'photo.jpg'],
         ['userId', await userIdOf(account)],
@@ -580,11 +583,14 @@ describe('minor: bad input is refused plainly, secrets and files are looked afte
   it.each<[string, () => Promise<{ status: number; body: Record<string, unknown> }>, number]>([
     [
       'a malformed multipart body: 400, in the usual shape',
-      () =>
+      async () =>
         get({
           method: 'POST',
           path: '/classify',
-          headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' },
+          headers: {
+            'Content-Type': 'multipart/form-data; boundary=b0undary',
+            Authorization: `Bearer ${(await register()).token}`,
+          },
           body: '--b0undary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n\xff\xd8\xff',
         }),
       400,
@@ -602,19 +608,24 @@ describe('minor: bad input is refused plainly, secrets and files are looked afte
     ],
     [
       'a photo taken on 31 February: 400',
-      () =>
-        get({
+      async () => {
+        const account = await register();
+        return get({
           method: 'POST',
           path: '/classify',
-          headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' },
+          headers: {
+            'Content-Type': 'multipart/form-data; boundary=b0undary',
+            Authorization: `Bearer ${account.token}`,
+          },
           body: multipart([
             ['file', Buffer.from(jpegBytes('feb')), 'photo.jpg'],
-            ['userId', '0f0c3a52-7f55-4d2b-9a56-0d5b7c1e2a11'],
+            ['userId', await userIdOf(account)],
             ['location', '{}'],
             ['source', 'camera'],
             ['timestamp', '2030-02-31T08:00:00Z'],
           ]),
-        }),
+        });
+      },
       400,
     ],
     [
@@ -664,7 +675,10 @@ describe('minor: bad input is refused plainly, secrets and files are looked afte
       get({
         method: 'POST',
         path: '/classify',
-        headers: { 'Content-Type': 'multipart/form-data; boundary=b0undary' },
+        headers: {
+          'Content-Type': 'multipart/form-data; boundary=b0undary',
+          Authorization: `Bearer ${account.token}`,
+        },
         body: multipart([
           ['file', Buffer.from(jpegBytes('same-photo')), 'photo.jpg'],
           ['userId', userId],

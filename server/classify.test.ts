@@ -24,6 +24,7 @@ describe('photo uploads and review', () => {
     user = await service.createUser();
   });
   afterEach(() => service.close());
+  const uploadAs = (base: string, form: FormData) => upload(base, form, user.token);
 
   const fieldsFor = (overrides: UploadFields = {}): UploadFields => ({
     userId: user.userId,
@@ -38,17 +39,17 @@ describe('photo uploads and review', () => {
 
   it('stores a repeated upload once, lists it, and credits points once after review', async () => {
     const photo = jpegBytes('beach');
-    const first = await upload(service.url, uploadForm(photo, fieldsFor()));
+    const first = await uploadAs(service.url, uploadForm(photo, fieldsFor()));
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ status: 'received' });
     const litterId = String(first.body.litter_id);
 
-    const retry = await upload(service.url, uploadForm(photo, fieldsFor()));
+    const retry = await uploadAs(service.url, uploadForm(photo, fieldsFor()));
     expect(retry.body).toMatchObject({ status: 'received', litter_id: litterId });
     expect(storedPhotos()).toHaveLength(1);
 
     // Another time or other bytes make another photo.
-    const later = await upload(
+    const later = await uploadAs(
       service.url,
       uploadForm(photo, fieldsFor({ timestamp: '2030-01-01T08:05:00.000Z', location: '{}' })),
     );
@@ -107,14 +108,14 @@ describe('photo uploads and review', () => {
     ['in many pieces', 60_000],
   ])('stores a photo %s byte for byte', async (_label, size) => {
     const photo = jpegBytes(`whole-${size}`, size);
-    const answer = await upload(service.url, uploadForm(photo, fieldsFor()));
+    const answer = await uploadAs(service.url, uploadForm(photo, fieldsFor()));
     expect(answer.body).toMatchObject({ status: 'received', duplicate: false });
     const [stored] = storedPhotos();
     expect(new Uint8Array(readFileSync(path.join(service.dataDir, 'photos', stored)))).toEqual(
       photo,
     );
     // The hash matches it too: the same bytes again are the same photo.
-    const again = await upload(service.url, uploadForm(photo, fieldsFor()));
+    const again = await uploadAs(service.url, uploadForm(photo, fieldsFor()));
     expect(again.body).toMatchObject({ litter_id: answer.body.litter_id, duplicate: true });
   });
 
@@ -139,7 +140,7 @@ describe('photo uploads and review', () => {
       const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
       try {
         let isAnswered = false;
-        const answer = upload(service.url, uploadForm(jpegBytes('held'), fieldsFor())).finally(
+        const answer = uploadAs(service.url, uploadForm(jpegBytes('held'), fieldsFor())).finally(
           () => (isAnswered = true),
         );
         // Flushes running together go in the order under test; one at a time, as they come.
@@ -174,7 +175,7 @@ describe('photo uploads and review', () => {
 
   it('honours the limit of the photo list', async () => {
     for (const minute of ['01', '02', '03']) {
-      await upload(
+      await uploadAs(
         service.url,
         uploadForm(jpegBytes('x'), fieldsFor({ timestamp: `2030-01-01T08:${minute}:00Z` })),
       );
@@ -191,7 +192,7 @@ describe('photo uploads and review', () => {
 
   it('accepts a PNG sent with the content type the app always gives', async () => {
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
-    const answer = await upload(service.url, uploadForm(png, fieldsFor()));
+    const answer = await uploadAs(service.url, uploadForm(png, fieldsFor()));
     expect(answer.body.status).toBe('received');
     expect(storedPhotos()[0]).toMatch(/\.png$/);
   });
@@ -239,7 +240,7 @@ describe('photo uploads and review', () => {
       400,
     ],
   ])('refuses %s and stores nothing', async (_label, form, status) => {
-    expectRefusal(await upload(service.url, form()), status);
+    expectRefusal(await uploadAs(service.url, form()), status);
     expect(storedPhotos()).toEqual([]);
     expect(readdirSync(path.join(service.dataDir, 'uploads'))).toEqual([]);
     expect(await myLitter()).toMatchObject({ total: 0 });
@@ -255,7 +256,7 @@ describe('photo uploads and review', () => {
   });
 
   it('keeps the review desk behind the admin credential', async () => {
-    const first = await upload(service.url, uploadForm(jpegBytes('z'), fieldsFor()));
+    const first = await uploadAs(service.url, uploadForm(jpegBytes('z'), fieldsFor()));
     const litterId = String(first.body.litter_id);
     const wrong = `Basic ${Buffer.from(`${service.adminUser}:not-the-password`).toString('base64')}`;
     const headerSets: Record<string, string>[] = [{}, { Authorization: wrong }];

@@ -52,6 +52,8 @@ export interface Schema {
   };
   sends: { key: string; at: Time };
   auth_failures: { key: string; at: Time };
+  /** "account|client" pairs that signed in, and when they last did. */
+  known_clients: { key: string; at: Time };
   web_links: {
     code_hash: string;
     kind: 'profile_link' | 'profile_session';

@@ -28,11 +28,15 @@ function multipart(userId: string, photo: Uint8Array): { body: Buffer; type: str
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
-function post(agent: http.Agent, upload: { body: Buffer; type: string }) {
+function post(agent: http.Agent, upload: { body: Buffer; type: string }, token: string) {
   return new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
     const request = http.request(
       `${service.url}/classify`,
-      { method: 'POST', agent, headers: { 'Content-Type': upload.type } },
+      {
+        method: 'POST',
+        agent,
+        headers: { 'Content-Type': upload.type, Authorization: `Bearer ${token}` },
+      },
       (response) => {
         let body = '';
         response.setEncoding('utf8');
@@ -62,12 +66,12 @@ describe('an upload that fails half-way', () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
-      const failed = await post(agent, upload);
+      const failed = await post(agent, upload, user.token);
       expect([failed.status, failed.connection]).toEqual([500, 'close']);
       expect(String(logged.mock.calls[0]?.[0])).toMatch(/POST \/classify failed/);
       rmSync(photos);
       mkdirSync(photos);
-      const next = await post(agent, upload);
+      const next = await post(agent, upload, user.token);
       expect(next.status).toBe(200);
       expect(JSON.parse(next.body)).toMatchObject({ status: 'received' });
     } finally {

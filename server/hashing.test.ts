@@ -35,6 +35,34 @@ describe('password hashing is bounded', () => {
     expect(gate.running).toBe(0);
   });
 
+  it('gives a freed slot to the waiting client with the fewest running, and bounds each queue', async () => {
+    const gate = createGate({ maxConcurrent: 2, maxQueued: 16 });
+    const started: string[] = [];
+    const jobs: (() => void)[] = [];
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        started.push(name);
+        jobs.push(resolve);
+      });
+    // The flooder takes both slots and queues two more; its third waiting one is refused.
+    const runs = ['a1', 'a2', 'a3', 'a4'].map((name) => gate.run(job(name), 'flooder'));
+    await expect(gate.run(job('a5'), 'flooder')).rejects.toMatchObject({ statusCode: 503 });
+    const other = gate.run(job('b1'), 'other');
+    await Promise.resolve();
+    expect(started).toEqual(['a1', 'a2']);
+    jobs[0]();
+    await new Promise((resolve) => setImmediate(resolve));
+    // Queued after the flooder, served first.
+    expect(started).toEqual(['a1', 'a2', 'b1']);
+    for (let round = 0; round < 4; round += 1) {
+      for (const resolve of jobs.splice(0)) resolve();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await Promise.all([...runs, other]);
+    expect(started).toEqual(['a1', 'a2', 'b1', 'a3', 'a4']);
+    expect(gate.running).toBe(0);
+  });
+
   it('answers a flood of sign-ins beyond the queue with 503 in the usual shape', async () => {
     const service = await startTestService({
       maxConcurrentHashes: 1,

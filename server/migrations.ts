@@ -208,5 +208,16 @@ export function schemaMigrations(engine: Engine, legacyVersion = 0): Record<stri
           .execute();
       },
     },
+
+    // Clients that signed in to an account before: failures of others do not slow them.
+    '0003_known_clients': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('known_clients')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }

@@ -48,6 +48,8 @@ async function deploy(
       BRISQUEN_ADMIN_PASSWORD: ADMIN_PASSWORD,
       BRISQUEN_PUBLIC_URL: undefined,
       BRISQUEN_ALLOWED_HOSTS: undefined,
+      // One user sends the same photos many times at once here, on purpose.
+      BRISQUEN_UPLOADS_IN_PROGRESS: '64',
       ...extraEnv,
     });
   } catch (error) {
@@ -119,7 +121,7 @@ async function scenario(deployment: Deployment) {
           source: 'camera',
           timestamp: `2030-01-0${photo + 1}T08:00:00.000Z`,
         });
-        const answer = await upload(at(photo + copy), form);
+        const answer = await upload(at(photo + copy), form, ana.token);
         return { photo, id: String(answer.body.litter_id), duplicate: answer.body.duplicate };
       }),
     ),

@@ -15,7 +15,7 @@ import { startTestService, TEST_ARGON2 } from './testing';
 import { getJson, jpegBytes, postJson, send } from './testRequests';
 
 /** A multipart upload as raw bytes, so a test can send it in parts. */
-function uploadBytes(userId: string): { head: string; body: Buffer } {
+function uploadBytes(userId: string, token: string): { head: string; body: Buffer } {
   const boundary = 'brisquen-boundary';
   const field = (name: string, value: string) =>
     `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
@@ -36,6 +36,7 @@ function uploadBytes(userId: string): { head: string; body: Buffer } {
   ]);
   const head =
     'POST /classify HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+    `Authorization: Bearer ${token}\r\n` +
     `Content-Type: multipart/form-data; boundary=${boundary}\r\n` +
     `Content-Length: ${body.length}\r\n\r\n`;
   return { head, body };
@@ -78,7 +79,7 @@ describe('operations', () => {
   it('finishes an upload in flight when it is stopped, well past the grace of other requests', async () => {
     const service = await startTestService();
     const user = await service.createUser();
-    const { head, body } = uploadBytes(user.userId);
+    const { head, body } = uploadBytes(user.userId, user.token);
     const { port } = new URL(service.url);
     const socket = net.connect(Number(port), '127.0.0.1');
     let answer = '';
@@ -120,7 +121,7 @@ describe('operations', () => {
     async (_name, cutAt, stored) => {
       const service = await startTestService();
       const user = await service.createUser();
-      const { head, body } = uploadBytes(user.userId);
+      const { head, body } = uploadBytes(user.userId, user.token);
       const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
       const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
       let answer = '';
@@ -269,7 +270,11 @@ describe('operations', () => {
       form.append('location', '{}');
       form.append('source', 'camera');
       form.append('timestamp', '2030-03-01T08:00:00Z');
-      const answer = await send(service.url, '/classify', { method: 'POST', body: form });
+      const answer = await send(service.url, '/classify', {
+        method: 'POST',
+        body: form,
+        headers: { Authorization: `Bearer ${user.token}` },
+      });
       expect(answer.body).toMatchObject({ status: 'received' });
       expect(readdirSync(shared)).toContainEqual(
         expect.stringMatching(

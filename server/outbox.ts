@@ -1,6 +1,6 @@
 // Outgoing SMS and e-mail. Nothing leaves the machine: each message is kept in the outbox
-// table (read through GET /dev/outbox) and printed to the console. Codes stay readable in
-// the table only while that endpoint is on, and only while they are valid.
+// table (read through GET /dev/outbox) and printed to the console. Codes stay readable, in
+// the table and the console, only while that endpoint is on, and only while they are valid.
 import type { OutboxRow, Store } from './store';
 
 export interface OutboxMessage {
@@ -58,7 +58,8 @@ export function createOutbox(store: Store, options: OutboxOptions) {
     if (options.print) {
       const head =
         channel === 'sms' ? `SMS to ${letter.to}` : `E-mail to ${letter.to}: ${subject ?? ''}`;
-      console.log(`[outbox] ${head}\n${letter.body.replace(/^/gm, '    ')}`);
+      // Live codes only where the development outbox shows them anyway.
+      console.log(`[outbox] ${head}\n${body.replace(/^/gm, '    ')}`);
     }
   };
   return {

@@ -39,7 +39,7 @@ async function send(s: Service, user: TestUser, seed: string, timestamp: string)
     source: 'camera',
     timestamp,
   });
-  const answer = await upload(s.url, form);
+  const answer = await upload(s.url, form, user.token);
   expect(answer.body).toMatchObject({ status: 'received' });
   return { id: String(answer.body.litter_id), duplicate: answer.body.duplicate };
 }

@@ -477,6 +477,7 @@ describe('refusals', () => {
           source: 'camera',
           timestamp: '2030-06-01T12:00:00Z',
         }),
+        user.token,
       );
       expectRefusal(answer, 500);
       expect(answer.body).toEqual({ success: false, message: expect.any(String) });

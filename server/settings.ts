@@ -4,6 +4,8 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { parseTrustedProxies } from './clients';
+
 export interface Argon2Cost {
   /** KiB of memory per hash. */
   memoryCost: number;
@@ -70,6 +72,25 @@ export interface Settings {
   quarantineDays: number;
   /** How long a shutdown waits for photo uploads in flight; other requests get 2 s. */
   shutdownGraceMs: number;
+  /** Reverse proxies (addresses, CIDR ranges) whose X-Forwarded-For names the client. */
+  trustedProxies: string[];
+  /** Longest a whole request may take to arrive, headers and body. */
+  requestTimeoutMs: number;
+  /** A request body must bring at least minBodyBytes in every window of this length. */
+  bodyWindowMs: number;
+  minBodyBytes: number;
+  /** Connections open at once, from everyone and from one client address. */
+  maxConnections: number;
+  maxConnectionsPerClient: number;
+  /** Requests in progress at once from one client. */
+  maxRequestsPerClient: number;
+  /** Photo uploads in progress at once from one client, and for one user. */
+  uploadsInProgress: number;
+  /** Photos accepted an hour for one user, and from one client. */
+  uploadsPerUserPerHour: number;
+  uploadsPerClientPerHour: number;
+  /** Bytes of photos one user may have stored. */
+  storedBytesPerUser: number;
   /** The clock, in milliseconds since 1970; tests inject one. */
   now: () => number;
 }
@@ -105,6 +126,16 @@ export const DEFAULTS = {
   logger: false,
   quarantineDays: 30,
   shutdownGraceMs: 30_000,
+  requestTimeoutMs: 300_000,
+  bodyWindowMs: 10_000,
+  minBodyBytes: 2048,
+  maxConnections: 8000,
+  maxConnectionsPerClient: 64,
+  maxRequestsPerClient: 32,
+  uploadsInProgress: 8,
+  uploadsPerUserPerHour: 300,
+  uploadsPerClientPerHour: 600,
+  storedBytesPerUser: 2 * 1024 * 1024 * 1024,
 } as const;
 
 export const SECRETS_FILE = 'secrets.json';
@@ -181,6 +212,7 @@ export function resolveSettings(options: ServiceOptions): Settings {
     ...DEFAULTS,
     corsOrigins: [...DEFAULTS.corsOrigins],
     allowedHosts: [],
+    trustedProxies: [],
     argon2: { ...DEFAULTS.argon2 },
     now: () => Date.now(),
     ...stripUndefined(options),
@@ -191,7 +223,23 @@ export function resolveSettings(options: ServiceOptions): Settings {
     throw new Error(`The port must be a number from 0 to 65535, not ${String(settings.port)}`);
   }
   if (!(settings.maxUploadBytes > 0)) throw new Error('The upload limit must be positive');
+  // Checked here so a bad entry stops the start with its name.
+  try {
+    parseTrustedProxies(settings.trustedProxies);
+  } catch (error) {
+    throw new Error(`BRISQUEN_TRUSTED_PROXIES: ${(error as Error).message}`);
+  }
+  // The development outbox holds live codes: on by default only for a loopback-only service
+  // that no proxy forwards to.
+  if (options.devOutbox === undefined) {
+    settings.devOutbox = isLoopbackHost(settings.host) && settings.trustedProxies.length === 0;
+  }
   return settings;
+}
+
+/** Whether the service listens on loopback only (what `npm start` and `npm run server` do). */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 function stripUndefined<T extends object>(value: T): Partial<T> {
@@ -242,6 +290,15 @@ function hostNames(env: Env, name: string): string[] | undefined {
     });
 }
 
+function addressList(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+}
+
 function origins(env: Env, name: string): string[] | undefined {
   const value = text(env, name);
   if (value === undefined) return undefined;
@@ -283,6 +340,10 @@ function databaseUrl(env: Env, name: string): string | undefined {
   return value;
 }
 
+const secondsOf = (value: number | undefined) => (value === undefined ? undefined : value * 1000);
+const megabytesOf = (value: number | undefined) =>
+  value === undefined ? undefined : value * 1024 * 1024;
+
 /** The settings `npm run server` reads from its environment; projectRoot anchors `.data/`. */
 export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
   const mb = integer(env, 'BRISQUEN_MAX_UPLOAD_MB', 1, 1024);
@@ -323,5 +384,15 @@ export function optionsFromEnv(env: Env, projectRoot: string): ServiceOptions {
     logger: flag(env, 'BRISQUEN_LOG'),
     quarantineDays: integer(env, 'BRISQUEN_QUARANTINE_DAYS', 1, 3650),
     shutdownGraceMs: seconds === undefined ? undefined : seconds * 1000,
+    trustedProxies: addressList(env, 'BRISQUEN_TRUSTED_PROXIES'),
+    requestTimeoutMs: secondsOf(integer(env, 'BRISQUEN_REQUEST_TIMEOUT_S', 1, 86_400)),
+    bodyWindowMs: secondsOf(integer(env, 'BRISQUEN_BODY_WINDOW_S', 1, 3600)),
+    maxConnections: integer(env, 'BRISQUEN_MAX_CONNECTIONS', 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'BRISQUEN_MAX_CONNECTIONS_PER_CLIENT', 1, 1_000_000),
+    maxRequestsPerClient: integer(env, 'BRISQUEN_MAX_REQUESTS_PER_CLIENT', 1, 1_000_000),
+    uploadsInProgress: integer(env, 'BRISQUEN_UPLOADS_IN_PROGRESS', 1, 10_000),
+    uploadsPerUserPerHour: integer(env, 'BRISQUEN_UPLOADS_PER_USER_PER_HOUR', 1, 10_000_000),
+    uploadsPerClientPerHour: integer(env, 'BRISQUEN_UPLOADS_PER_CLIENT_PER_HOUR', 1, 10_000_000),
+    storedBytesPerUser: megabytesOf(integer(env, 'BRISQUEN_STORED_MB_PER_USER', 1, 100_000_000)),
   };
 }

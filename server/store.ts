@@ -211,6 +211,42 @@ export function createStore(database: Db) {
       if (keys.length === 0) return;
       await q().deleteFrom('auth_failures').where('key', 'in', keys).execute();
     },
+    /** Takes back failures counted ahead of a check that turned out right. */
+    async clearFailuresAt(keys: readonly string[], at: number): Promise<void> {
+      if (keys.length === 0) return;
+      await q().deleteFrom('auth_failures').where('key', 'in', keys).where('at', '=', at).execute();
+    },
+    async rememberClient(key: string, now: number): Promise<void> {
+      await q()
+        .insertInto('known_clients')
+        .values({ key, at: now })
+        .onConflict((conflict) => conflict.column('key').doUpdateSet({ at: now }))
+        .execute();
+    },
+    /** Whether the key signed in within the last maxAgeMs. */
+    async isKnownClient(key: string, now: number, maxAgeMs: number): Promise<boolean> {
+      const row = await q()
+        .selectFrom('known_clients')
+        .select('at')
+        .where('key', '=', key)
+        .where('at', '>', now - maxAgeMs)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    /** Photos of the user accepted since `since`, and the bytes the user has stored. */
+    async uploadsOfUser(userId: string, since: number): Promise<{ recent: number; bytes: number }> {
+      const row = await q()
+        .selectFrom('litter')
+        .select([
+          sql<number>`COALESCE(SUM(CASE WHEN created_at > ${since} THEN 1 ELSE 0 END), 0)`.as(
+            'recent',
+          ),
+          sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'),
+        ])
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      return { recent: Number(row?.recent ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
 
     async addWebLink(
       codeHash: string,

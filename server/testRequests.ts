@@ -69,8 +69,10 @@ export function uploadForm(file: Uint8Array<ArrayBuffer> | null, fields: UploadF
   return form;
 }
 
-export async function upload(base: string, form: FormData): Promise<Answer> {
-  return answerOf(await fetch(`${base}/classify`, { method: 'POST', body: form }));
+/** A photo upload as the app sends it: with the uploader's bearer token, when given. */
+export async function upload(base: string, form: FormData, token?: string): Promise<Answer> {
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  return answerOf(await fetch(`${base}/classify`, { method: 'POST', body: form, headers }));
 }
 
 /** A refusal as the app must get it: JSON, success false, a short message, no trace. */

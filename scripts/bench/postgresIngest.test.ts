@@ -1,15 +1,15 @@
-// The two-instance ingest bench against stand-in instances that take one photo at a time:
-// dealt in turn, two of them halve the time and meet the target; a dealer that sends
-// everything to one instance, as a broken balancer would, misses it.
+// The two-instance ingest bench against stand-in instances that take one photo at a time, for
+// the service and the bare routes alike: dealt in turn, two service instances gain what two
+// bare routes gain and meet the target; a dealer that sends everything to one instance, as a
+// broken balancer would, misses it.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { measurePair } from './lib/stats';
 import { photoBodies } from './lib/multipartBody';
-import { ingest, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
+import { ingest, measureScaling, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
 
-// Long enough that a busy machine's overhead cannot close the gap between one and two.
-const PER_PHOTO_MS = 60;
+// Long enough that a busy machine's overhead cannot blur the gap between one and two.
+const PER_PHOTO_MS = 100;
 
 /** Answers like the service, one request at a time, each taking PER_PHOTO_MS. */
 async function oneAtATime(): Promise<{ url: string; close(): Promise<void> }> {
@@ -41,19 +41,29 @@ describe('the two-instance ingest bench', () => {
   it.each<[string, Dealer, 'pass' | 'MISS']>([
     ['dealt in turn', roundRobin, 'pass'],
     ['all sent to one instance (broken)', (_index, urls) => urls[0], 'MISS'],
-  ])('%s', async (_label, deal, outcome) => {
-    const instances = [await oneAtATime(), await oneAtATime()];
-    try {
-      const urls = instances.map((instance) => instance.url);
-      const bodies = photoBodies('user', new Uint8Array(1024), 16);
-      const paired = await measurePair(
-        () => ingest(urls, bodies, 8, deal),
-        () => ingest(urls.slice(0, 1), bodies, 8),
-        { runs: 3 },
-      );
-      expect(twoVersusOneRow('16 photos', paired).outcome).toBe(outcome);
-    } finally {
-      await Promise.all(instances.map((instance) => instance.close()));
-    }
-  });
+  ])(
+    '%s',
+    async (_label, deal, outcome) => {
+      const service = [await oneAtATime(), await oneAtATime()];
+      const bare = [await oneAtATime(), await oneAtATime()];
+      try {
+        const urls = service.map((instance) => instance.url);
+        const bareUrls = bare.map((instance) => instance.url);
+        const bodies = photoBodies('user', new Uint8Array(1024), 8);
+        const scaling = await measureScaling(
+          {
+            two: () => ingest(urls, bodies, 4, deal),
+            one: () => ingest(urls.slice(0, 1), bodies, 4),
+            twoBare: () => ingest(bareUrls, bodies, 4),
+            oneBare: () => ingest(bareUrls.slice(0, 1), bodies, 4),
+          },
+          { runs: 3 },
+        );
+        expect(twoVersusOneRow('8 photos', scaling).outcome).toBe(outcome);
+      } finally {
+        await Promise.all([...service, ...bare].map((instance) => instance.close()));
+      }
+    },
+    60000,
+  );
 });

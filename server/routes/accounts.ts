@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { clearLoginFailures, clientOf, guardLogin, recordLoginFailure } from '../accountGuards';
+import { checked, clearLoginFailures, clientOf, guardLogin } from '../accountGuards';
 import { jsonBody, type Context } from '../context';
 import { COUNTRIES, countryById } from '../countries';
 import { isUniqueViolation } from '../db';
@@ -66,18 +66,20 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     const body = jsonBody(request, loginBody);
     const client = clientOf(request);
     // Before the account is looked up, so known and unknown names are slowed alike.
-    await guardLogin(context, body.email, client);
-    const user = body.email.includes('@')
-      ? await store.userByEmail(body.email.toLowerCase())
-      : await store.userByUsername(body.email);
-    // An unknown account costs one password check too.
-    if (!user) await passwords.burn(body.password);
-    const isRight = user ? await passwords.verify(user.password_hash, body.password) : false;
-    if (!user || !isRight) {
-      await recordLoginFailure(context, body.email, client);
-      throw new ApiError(401, WRONG_CREDENTIALS);
-    }
-    await clearLoginFailures(context, body.email, client);
+    const reservation = await guardLogin(context, body.email, client);
+    const user = await checked(context, reservation, async () => {
+      const found = body.email.includes('@')
+        ? await store.userByEmail(body.email.toLowerCase())
+        : await store.userByUsername(body.email);
+      // An unknown account costs one password check too.
+      if (!found) await passwords.burn(body.password, client);
+      const isRight = found
+        ? await passwords.verify(found.password_hash, body.password, client)
+        : false;
+      return isRight ? found : undefined;
+    });
+    if (!user) throw new ApiError(401, WRONG_CREDENTIALS);
+    await clearLoginFailures(context, body.email, client, reservation);
     return {
       success: true,
       message: 'Sessão iniciada.',
@@ -113,10 +115,11 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     if (body.country_id !== null && !countryById(body.country_id)) {
       throw new ApiError(400, 'País desconhecido.');
     }
-    await guardRegisterChecks(clientOf(request));
+    const client = clientOf(request);
+    await guardRegisterChecks(client);
     if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
     if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
-    const passwordHash = await passwords.hash(body.password);
+    const passwordHash = await passwords.hash(body.password, client);
     const now = context.now();
     const { first, last } = splitName(body.name);
     const id = randomUUID();

@@ -89,12 +89,18 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     const given = basicCredentials(header);
     if (given === null) return false;
     const key = `admin|${clientOf(request)}`;
-    const now = context.now();
-    const wait = waitMs(await store.recentFailures(key, now), settings.adminFailuresPerHour, now);
-    if (wait > 0) throw tooManyTries(wait);
-    const isRight =
-      sameText(given.user, settings.adminUser) && sameText(given.password, settings.adminPassword);
-    if (!isRight) await store.recordFailures([key], now);
+    // Checked and counted in one step, so concurrent guesses cannot all pass the count.
+    const isRight = await store.transaction(async () => {
+      const now = context.now();
+      await store.lockKeys([key]);
+      const wait = waitMs(await store.recentFailures(key, now), settings.adminFailuresPerHour, now);
+      if (wait > 0) throw tooManyTries(wait);
+      const matches =
+        sameText(given.user, settings.adminUser) &&
+        sameText(given.password, settings.adminPassword);
+      if (!matches) await store.recordFailures([key], now);
+      return matches;
+    });
     return isRight;
   };
 

@@ -1,7 +1,7 @@
 // Photo uploads: streamed to disk with a size limit, checked to be JPEG or PNG, stored once
 // per user, time and content, then left for review.
 import type { MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { randomUUID } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
@@ -10,7 +10,8 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { z } from 'zod';
 
-import type { Context } from '../context';
+import { clientOf } from '../accountGuards';
+import { authUser, type Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
 import { createFileHasher, type HashSession } from '../fileHash';
@@ -120,6 +121,9 @@ async function firstBytes(
   const chunks: Buffer[] = [];
   let length = 0;
   let isAll = false;
+  // A body already in hand can fail the part before anyone listens (a form cut short).
+  if (stream.errored) throw stream.errored;
+  if (stream.destroyed && !stream.readableEnded) throw new Error('The part ended early');
   await new Promise<void>((resolve, reject) => {
     const settle = (error?: Error) => {
       stream.pause();
@@ -219,6 +223,33 @@ function clientFault(error: unknown): unknown {
   return new ApiError(400, 'O pedido multipart está malformado.');
 }
 
+// Room for the four fields and the part headers around the photo.
+const FORM_MARGIN_BYTES = 64 * 1024;
+const HOUR_MS = 3600 * 1000;
+
+function megabytes(bytes: number): string {
+  const mb = Math.floor(bytes / (1024 * 1024));
+  return mb > 0 ? `${mb} MB` : `${bytes} bytes`;
+}
+
+/** Counts of work in progress under a key; `take` refuses beyond the limit. */
+function inProgress(limit: number) {
+  const counts = new Map<string, number>();
+  return {
+    take(key: string): boolean {
+      const count = counts.get(key) ?? 0;
+      if (count >= limit) return false;
+      counts.set(key, count + 1);
+      return true;
+    },
+    give(key: string): void {
+      const count = (counts.get(key) ?? 1) - 1;
+      if (count > 0) counts.set(key, count);
+      else counts.delete(key);
+    },
+  };
+}
+
 /** Returns what ends the route's hashing thread: only once its handlers have settled, since a
  * client that half-closed can leave one running after the server itself has closed. */
 export function registerClassifyRoutes(
@@ -227,9 +258,60 @@ export function registerClassifyRoutes(
 ): { close(): Promise<void> } {
   const { store, settings, photosDir } = context;
   const hasher = createFileHasher();
+  const maxBodyBytes = settings.maxUploadBytes + FORM_MARGIN_BYTES;
+  const uploads = inProgress(settings.uploadsInProgress);
 
   app.post('/classify', async (request) => {
     if (!request.isMultipart()) throw new ApiError(415, 'Envie a foto como multipart/form-data.');
+    const tooLarge = () =>
+      new ApiError(413, `O pedido é demasiado grande (máximo ${megabytes(maxBodyBytes)}).`);
+    const declared = Number(request.headers['content-length'] ?? 0);
+    if (declared > maxBodyBytes) throw tooLarge();
+    // Whose photo it is comes from the token; the form's userId must agree with it.
+    const user = await authUser(context, request);
+    const client = clientOf(request);
+    const keys = [`client:${client}`, `user:${user.id}`];
+    const taken: string[] = [];
+    for (const key of keys) {
+      if (!uploads.take(key)) {
+        for (const done of taken) uploads.give(done);
+        throw new ApiError(
+          429,
+          'Demasiadas fotos a chegar ao mesmo tempo. Tente de novo daqui a pouco.',
+        );
+      }
+      taken.push(key);
+    }
+    try {
+      const now = context.now();
+      const mine = await store.uploadsOfUser(user.id, now - HOUR_MS);
+      if (
+        mine.recent >= settings.uploadsPerUserPerHour ||
+        (await store.recentSends(`upload:${client}`, now)) >= settings.uploadsPerClientPerHour
+      ) {
+        throw new ApiError(
+          429,
+          'Demasiadas fotos enviadas na última hora. Tente de novo mais tarde.',
+        );
+      }
+      if (mine.bytes >= settings.storedBytesPerUser) {
+        throw new ApiError(
+          413,
+          `Atingiu o espaço para fotos desta conta (${megabytes(settings.storedBytesPerUser)}).`,
+        );
+      }
+      return await receive(request, user.id, client, tooLarge);
+    } finally {
+      for (const key of taken) uploads.give(key);
+    }
+  });
+
+  const receive = async (
+    request: FastifyRequest,
+    ownerId: string,
+    client: string,
+    tooLarge: () => ApiError,
+  ) => {
     let file: FileHandle | undefined;
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
@@ -250,6 +332,15 @@ export function registerClassifyRoutes(
           fieldSize: 4096,
           headerPairs: 50,
         },
+      });
+      // Whatever the parts, the body as a whole may not outgrow a photo (a chunked body
+      // declares no length).
+      let bodyBytes = 0;
+      request.raw.on('data', (chunk: Buffer) => {
+        bodyBytes += chunk.length;
+        if (bodyBytes > maxBodyBytes && bodyBytes - chunk.length <= maxBodyBytes) {
+          request.raw.emit('error', tooLarge());
+        }
       });
       try {
         for await (const part of parts) {
@@ -294,7 +385,13 @@ export function registerClassifyRoutes(
       }
       if (!upload || !stored) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
-      const user = await store.userById(input.userId.toLowerCase());
+      if (input.userId.toLowerCase() !== ownerId) {
+        throw new ApiError(
+          403,
+          'A foto não é da conta com sessão iniciada. Inicie sessão novamente.',
+        );
+      }
+      const user = await store.userById(ownerId);
       if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
       const hash = await (hashed as Promise<string>);
       const takenMs = Date.parse(input.timestamp);
@@ -330,7 +427,10 @@ export function registerClassifyRoutes(
         created_at: context.now(),
       });
       isCommitted = inserted;
-      if (inserted) return received(stored.id, false);
+      if (inserted) {
+        await store.recordSend(`upload:${client}`, context.now());
+        return received(stored.id, false);
+      }
       // The same photo arrived on another connection meanwhile: keep that one.
       const winner = await store.litterByContent(user.id, takenMs, hash);
       if (!winner) throw new Error('A concurrent upload vanished');
@@ -343,7 +443,7 @@ export function registerClassifyRoutes(
       await file?.close();
       if (stored && !isCommitted) await rm(stored.path, { force: true });
     }
-  });
+  };
 
   app.get<{ Params: { id: string } }>('/media/litter/:id', async (request, reply) => {
     const id = request.params.id.replace(/\.(jpe?g|png)$/i, '');

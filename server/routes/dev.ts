@@ -32,7 +32,11 @@ export function registerDevRoutes(app: FastifyInstance, context: Context): void 
     if (!context.settings.devOutbox) throw new ApiError(404, 'Endereço desconhecido.');
     // The outbox holds live codes: when the service is opened to the network for a phone,
     // only this machine may read it (the codes are printed in its console as well).
-    if (!isLoopbackAddress(request.socket.remoteAddress)) {
+    // A proxy on this machine would make every client look local: anything forwarded is not.
+    const forwarded = ['x-forwarded-for', 'forwarded', 'x-real-ip'].some(
+      (name) => request.headers[name] !== undefined,
+    );
+    if (forwarded || !isLoopbackAddress(request.socket.remoteAddress)) {
       throw new ApiError(403, 'A caixa de saída só pode ser lida a partir desta máquina.');
     }
     const query = outboxQuery.parse(request.query);

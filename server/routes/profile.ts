@@ -78,7 +78,8 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
         'A palavra-passe atual está errada.',
       );
     }
-    const passwordHash = body.password === undefined ? null : await passwords.hash(body.password);
+    const passwordHash =
+      body.password === undefined ? null : await passwords.hash(body.password, clientOf(request));
     await store.transaction(async () => {
       await store.updateNames(user.id, body.first_name, body.last_name);
       if (passwordHash) await store.updatePassword(user.id, passwordHash);

@@ -3,7 +3,13 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { clearAccountFailures, clientOf } from '../accountGuards';
+import {
+  checked,
+  clearAccountFailures,
+  clientOf,
+  guardCodeTry,
+  releaseTry,
+} from '../accountGuards';
 import { NO_CODE } from '../codes';
 import { baseUrl, jsonBody, type Context } from '../context';
 import { ApiError } from '../errors';
@@ -29,18 +35,25 @@ export async function resetWithCode(
   how: { purpose: 'reset_sms' | 'reset_email'; target: string; userId: string | undefined },
   code: string,
   password: string,
+  client: string,
 ): Promise<void> {
   const { store, codes, passwords } = context;
-  const hash = await passwords.hash(password);
-  const now = context.now();
-  const result = await store.transaction(async () => {
-    if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
-    const check = await codes.check(how.purpose, how.target, code, now);
-    if (!check.ok) return check;
-    await store.updatePassword(how.userId, hash);
-    return check;
+  // Every try costs a hash, so the client's tries are limited before it is made; the limit
+  // is per client, so known and unknown targets answer alike.
+  const reservation = await guardCodeTry(context, client);
+  const result = await checked(context, reservation, async () => {
+    const hash = await passwords.hash(password, client);
+    const now = context.now();
+    return store.transaction(async () => {
+      if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
+      const check = await codes.check(how.purpose, how.target, code, now);
+      if (!check.ok) return check;
+      await store.updatePassword(how.userId, hash);
+      return check;
+    });
   });
   if (!result.ok) throw result.error;
+  await releaseTry(context, reservation);
   const user = how.userId ? await store.userById(how.userId) : undefined;
   // The owner proved control of the account: its tally of guesses starts again.
   if (user) await clearAccountFailures(context, [user.email, user.username, `user:${user.id}`]);
@@ -116,6 +129,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
       { purpose: 'reset_sms', target: phone, userId: user?.id },
       body.code,
       body.password,
+      clientOf(request),
     );
     return { success: true, message: 'Palavra-passe alterada. Já pode iniciar sessão.' };
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import type { Context } from '../context';
 import { fastifyStatic } from '../esm';
-import { escapeHtml, page, sendPage } from '../html';
+import { page, sendPage } from '../html';
 
 const SERVICE_PATHS = /^\/(api|api_mobile|classify|dev|admin|media|web)(\/|$|\?)/;
 
@@ -30,13 +30,10 @@ export async function registerSite(app: FastifyInstance, context: Context): Prom
         reply,
         200,
         page(
-          'Serviço de desenvolvimento Brisquen',
-          `<p>O serviço está a funcionar. Endereços úteis:</p>
-<ul>
-  <li><a href="/dev/outbox">/dev/outbox</a>: SMS e e-mails enviados${context.settings.devOutbox ? '' : ' (desligado)'}</li>
-  <li><a href="/admin">/admin</a>: revisão das fotos (utilizador ${escapeHtml(context.settings.adminUser)})</li>
-  <li><a href="/api/country.php">/api/country.php</a>: lista de países</li>
-</ul>`,
+          'Serviço Brisquen',
+          // Nothing about the outbox or the review desk: the console names them to whoever
+          // started the service.
+          '<p>O serviço está a funcionar.</p>',
         ),
       ),
     );

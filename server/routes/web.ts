@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
+import { clientOf } from '../accountGuards';
 import type { Context } from '../context';
 import { createFormTokens } from '../csrf';
 import { ApiError, zodMessage } from '../errors';
@@ -170,6 +171,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         { purpose: 'reset_email', target: form.data.email, userId: user?.id },
         form.data.code,
         form.data.password,
+        clientOf(request),
       );
     } catch (error) {
       if (error instanceof ApiError) {

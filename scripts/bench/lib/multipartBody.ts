@@ -7,6 +7,8 @@ import { freshTimestamp } from './fixtures';
 export interface MultipartBody {
   contentType: string;
   body: Uint8Array<ArrayBuffer>;
+  /** The uploader's bearer token, sent as the app sends it. */
+  token?: string;
 }
 
 export function classifyBody(
@@ -35,24 +37,36 @@ export function classifyBody(
 }
 
 /** `count` uploads of one photo, each with its own time, so none is a duplicate. */
-export function photoBodies(userId: string, photo: Uint8Array, count: number): MultipartBody[] {
-  return Array.from({ length: count }, () =>
-    classifyBody(photo, {
+export function photoBodies(
+  userId: string,
+  photo: Uint8Array,
+  count: number,
+  token?: string,
+): MultipartBody[] {
+  return Array.from({ length: count }, () => ({
+    ...classifyBody(photo, {
       userId,
       location: JSON.stringify({ latitude: 38.722306, longitude: -9.139306 }),
       source: 'camera',
       timestamp: freshTimestamp(),
     }),
-  );
+    token,
+  }));
 }
 
 const REQUEST_TIMEOUT_MS = 60_000;
 
 /** Posts one upload; anything but a fresh acceptance throws. */
-export async function postPhoto(url: string, { contentType, body }: MultipartBody): Promise<void> {
+export async function postPhoto(
+  url: string,
+  { contentType, body, token }: MultipartBody,
+): Promise<void> {
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': contentType },
+    headers: {
+      'content-type': contentType,
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
     body,
     signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS),
   });
