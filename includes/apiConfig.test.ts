@@ -119,13 +119,24 @@ describe('apiFetch', () => {
     expect(fakes.clock.pendingDelays()).toEqual([]);
   });
 
-  it('passes a refused connection on as the client error, not as a time-out', async () => {
+  it('words a refused connection for the user, keeps the client error as its cause, and is not a time-out', async () => {
     const closed = await startTestHttpServer();
     await closed.close();
     const error: unknown = await api.apiFetch(`${closed.url}/x`, {}, 1000).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'TypeError' });
+    expect(error).toBeInstanceOf(api.ConnectionError);
+    expect(error).toMatchObject({
+      message: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
+      cause: expect.objectContaining({ name: 'TypeError' }),
+    });
     expect(api.isAbortOrTimeoutError(error)).toBe(false);
     expect(fakes.clock.pendingDelays()).toEqual([]);
+
+    api.setNoConnectionText('No connection to the server. Check your Internet connection.');
+    const english: unknown = await api.apiFetch(`${closed.url}/x`, {}, 1000).catch((e) => e);
+    expect(english).toMatchObject({
+      message: 'No connection to the server. Check your Internet connection.',
+    });
+    api.setNoConnectionText('Sem ligação ao servidor. Verifique a ligação à Internet.');
   });
 
   it('gives each request its own timer', async () => {

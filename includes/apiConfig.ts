@@ -58,13 +58,39 @@ export async function withTimeLimit<T>(
   }
 }
 
+// What a connection that could not be made says to the user; the language provider sets it
+// in the interface's language, this is the text before it has.
+let noConnectionText = 'Sem ligação ao servidor. Verifique a ligação à Internet.';
+
+export function setNoConnectionText(text: string): void {
+  if (text.trim() !== '') noConnectionText = text;
+}
+
+/**
+ * A request that got no answer for a reason other than the time limit or a cancel (no network,
+ * refused, unknown host). Its message is shown as it is, so it speaks to the user; the
+ * client's own words ("Failed to fetch", "Network request failed") stay in `cause`.
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    super(noConnectionText, { cause });
+    this.name = 'ConnectionError';
+  }
+}
+
 /** `fetch` with a time limit. Any HTTP status is a response; only a failure without an answer throws. */
 export function apiFetch(
   url: string,
   options: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<Response> {
-  return withTimeLimit(timeoutMs, (signal) => fetch(url, { ...options, signal }));
+  return withTimeLimit(timeoutMs, async (signal) => {
+    try {
+      return await fetch(url, { ...options, signal });
+    } catch (error) {
+      throw isAbortOrTimeoutError(error) ? error : new ConnectionError(error);
+    }
+  });
 }
 
 function textMember(error: object, key: 'name' | 'message'): string {
