@@ -3,6 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
 import { CameraLogic, type CaptureNavigation } from './CameraLogic';
 import { imagesFolder } from './photoStore';
+import { MISSING_USER_ERROR } from './uploader';
 import { disposeUploadQueue, getUploadQueue } from './uploadQueue';
 
 let p: FakeServices;
@@ -197,6 +198,29 @@ describe('sending', () => {
     );
     await waitFor(() => expect(afterSuccessfulUpload).toHaveBeenCalledTimes(2));
     expect(result.current.pendingCount).toBe(2);
+  });
+
+  it("keeps the service's reason with a refused photo across a restart; Retry sends it again and drops the reason", async () => {
+    const a = storePhoto('a.jpg', { timestamp: '2026-05-01T10:00:00.000Z' });
+    const first = await renderController();
+    await act(() => first.result.current.handleSendAllImages());
+    await waitFor(() => expect(first.result.current.uploadProgress[a]).toBe('failed'));
+    await waitFor(() => expect(first.result.current.images[0]?.refusal).toBe(MISSING_USER_ERROR));
+    expect(JSON.parse(p.kv.data.get(a) ?? '{}')).toMatchObject({
+      timestamp: '2026-05-01T10:00:00.000Z',
+      refusal: MISSING_USER_ERROR,
+    });
+
+    // A restart: the queue's memory is gone, the record still says why.
+    first.unmount();
+    disposeUploadQueue();
+    const again = await renderController();
+    await waitFor(() => expect(again.result.current.images[0]?.refusal).toBe(MISSING_USER_ERROR));
+    expect(again.result.current.uploadProgress).toEqual({});
+
+    await act(() => again.result.current.handleRetryUploads());
+    expect(again.result.current.uploadProgress[a]).toBeDefined();
+    expect(p.log.labels('warn').filter((l) => l.includes('envio recusado'))).toHaveLength(2);
   });
 
   it('does nothing with no stored photos', async () => {

@@ -181,7 +181,8 @@ export function CameraLogic(
     } catch (error) {
       platform.log.error('Failed to send images:', error);
     }
-  }, []);
+    await refreshImages();
+  }, [refreshImages]);
 
   const handleRetryUploads = useCallback(async () => {
     try {
@@ -189,7 +190,9 @@ export function CameraLogic(
     } catch (error) {
       platform.log.error('Failed to retry uploads:', error);
     }
-  }, []);
+    // The reasons just dropped leave the tiles too.
+    await refreshImages();
+  }, [refreshImages]);
 
   const handleDeleteImage = useCallback(
     async (uri: string) => {

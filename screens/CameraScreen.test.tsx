@@ -178,6 +178,37 @@ describe('CameraScreen tiles', () => {
     expect(fakeController.handleRetryUploads).toHaveBeenCalledTimes(1);
   });
 
+  it("shows the service's reason on a refused photo, also one refused before a restart, and none on a photo that got no answer", async () => {
+    const C = `${DIR}c.jpg`;
+    const reason = 'O ficheiro não é uma foto JPEG ou PNG.';
+    fakeController.set({
+      images: [{ uri: A, refusal: reason }, { uri: B, refusal: 'Recusada antes.' }, { uri: C }],
+      // A was refused in this run, B in an earlier one (the queue has forgotten it), C timed out.
+      uploadProgress: { [A]: 'failed', [C]: 'failed' },
+    });
+    const { screen } = show();
+    await act(async () => undefined);
+
+    const reasons = screen.getAllByTestId('photo-refusal');
+    expect(reasons.map((r) => within(r).getByText(/./).props.children)).toEqual([
+      reason,
+      'Recusada antes.',
+    ]);
+    expect(screen.getAllByTestId('photo-retry')).toHaveLength(3);
+    expect(screen.getAllByTestId('photo-delete')).toHaveLength(3);
+  });
+
+  it('shows no old reason while the photo is being sent again', async () => {
+    fakeController.set({
+      images: [{ uri: A, refusal: 'Recusada antes.' }],
+      uploadProgress: { [A]: 'uploading' },
+    });
+    const { screen } = show();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('photo-refusal')).toBeNull();
+    expect(screen.queryByTestId('photo-retry')).toBeNull();
+  });
+
   it('deletes the pressed tile without asking', async () => {
     fakeController.set({ images: [{ uri: A }, { uri: B }] });
     const { screen } = show();

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { TAB_BAR_SPACE } from '../../app/MainTabBar';
+import { refusalOf, shownStatus } from '../../capture/refusals';
 import type { CapturedImageRecord, UploadProgress } from '../../capture/types';
 import type { StringKey } from '../../i18n/strings';
 import { a11yLabel } from './a11yLabels';
@@ -37,18 +38,22 @@ export const PhotoGrid = memo(function PhotoGrid({
   onDelete,
 }: PhotoGridProps) {
   const renderTile = useCallback(
-    ({ item }: { item: CapturedImageRecord }) => (
-      <PhotoTile
-        uri={item.uri}
-        status={uploadProgress[item.uri]}
-        size={tileSize}
-        retryLabel={t('cameraRetry')}
-        deleteLabel={a11yLabel(lang, 'deletePhoto')}
-        photoLabel={a11yLabel(lang, 'storedPhoto')}
-        onRetry={() => void onRetry()}
-        onDelete={(uri) => void onDelete(uri)}
-      />
-    ),
+    ({ item }: { item: CapturedImageRecord }) => {
+      const status = shownStatus(item, uploadProgress);
+      return (
+        <PhotoTile
+          uri={item.uri}
+          status={status}
+          reason={status === 'failed' ? refusalOf(item) : null}
+          size={tileSize}
+          retryLabel={t('cameraRetry')}
+          deleteLabel={a11yLabel(lang, 'deletePhoto')}
+          photoLabel={a11yLabel(lang, 'storedPhoto')}
+          onRetry={() => void onRetry()}
+          onDelete={(uri) => void onDelete(uri)}
+        />
+      );
+    },
     [uploadProgress, tileSize, lang, t, onRetry, onDelete],
   );
 
