@@ -141,6 +141,7 @@ const pt = {
   screenLoadTitle: 'Não foi possível abrir este ecrã',
   screenLoadMsg: 'Verifique a ligação à rede e tente de novo.',
   netNoConnection: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
+  staleNote: 'Sem ligação: a mostrar os últimos dados guardados.',
   screenLoadRetry: 'Tentar de novo',
 } as const;
 
@@ -279,6 +280,7 @@ const en: Readonly<Record<StringKey, string>> = {
   screenLoadTitle: 'This screen could not be opened',
   screenLoadMsg: 'Check the network connection and try again.',
   netNoConnection: 'No connection to the server. Check your Internet connection.',
+  staleNote: 'Offline: showing the last saved data.',
   screenLoadRetry: 'Try again',
 };
 

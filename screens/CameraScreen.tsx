@@ -13,6 +13,7 @@ import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
+import { StaleNote } from './signedIn/StaleNote';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 import { Animated } from '../includes/motion';
@@ -26,7 +27,7 @@ const GAP = GRID_GAP;
 
 export function CameraScreen({ navigation }: Props) {
   const { t, lang } = useLanguage();
-  const { user, showFresh } = useSignedInUser(READ_FAILED);
+  const { user, showFresh, isStale } = useSignedInUser(READ_FAILED);
   const { width } = useWindowDimensions();
 
   // After each queue run the header follows the points the service now counts.
@@ -78,6 +79,11 @@ export function CameraScreen({ navigation }: Props) {
           </Text>
         </View>
       </Animated.View>
+      {isStale ? (
+        <View style={styles.staleRow}>
+          <StaleNote text={t('staleNote')} />
+        </View>
+      ) : null}
 
       <View style={styles.actions}>
         <PulseButton
@@ -136,6 +142,7 @@ const styles = StyleSheet.create({
     paddingTop: brand.spacing.md,
   },
   headerText: { flex: 1, minWidth: 0 },
+  staleRow: { paddingHorizontal: SIDE, paddingTop: brand.spacing.sm },
   welcome: { fontSize: brand.font.small, color: brand.textSoft },
   name: { fontSize: brand.font.h3, fontWeight: brand.weight.bold, color: brand.text },
   pointsBadge: {

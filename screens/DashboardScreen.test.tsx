@@ -119,3 +119,40 @@ describe('DashboardScreen actions', () => {
     expect(within(screen.getByTestId('route-Camera')).getByText('Camera')).toBeTruthy();
   });
 });
+
+describe('DashboardScreen without a connection', () => {
+  it('shows the stored figures with the offline note', async () => {
+    fakes.secure.data.set('authToken', 'tok');
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    try {
+      const { screen } = show(JSON.stringify({ name: 'Ana', points: 10 }));
+      expect(
+        within(await screen.findByTestId('stale-note')).getByText(
+          'Sem ligação: a mostrar os últimos dados guardados.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByTestId('dashboard-points')).toHaveTextContent('10 pts');
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('shows no note when the refresh succeeds', async () => {
+    fakes.secure.data.set('authToken', 'tok');
+    const answer = { success: true, userData: { name: 'Ana', points: 12 } };
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ status: 200, json: async () => answer } as Response);
+    try {
+      const { screen } = show(JSON.stringify({ name: 'Ana', points: 10 }));
+      await waitFor(() =>
+        expect(screen.getByTestId('dashboard-points')).toHaveTextContent('12 pts'),
+      );
+      expect(screen.queryByTestId('stale-note')).toBeNull();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+});

@@ -10,6 +10,7 @@ import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Avatar } from './signedIn/Avatar';
 import { PulseButton } from './signedIn/PulseButton';
+import { StaleNote } from './signedIn/StaleNote';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 import { Animated } from '../includes/motion';
@@ -22,7 +23,7 @@ const AVATAR_SIZE = 56;
 export function DashboardScreen({ navigation }: Props) {
   const { t } = useLanguage();
   const { fadeAnim, handleTakePhoto, handleChoosePhoto } = CameraLogic(navigation);
-  const { user } = useSignedInUser(READ_FAILED);
+  const { user, isStale } = useSignedInUser(READ_FAILED);
   const { height } = useWindowDimensions();
 
   const name = nameLine(user, t('userGuest'));
@@ -49,6 +50,7 @@ export function DashboardScreen({ navigation }: Props) {
           <Text style={styles.points} testID="dashboard-points">
             {points}
           </Text>
+          {isStale ? <StaleNote text={t('staleNote')} /> : null}
         </View>
       </View>
 

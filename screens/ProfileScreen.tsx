@@ -33,6 +33,7 @@ import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { ProfileEditSheet } from './signedIn/ProfileEditSheet';
 import { ProfilePhotoCard } from './signedIn/ProfilePhotoCard';
+import { StaleNote } from './signedIn/StaleNote';
 import { Stat } from './signedIn/Stat';
 import { nameLine, pictureOf } from './signedIn/userDisplay';
 
@@ -55,6 +56,7 @@ export function ProfileScreen({ navigation }: Props) {
   const [photos, setPhotos] = useState<ProfilePhoto[]>([]);
   const [figures, setFigures] = useState<ProfileFigures>(EMPTY_FIGURES);
   const [firstLoad, setFirstLoad] = useState(true);
+  const [isStale, setStale] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -65,11 +67,12 @@ export function ProfileScreen({ navigation }: Props) {
 
   // Loads may overlap (focus and a pull); whichever answer lands last sets the screen.
   const load = useCallback(async () => {
-    const { list, record } = await loadProfile(setUser);
+    const { list, record, isStale: stale } = await loadProfile(setUser);
     if (list) {
       setPhotos(list.photos);
       setFigures(list.figures);
     }
+    setStale(stale);
     if (record) setUser(record);
     setFirstLoad(false);
     setRefreshing(false);
@@ -172,6 +175,12 @@ export function ProfileScreen({ navigation }: Props) {
           </Pressable>
         </View>
 
+        {isStale ? (
+          <View style={styles.staleRow}>
+            <StaleNote text={t('staleNote')} />
+          </View>
+        ) : null}
+
         <View style={styles.stats}>
           <Stat
             value={figures.points}
@@ -259,6 +268,7 @@ const styles = StyleSheet.create({
   editText: { color: brand.primary, fontWeight: brand.weight.semibold, fontSize: brand.font.small },
   pressed: { opacity: 0.7 },
   stats: { flexDirection: 'row', gap: 10, marginTop: brand.spacing.lg },
+  staleRow: { marginTop: brand.spacing.md, alignItems: 'center' },
   section: {
     marginTop: brand.spacing.lg,
     marginBottom: 12,

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialsFromName } from '../accounts/initials';
 import { performLogout } from '../accounts/logout';
 import type { UserRecord } from '../accounts/profile';
-import { fetchWebProfileEditUrl, syncUserProfileFromServer } from '../accounts/profileSync';
+import { fetchWebProfileEditUrl, refreshUserProfile } from '../accounts/profileSync';
 import { readStoredUser } from '../accounts/storedUser';
 import type { RootStackParamList } from '../app/routes';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
@@ -17,6 +17,7 @@ import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { LogoutDialog } from './signedIn/LogoutDialog';
 import { Row } from './signedIn/SettingsRow';
+import { StaleNote } from './signedIn/StaleNote';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
@@ -29,6 +30,7 @@ export function SettingsScreen({ navigation }: Props) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [opening, setOpening] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [isStale, setStale] = useState(false);
   // Presses can arrive before the row has redrawn with its spinner.
   const openingNow = useRef(false);
 
@@ -43,8 +45,10 @@ export function SettingsScreen({ navigation }: Props) {
           platform.log.warn(READ_FAILED, error);
         }
         try {
-          const fresh = asRecord(await syncUserProfileFromServer());
+          const { record, failed } = await refreshUserProfile();
+          const fresh = asRecord(record);
           if (focused && fresh) setUser(fresh);
+          if (focused) setStale(failed);
         } catch (error) {
           platform.log.warn(SYNC_FAILED, error);
         }
@@ -103,6 +107,7 @@ export function SettingsScreen({ navigation }: Props) {
                 {`${formatPoints(user?.points)} ${t('settingsPoints')}`}
               </Text>
             ) : null}
+            {isStale ? <StaleNote text={t('staleNote')} /> : null}
           </View>
         </View>
 

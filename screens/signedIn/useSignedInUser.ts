@@ -1,7 +1,7 @@
 import { useFocusEffect } from '../../app/focus';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { syncUserProfileFromServer } from '../../accounts/profileSync';
+import { refreshUserProfile } from '../../accounts/profileSync';
 import { readStoredUser } from '../../accounts/storedUser';
 import { asRecord } from '../../includes/serviceAnswer';
 import { platform } from '../../platform';
@@ -18,14 +18,18 @@ const SYNC_FAILED = 'syncUserProfileFromServer';
 export function useSignedInUser(readFailureLabel: string): {
   user: ShownUser | null;
   showFresh: (record: unknown) => void;
+  /** The last refresh failed: the figures shown are the stored ones. */
+  isStale: boolean;
 } {
   const [user, setUser] = useState<ShownUser | null>(null);
+  const [isStale, setStale] = useState(false);
   const hasFresh = useRef(false);
 
   const showFresh = useCallback((record: unknown) => {
     const shown = asRecord(record);
     if (!shown) return;
     hasFresh.current = true;
+    setStale(false);
     setUser(shown);
   }, []);
 
@@ -46,9 +50,11 @@ export function useSignedInUser(readFailureLabel: string): {
   useFocusEffect(
     useCallback(() => {
       let cancelled = false;
-      syncUserProfileFromServer().then(
-        (record) => {
-          if (!cancelled && record) showFresh(record);
+      refreshUserProfile().then(
+        ({ record, failed }) => {
+          if (cancelled) return;
+          if (record) showFresh(record);
+          else setStale(failed);
         },
         (error: unknown) => platform.log.warn(SYNC_FAILED, error),
       );
@@ -58,5 +64,5 @@ export function useSignedInUser(readFailureLabel: string): {
     }, [showFresh]),
   );
 
-  return { user, showFresh };
+  return { user, showFresh, isStale };
 }
