@@ -14,6 +14,7 @@ import { lazyScreen } from './lazyScreen';
 import { SIGNED_IN_CODE_IS_HERE, signedInScreens } from './signedInScreens';
 import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 import { useBackToStack } from './backToStack';
+import { useSessionWatch } from './useSessionWatch';
 import { noteStackDepth } from './systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
@@ -96,6 +97,7 @@ const screenOptions: NativeStackNavigationOptions = {
 // without the navigator (web start, app/BootApp).
 export function AppNavigator({ initialRoutes }: { initialRoutes?: readonly RouteName[] }) {
   useBackToStack(navigationRef);
+  useSessionWatch(navigationRef);
   // Read once: the container takes its first state only when it mounts.
   const [initialState] = useState(() =>
     initialRoutes?.length

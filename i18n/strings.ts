@@ -142,6 +142,8 @@ const pt = {
   screenLoadMsg: 'Verifique a ligação à rede e tente de novo.',
   netNoConnection: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
   staleNote: 'Sem ligação: a mostrar os últimos dados guardados.',
+  sessionEndedTitle: 'Sessão terminada',
+  sessionEndedMsg: 'Saiu da conta noutro separador ou janela. Entre de novo para continuar.',
   screenLoadRetry: 'Tentar de novo',
 } as const;
 
@@ -281,6 +283,8 @@ const en: Readonly<Record<StringKey, string>> = {
   screenLoadMsg: 'Check the network connection and try again.',
   netNoConnection: 'No connection to the server. Check your Internet connection.',
   staleNote: 'Offline: showing the last saved data.',
+  sessionEndedTitle: 'Signed out',
+  sessionEndedMsg: 'You signed out in another tab or window. Sign in again to continue.',
   screenLoadRetry: 'Try again',
 };
 
