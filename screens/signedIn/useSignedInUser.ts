@@ -50,14 +50,19 @@ export function useSignedInUser(readFailureLabel: string): {
   useFocusEffect(
     useCallback(() => {
       let cancelled = false;
-      refreshUserProfile().then(
-        ({ record, failed }) => {
+      refreshUserProfile()
+        .then(async ({ record, failed }) => {
           if (cancelled) return;
-          if (record) showFresh(record);
-          else setStale(failed);
-        },
-        (error: unknown) => platform.log.warn(SYNC_FAILED, error),
-      );
+          if (record) {
+            showFresh(record);
+            return;
+          }
+          setStale(failed);
+          // Another screen may have stored newer figures since this one first read them.
+          const stored = failed ? asRecord(await readStoredUser()) : null;
+          if (!cancelled && stored) setUser(stored);
+        })
+        .catch((error: unknown) => platform.log.warn(SYNC_FAILED, error));
       return () => {
         cancelled = true;
       };
