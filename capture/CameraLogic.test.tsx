@@ -1,6 +1,8 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { FakeBrowserTabs } from '../platform/fakeDevice';
 import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
+import { PHOTOS_CHANNEL } from './photoEvents';
 import { CameraLogic, type CaptureNavigation } from './CameraLogic';
 import { imagesFolder } from './photoStore';
 import { MISSING_USER_ERROR } from './uploader';
@@ -129,6 +131,29 @@ describe('taking a photo', () => {
     expect(alerts()).toEqual([['Error', message]]);
     expect(p.log.labels('error')).toHaveLength(1);
     expect(result.current.loading).toBe(false);
+  });
+});
+
+describe('photos stored elsewhere', () => {
+  it('lists a photo stored by another screen, or by another tab, as soon as it is stored', async () => {
+    const browser = new FakeBrowserTabs();
+    p.appChannel = browser.openTab().channel;
+    const otherTab = browser.openTab();
+    const here = await renderController();
+    const elsewhere = await renderController();
+    p.files.put('file:///cache/IMG_1.jpg');
+    p.picker.galleryResults.push(FakePicker.picked({ uri: 'file:///cache/IMG_1.jpg' }));
+    await act(() => elsewhere.result.current.handleChoosePhoto());
+    await waitFor(() => expect(here.result.current.images).toHaveLength(1));
+    // Only the screen that picked it confirms the pick.
+    expect(elsewhere.result.current.storedHere).toBe(1);
+    expect(here.result.current.storedHere).toBe(0);
+
+    const uri = storePhoto('from-tab.jpg', { source: 'camera' });
+    otherTab.channel.open(PHOTOS_CHANNEL, () => undefined).post({ type: 'photos-changed' });
+    await waitFor(() =>
+      expect(here.result.current.images.map((image) => image.uri)).toContain(uri),
+    );
   });
 });
 

@@ -155,3 +155,28 @@ test('signing out in one tab signs out every tab at once', async ({ page, contex
   await second.reload();
   await expect(second.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
 });
+
+test('a photo picked on the Dashboard is confirmed there and listed at once, in this tab and another', async ({
+  page,
+  context,
+  request,
+}) => {
+  const user = await createUser(request);
+  await signIn(page, user);
+  await openTab(page, 'camera');
+  await expect(shown(page, 'camera-empty')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expectDashboard(second, user);
+  await openTab(second, 'camera');
+  await expect(shown(second, 'camera-empty')).toBeVisible();
+
+  await openTab(page, 'dashboard');
+  await pickFromDashboard(page, FIXTURES.withGps);
+  await expect(shown(page, 'dashboard-stored')).toHaveText(
+    'Foto guardada. Por enviar: 1 (separador Fotos).',
+  );
+  await expect(shown(second, 'photo-tile')).toHaveCount(1);
+  await openTab(page, 'camera');
+  await expect(shown(page, 'photo-tile')).toHaveCount(1);
+});

@@ -143,6 +143,7 @@ const pt = {
   netNoConnection: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
   staleNote: 'Sem ligação: a mostrar os últimos dados guardados.',
   sessionEndedTitle: 'Sessão terminada',
+  dashboardStored: 'Foto guardada. Por enviar: {count} (separador Fotos).',
   sessionEndedMsg: 'Saiu da conta noutro separador ou janela. Entre de novo para continuar.',
   screenLoadRetry: 'Tentar de novo',
 } as const;
@@ -284,6 +285,7 @@ const en: Readonly<Record<StringKey, string>> = {
   netNoConnection: 'No connection to the server. Check your Internet connection.',
   staleNote: 'Offline: showing the last saved data.',
   sessionEndedTitle: 'Signed out',
+  dashboardStored: 'Photo saved. Waiting to be sent: {count} (Photos tab).',
   sessionEndedMsg: 'You signed out in another tab or window. Sign in again to continue.',
   screenLoadRetry: 'Try again',
 };

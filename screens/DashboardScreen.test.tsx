@@ -1,7 +1,7 @@
 import { configure, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { disposeUploadQueue } from '../capture/uploadQueue';
-import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
 import { DashboardScreen } from './DashboardScreen';
 import { renderSignedIn } from '../test/renderSignedIn';
 
@@ -106,6 +106,24 @@ describe('DashboardScreen actions', () => {
     // Never disabled: a second press starts another capture.
     await user.press(screen.getByTestId('dashboard-camera'));
     expect(fakes.picker.launches).toHaveLength(3);
+  });
+
+  it('confirms each pick with the number of photos waiting to be sent', async () => {
+    const { screen } = show(null);
+    const user = userEvent.setup();
+    expect(screen.queryByTestId('dashboard-stored')).toBeNull();
+
+    for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
+      fakes.files.put(`file:///cache/${name}`);
+      fakes.picker.galleryResults.push(FakePicker.picked({ uri: `file:///cache/${name}` }));
+      await user.press(screen.getByTestId('dashboard-upload'));
+    }
+
+    await waitFor(() =>
+      expect(screen.getByTestId('dashboard-stored')).toHaveTextContent(
+        'Foto guardada. Por enviar: 2 (separador Fotos).',
+      ),
+    );
   });
 
   it('leads to the Camera screen through the tab bar', async () => {

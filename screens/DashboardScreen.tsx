@@ -22,7 +22,8 @@ const AVATAR_SIZE = 56;
 
 export function DashboardScreen({ navigation }: Props) {
   const { t } = useLanguage();
-  const { fadeAnim, handleTakePhoto, handleChoosePhoto } = CameraLogic(navigation);
+  const { fadeAnim, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } =
+    CameraLogic(navigation);
   const { user, isStale } = useSignedInUser(READ_FAILED);
   const { height } = useWindowDimensions();
 
@@ -65,6 +66,17 @@ export function DashboardScreen({ navigation }: Props) {
         </Animated.Text>
       </View>
 
+      {storedHere > 0 ? (
+        <Text
+          style={styles.stored}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="dashboard-stored"
+        >
+          {t('dashboardStored').replace('{count}', String(pendingCount))}
+        </Text>
+      ) : null}
+
       <View style={styles.actions}>
         <PulseButton
           variant="filled"
@@ -102,6 +114,13 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   actions: { flexDirection: 'row', gap: 8, marginBottom: TAB_BAR_SPACE },
+  stored: {
+    textAlign: 'center',
+    fontSize: brand.font.small,
+    fontWeight: brand.weight.medium,
+    color: brand.primaryDark,
+    marginBottom: brand.spacing.sm,
+  },
 });
 
 export default DashboardScreen;
