@@ -43,6 +43,9 @@ const pt = {
   registerPhonePlaceholder: SAMPLE_MOBILE,
   registerErrFillSms: 'Preencha email e número de telemóvel antes de pedir o código.',
   registerErrAllFields: 'Por favor, preencha todos os campos.',
+  registerErrNameRules:
+    'O nome começa por uma letra e só pode ter letras, algarismos, espaços, apóstrofos, pontos e hífenes.',
+  registerErrNameLong: 'Nome demasiado longo (máximo 80 caracteres).',
   registerErrSmsCode: 'Peça o código por SMS e introduza os 6 dígitos.',
   registerErrPassMismatch: 'As palavras-passe não coincidem.',
   registerErrPassShort: 'A palavra-passe deve ter pelo menos 8 caracteres.',
@@ -185,6 +188,9 @@ const en: Readonly<Record<StringKey, string>> = {
   registerPhonePlaceholder: SAMPLE_MOBILE,
   registerErrFillSms: 'Fill in email and phone number before requesting the code.',
   registerErrAllFields: 'Please fill in all fields.',
+  registerErrNameRules:
+    'A name starts with a letter and may hold only letters, digits, spaces, apostrophes, dots and hyphens.',
+  registerErrNameLong: 'Name too long (80 characters at most).',
   registerErrSmsCode: 'Request the SMS code and enter all 6 digits.',
   registerErrPassMismatch: 'Passwords do not match.',
   registerErrPassShort: 'The password must be at least 8 characters.',

@@ -1,5 +1,6 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { clearPhoneStepDraft } from '../accounts/registrationDraft';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { RegisterVerifyScreen } from './RegisterVerifyScreen';
@@ -27,6 +28,7 @@ let held: ReturnType<typeof holdRequests>;
 beforeEach(() => {
   fakes = useFakePlatform();
   held = holdRequests();
+  clearPhoneStepDraft();
 });
 
 afterEach(() => held.restore());
@@ -83,6 +85,32 @@ describe('RegisterVerifyScreen', () => {
     expect(screen.getByTestId('country-search').props.value).toBe('');
     expect(screen.getByTestId('country-row-PRT')).toBeTruthy();
     await user.press(screen.getByRole('button', { name: 'Fechar' }));
+  });
+
+  it('keeps the country, the number and the code when the user goes back to the form and on again', async () => {
+    const first = show(details);
+    await act(async () => held.to(LIST_PATH)[0].answer(countries));
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('verify-prefix'));
+    await user.press(screen.getByTestId('country-row-CPV'));
+    await user.type(screen.getByTestId('verify-phone'), '9912345');
+    await user.type(screen.getByTestId('verify-code'), '123');
+    await user.press(screen.getByTestId('verify-back'));
+    expect(first.navigation.navigate).toHaveBeenCalledWith('Register', undefined, { pop: true });
+    first.view.unmount();
+
+    show(details);
+    expect(screen.getByTestId('verify-phone').props.value).toBe('9912345');
+    expect(screen.getByTestId('verify-code').props.value).toBe('123');
+    // The list arrives again; the country chosen before stays chosen.
+    await act(async () => held.to(LIST_PATH)[1].answer(countries));
+    await user.type(screen.getByTestId('verify-code'), '456');
+    await user.press(screen.getByRole('button', { name: 'Submeter' }));
+    expect(held.to(REGISTER_PATH)[0].body).toMatchObject({
+      phone_number: '9912345',
+      sms_code: '123456',
+      country_id: 3,
+    });
   });
 
   it('checks the phone before the SMS and before submitting', async () => {

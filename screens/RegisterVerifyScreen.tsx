@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shownPrefix, type Country } from '../accounts/countries';
 import { handleRegister, requestRegisterSms } from '../accounts/register';
+import { keepPhoneStepDraft, readPhoneStepDraft } from '../accounts/registrationDraft';
 import type { ScreenProps } from '../app/routes';
 import { brand, Field, PrimaryButton, Subtitle, Title } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -46,17 +47,28 @@ export function RegisterVerifyScreen({ navigation, route }: ScreenProps<'Registe
 
 function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: Navigation }) {
   const { t } = useLanguage();
-  const { countries, selected, setSelected } = useCountryList();
-  const [phone, setPhone] = useState('');
+  // What was typed here before going back to the form comes back with the screen.
+  const [draft] = useState(readPhoneStepDraft);
+  const { countries, selected, setSelected } = useCountryList(draft.country);
+  const [phone, setPhoneState] = useState(draft.phone);
   const [isPickerOpen, setPickerOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const [code, setCode] = useState('');
+  const [code, setCodeState] = useState(draft.code);
   const [isSendingSms, setSendingSms] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
   const [message, setMessage] = useState('');
   // Refs stop a second press that lands before the control has redrawn as busy.
   const sendingRef = useRef(false);
   const submittingRef = useRef(false);
+
+  const setPhone = (text: string) => {
+    setPhoneState(text);
+    keepPhoneStepDraft({ phone: text });
+  };
+  const setCode = (text: string) => {
+    setCodeState(text);
+    keepPhoneStepDraft({ code: text });
+  };
 
   const handleSendSms = async () => {
     if (!params.email.trim() || !phone.trim()) {
@@ -108,6 +120,7 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
 
   const pickCountry = (country: Country) => {
     setSelected(country);
+    keepPhoneStepDraft({ country });
     setPickerOpen(false);
     setSearch('');
   };
