@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { badgeLetter } from '../accounts/initials';
 import { syncUserProfileFromServer } from '../accounts/profileSync';
 import type { RootStackParamList } from '../app/routes';
 import { brand } from '../app/brand';
+import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar } from '../app/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -24,11 +25,13 @@ const READ_FAILED = 'Erro ao carregar dados do usuário:';
 const PICTURE_FAILED = 'Erro ao carregar imagem do perfil';
 const SIDE = GRID_SIDE;
 const GAP = GRID_GAP;
+// Below this a tile shows too little of its photo; wide columns get more tiles instead.
+const MIN_TILE = 200;
 
 export function CameraScreen({ navigation }: Props) {
   const { t, lang } = useLanguage();
   const { user, showFresh, isStale } = useSignedInUser(READ_FAILED);
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   // After each queue run the header follows the points the service now counts.
   const afterSuccessfulUpload = useCallback(async () => {
@@ -49,7 +52,8 @@ export function CameraScreen({ navigation }: Props) {
     handleDeleteImage,
   } = CameraLogic(navigation, { afterSuccessfulUpload });
 
-  const tileSize = Math.floor((width - SIDE * 2 - GAP) / 2);
+  const columns = gridColumns(width - SIDE * 2, MIN_TILE, GAP);
+  const tileSize = tileSide(width - SIDE * 2, columns, GAP);
   const name = nameLine(user, t('userGuest'));
 
   let status = t('cameraClean');
@@ -119,6 +123,7 @@ export function CameraScreen({ navigation }: Props) {
         images={images}
         uploadProgress={uploadProgress}
         tileSize={tileSize}
+        columns={columns}
         lang={lang}
         t={t}
         onRetry={handleRetryUploads}

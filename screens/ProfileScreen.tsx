@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -26,6 +25,7 @@ import {
   type UserRecord,
 } from '../accounts/profile';
 import type { RootStackParamList } from '../app/routes';
+import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -41,6 +41,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const SIDE = brand.spacing.lg;
 const GAP = 12;
+// Wide columns get more cards a row rather than cards hundreds of pixels wide.
+const MIN_CARD = 200;
 const EMPTY_FIELDS: EditFields = {
   firstName: '',
   lastName: '',
@@ -50,7 +52,7 @@ const EMPTY_FIELDS: EditFields = {
 
 export function ProfileScreen({ navigation }: Props) {
   const { t } = useLanguage();
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
 
   const [user, setUser] = useState<UserRecord | null>(null);
   const [photos, setPhotos] = useState<ProfilePhoto[]>([]);
@@ -131,7 +133,7 @@ export function ProfileScreen({ navigation }: Props) {
 
   const name = nameLine(user, '') || t('userGuest');
   const email = typeof user?.email === 'string' ? user.email : '';
-  const cardWidth = Math.floor((width - SIDE * 2 - GAP) / 2);
+  const cardWidth = tileSide(width - SIDE * 2, gridColumns(width - SIDE * 2, MIN_CARD, GAP), GAP);
 
   return (
     <Screen>

@@ -18,6 +18,8 @@ interface PhotoGridProps {
   images: CapturedImageRecord[];
   uploadProgress: UploadProgress;
   tileSize: number;
+  /** Tiles a row; two on a phone, more in a wide column. */
+  columns?: number;
   lang: string;
   t: (key: StringKey) => string;
   onRetry: () => Promise<void>;
@@ -25,13 +27,14 @@ interface PhotoGridProps {
 }
 
 /**
- * The stored photos, two square tiles a row, with room under the last row for the tab bar.
+ * The stored photos in rows of square tiles, with room under the last row for the tab bar.
  * Memoised so header updates (a refreshed record) do not redraw every tile.
  */
 export const PhotoGrid = memo(function PhotoGrid({
   images,
   uploadProgress,
   tileSize,
+  columns = 2,
   lang,
   t,
   onRetry,
@@ -62,7 +65,9 @@ export const PhotoGrid = memo(function PhotoGrid({
       data={images}
       keyExtractor={(item) => item.uri}
       renderItem={renderTile}
-      numColumns={2}
+      // The list cannot change its column count in place; a new count is a new list.
+      key={`columns-${columns}`}
+      numColumns={columns}
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.grid}
       style={styles.list}
