@@ -110,6 +110,7 @@ describe('loadProfile', () => {
         status: 'validated',
         category: 'plastic',
         objects: 3,
+        reason: '',
       },
     ]);
     expect(result.record).toEqual({ ...ANA, points: 40 });
@@ -124,17 +125,28 @@ describe('loadProfile', () => {
       {
         success: true,
         items: [
-          { litter_id: 'a', status: 'rejected' },
+          { litter_id: 'a', status: 'refused', reason: 'x' },
           null,
           'junk',
-          { litter_id: 'b', status: 'processing', types: '', objects: 'many' },
+          { litter_id: 'b', status: 'processing', types: '', objects: 'many', reason: 'x' },
           { litter_id: 'a', types: '  Glass ,x', objects: '2' },
+          { litter_id: 'c', status: 'rejected', reason: ' Não se vê lixo. ' },
+          { litter_id: 'd', status: 'rejected', reason: 7 },
         ],
       },
       [
-        { key: 'a', imageUrl: '', status: 'pending', category: '', objects: 0 },
-        { key: 'b', imageUrl: '', status: 'processing', category: '', objects: 0 },
-        { key: 'a#4', imageUrl: '', status: 'pending', category: 'Glass', objects: 2 },
+        { key: 'a', imageUrl: '', status: 'pending', category: '', objects: 0, reason: '' },
+        { key: 'b', imageUrl: '', status: 'processing', category: '', objects: 0, reason: '' },
+        { key: 'a#4', imageUrl: '', status: 'pending', category: 'Glass', objects: 2, reason: '' },
+        {
+          key: 'c',
+          imageUrl: '',
+          status: 'rejected',
+          category: '',
+          objects: 0,
+          reason: 'Não se vê lixo.',
+        },
+        { key: 'd', imageUrl: '', status: 'rejected', category: '', objects: 0, reason: '7' },
       ],
     ],
   ])('reads a list answer with %s', async (_case, body, photos) => {

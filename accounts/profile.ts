@@ -20,7 +20,7 @@ import {
 export type UserRecord = StoredUser;
 
 /** Review states the screen knows; anything else from the service reads as "pending". */
-export type ReviewStatus = 'validated' | 'pending' | 'processing';
+export type ReviewStatus = 'validated' | 'pending' | 'processing' | 'rejected';
 
 export interface ProfilePhoto {
   /** Unique within one list: the "litter_id" as text, or a stand-in when it is missing. */
@@ -30,6 +30,8 @@ export interface ProfilePhoto {
   /** The first category of "types", trimmed; empty when there is none. */
   category: string;
   objects: number;
+  /** The reviewer's reason for a refused photo; empty otherwise. */
+  reason: string;
 }
 
 export interface ProfileFigures {
@@ -81,7 +83,9 @@ export function toCount(value: unknown): number {
 }
 
 export function reviewStatus(value: unknown): ReviewStatus {
-  return value === 'validated' || value === 'processing' ? value : 'pending';
+  return value === 'validated' || value === 'processing' || value === 'rejected'
+    ? value
+    : 'pending';
 }
 
 export function firstCategory(types: unknown): string {
@@ -104,6 +108,7 @@ export function parsePhotos(items: unknown): ProfilePhoto[] {
       status: reviewStatus(entry.status),
       category: firstCategory(entry.types),
       objects: toCount(entry.objects),
+      reason: entry.status === 'rejected' ? textOf(entry.reason).trim() : '',
     });
   });
   return photos;

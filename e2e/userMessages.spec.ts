@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
+import { adminLogin, serviceURL } from './support/env';
 import { FIXTURES, pickFromDashboard } from './support/photos';
 import { imagePath, plantImagesFile, plantStoredValues } from './support/plant';
 import { litterOf, reviewPhoto } from './support/review';
@@ -179,4 +180,71 @@ test('a photo picked on the Dashboard is confirmed there and listed at once, in 
   await expect(shown(second, 'photo-tile')).toHaveCount(1);
   await openTab(page, 'camera');
   await expect(shown(page, 'photo-tile')).toHaveCount(1);
+});
+
+test('the review desk flags the same image sent twice, refuses one with a reason, and the app and the web profile show it', async ({
+  page,
+  browser,
+  context,
+  request,
+}) => {
+  const user = await createUser(request);
+  await signIn(page, user);
+  await pickFromDashboard(page, FIXTURES.withGps);
+  await pickFromDashboard(page, FIXTURES.withGps);
+  await openTab(page, 'camera');
+  await shown(page, 'camera-send').click();
+  await answerAlert(page, 'A enviar');
+  await expect(shown(page, 'camera-empty')).toBeVisible();
+  const token = await tokenFor(request, user);
+  const sent = await litterOf(request, token);
+  expect(sent).toHaveLength(2);
+
+  const { user: username, password } = adminLogin();
+  const desk = await browser.newContext({
+    baseURL: serviceURL(),
+    httpCredentials: { username, password },
+  });
+  try {
+    const deskPage = await desk.newPage();
+    await deskPage.goto('/admin');
+    const cardOf = (id: string) =>
+      deskPage
+        .locator('.card')
+        .filter({ has: deskPage.locator(`form[action="/admin/review/${id}"]`) });
+    const [first, second] = sent.map((photo) => photo.litterId);
+    await expect(cardOf(first).locator('[data-twin]')).toBeVisible();
+    await expect(cardOf(second).locator('[data-twin]')).toBeVisible();
+
+    await cardOf(first).getByLabel('Categorias (separadas por vírgulas)').fill('plastic');
+    await cardOf(first).getByLabel('Objetos').fill('1');
+    await cardOf(first).getByLabel('Validada (credita os pontos uma vez)').check();
+    await cardOf(first).getByRole('button', { name: 'Guardar revisão' }).click();
+    await expect(deskPage.getByText('Revisão guardada.')).toBeVisible();
+    await expect(cardOf(second).locator('[data-twin]')).toContainText('Já foi creditada');
+
+    await cardOf(second).getByLabel('Recusada (não é lixo válido)').check();
+    await cardOf(second).getByLabel('Motivo da recusa').fill('A mesma foto já foi enviada.');
+    await cardOf(second).getByRole('button', { name: 'Guardar revisão' }).click();
+    await expect(deskPage.getByText('Revisão guardada.')).toBeVisible();
+  } finally {
+    await desk.close();
+  }
+
+  await openTab(page, 'profile');
+  await expect(shown(page, 'profile-points')).toHaveText('10');
+  await expect(shown(page, 'profile-photo-status-rejected')).toContainText('Recusada');
+  await expect(shown(page, 'profile-photo-reason')).toHaveText('A mesma foto já foi enviada.');
+  await expect(shown(page, 'profile-photo-status-validated')).toHaveCount(1);
+
+  await openTab(page, 'settings');
+  const opened = context.waitForEvent('page');
+  await shown(page, 'settings-web-profile').click();
+  const webProfile = await opened;
+  await expect(
+    webProfile.getByText('1 validadas, 0 por rever, 1 recusadas', { exact: false }),
+  ).toBeVisible();
+  await expect(
+    webProfile.getByText('A mesma foto já foi enviada.', { exact: false }),
+  ).toBeVisible();
 });

@@ -10,6 +10,7 @@ const BASE: ProfilePhoto = {
   status: 'pending',
   category: '',
   objects: 0,
+  reason: '',
 };
 
 // The icon font finishes loading just after the first draw.
@@ -28,6 +29,7 @@ describe('ProfilePhotoCard', () => {
     ['validated', 'pt', 'Validada'],
     ['pending', 'pt', 'A aguardar'],
     ['processing', 'en', 'Analysing'],
+    ['rejected', 'pt', 'Recusada'],
   ] as const)('%s shows its badge (%s)', async (status, lang, text) => {
     await draw({ ...BASE, status }, lang);
 
@@ -45,6 +47,11 @@ describe('ProfilePhotoCard', () => {
     expect(screen.getByText(category)).toBeTruthy();
     expect(dotColor()).toBe(color);
     expect(screen.getByText(line)).toBeTruthy();
+  });
+
+  it("shows the reviewer's reason on a refused photo only", async () => {
+    await draw({ ...BASE, status: 'rejected', reason: 'Não se vê lixo.' }, 'pt');
+    expect(screen.getByTestId('profile-photo-reason')).toHaveTextContent('Não se vê lixo.');
   });
 
   it('shows a single dash and no dot without a category', async () => {

@@ -64,6 +64,11 @@ export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
         <Text style={styles.objects} numberOfLines={1}>
           {`${photo.objects} ${t('profileObjects')}`}
         </Text>
+        {photo.status === 'rejected' && photo.reason ? (
+          <Text style={styles.reason} numberOfLines={3} testID="profile-photo-reason">
+            {photo.reason}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -106,4 +111,5 @@ const styles = StyleSheet.create({
     color: brand.text,
   },
   objects: { fontSize: brand.font.tiny, color: brand.textSoft },
+  reason: { fontSize: brand.font.tiny, color: brand.danger },
 });

@@ -52,6 +52,15 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     status = 200,
   ) => {
     const counts = await store.countsOfUser(user.id);
+    const refused = await store.rejectedOfUser(user.id, 20);
+    const refusedList = refused.length
+      ? `<div class="card"><h2>Fotos recusadas</h2><ul>${refused
+          .map(
+            (row) =>
+              `<li>${escapeHtml(row.taken_at)}: ${escapeHtml(row.review_note || 'sem motivo indicado')}</li>`,
+          )
+          .join('')}</ul></div>`
+      : '';
     const body = `${notice}
 <div class="card"><dl>
   <dt>Nome</dt><dd>${escapeHtml(fullNameOf(user))}</dd>
@@ -59,8 +68,9 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
   <dt>Utilizador</dt><dd>${escapeHtml(user.username)}</dd>
   <dt>Telemóvel</dt><dd>${escapeHtml(user.phone ?? '')}</dd>
   <dt>Pontos</dt><dd>${user.points}</dd>
-  <dt>Fotos</dt><dd>${counts.total} (${counts.validated} validadas, ${counts.pending} por rever)</dd>
+  <dt>Fotos</dt><dd>${counts.total} (${counts.validated} validadas, ${counts.pending} por rever, ${counts.rejected} recusadas)</dd>
 </dl></div>
+${refusedList}
 <form class="card" method="post" action="/web/profile">
   <input type="hidden" name="session" value="${escapeHtml(session)}">
   <label for="first_name">Nome próprio</label>
