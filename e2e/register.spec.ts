@@ -9,6 +9,7 @@ import { shown } from './support/shown';
 interface Country {
   country_id: unknown;
   country_name: string;
+  country_code: string;
   phone_prefix: string;
 }
 
@@ -48,9 +49,8 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   await expect(sheet).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Country picker');
   await shown(page, 'country-search').fill(country.country_name.slice(0, 4).toUpperCase());
-  await sheet
-    .getByRole('button', { name: `${country.country_name} ${country.phone_prefix}` })
-    .click();
+  // Rows show the names in the interface's language; the search also knows the service's.
+  await shown(page, `country-row-${country.country_code}`).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByRole('button', { name: 'País e prefixo internacional' })).toContainText(
     country.phone_prefix,

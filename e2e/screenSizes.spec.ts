@@ -21,6 +21,7 @@ const NAME_RULE =
 
 interface Country {
   country_name: string;
+  country_code: string;
   phone_prefix: string;
 }
 
@@ -67,9 +68,7 @@ for (const size of SIZES) {
       await shown(page, 'register-continue').getByRole('button').click();
       await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
       await page.getByRole('button', { name: 'País e prefixo internacional' }).click();
-      await shown(page, 'country-sheet')
-        .getByRole('button', { name: `${country.country_name} ${country.phone_prefix}` })
-        .click();
+      await shown(page, `country-row-${country.country_code}`).click();
       await page.getByPlaceholder('841234567').fill(user.phoneNumber);
       await shown(page, 'verify-back').click();
 
