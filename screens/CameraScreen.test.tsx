@@ -157,7 +157,7 @@ describe('CameraScreen sending', () => {
     await act(async () => fakeController.set({ images: [{ uri: A }] }));
     await screen.findByTestId('photo-image');
 
-    expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file(s) queued');
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file queued');
     expect(screen.getByRole('button', { name: 'Photos', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete photo' })).toBeTruthy();
   });

@@ -10,6 +10,7 @@ import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar } from '../app/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
@@ -58,7 +59,9 @@ export function CameraScreen({ navigation }: Props) {
 
   let status = t('cameraClean');
   if (sending) status = t('cameraTransmitting');
-  else if (pendingCount > 0) status = `${pendingCount} ${t('cameraQueue')}`;
+  else if (pendingCount > 0) {
+    status = `${pendingCount} ${countWord(t, pendingCount, 'cameraQueueOne', 'cameraQueue')}`;
+  }
 
   return (
     <View style={styles.screen}>

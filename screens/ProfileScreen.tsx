@@ -29,6 +29,7 @@ import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { ProfileEditSheet } from './signedIn/ProfileEditSheet';
@@ -186,13 +187,13 @@ export function ProfileScreen({ navigation }: Props) {
         <View style={styles.stats}>
           <Stat
             value={figures.points}
-            label={t('profilePoints')}
+            label={countWord(t, figures.points, 'profilePointsOne', 'profilePoints')}
             accent={brand.primary}
             testID="profile-points"
           />
           <Stat
             value={figures.validated}
-            label={t('profileValidated')}
+            label={countWord(t, figures.validated, 'profileValidatedOne', 'profileValidated')}
             accent={brand.primary}
             testID="profile-validated"
           />

@@ -12,6 +12,7 @@ import type { RootStackParamList } from '../app/routes';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { asRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
@@ -104,7 +105,7 @@ export function SettingsScreen({ navigation }: Props) {
             </Text>
             {hasPoints ? (
               <Text style={styles.points} testID="settings-points">
-                {`${formatPoints(user?.points)} ${t('settingsPoints')}`}
+                {`${formatPoints(user?.points)} ${countWord(t, user?.points, 'settingsPointsOne', 'settingsPoints')}`}
               </Text>
             ) : null}
             {isStale ? <StaleNote text={t('staleNote')} /> : null}

@@ -40,7 +40,8 @@ describe('ProfilePhotoCard', () => {
 
   it.each([
     ['plastic', '#4ecdc4', 3, '3 objetos'],
-    ['Metal objects', '#96c93d', 1, '1 objetos'],
+    ['Metal objects', '#96c93d', 1, '1 objeto'],
+    ['glass', '#45b7d1', 0, '0 objetos'],
   ])('category %s carries its colour', async (category, color, objects, line) => {
     await draw({ ...BASE, category, objects }, 'pt');
 

@@ -5,6 +5,7 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ProfilePhoto } from '../../accounts/profile';
 import { brand, typeColor } from '../../app/brand';
 import { STATUS_BADGES } from './profileStatus';
+import { countWord } from '../../i18n/plural';
 import type { StringKey } from '../../i18n/strings';
 
 interface ProfilePhotoCardProps {
@@ -62,7 +63,7 @@ export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
           <Text style={styles.category}>—</Text>
         )}
         <Text style={styles.objects} numberOfLines={1}>
-          {`${photo.objects} ${t('profileObjects')}`}
+          {`${photo.objects} ${countWord(t, photo.objects, 'profileObjectsOne', 'profileObjects')}`}
         </Text>
         {photo.status === 'rejected' && photo.reason ? (
           <Text style={styles.reason} numberOfLines={3} testID="profile-photo-reason">
