@@ -182,11 +182,14 @@ describe('getNetworkTroubleshootHint', () => {
     const paragraphs = hint.split('\n\n');
     expect(paragraphs).toHaveLength(5);
     expect(paragraphs[0]).toMatch(/BRISQUEN_API_BASE/);
-    expect(paragraphs[0]).toMatch(/app\.config\.ts/);
     expect(paragraphs[0]).toMatch(/IPv4/);
     expect(paragraphs[0]).toMatch(/ipconfig/);
     expect(paragraphs[1]).toBe('iPhone e PC devem estar no mesmo Wi\u2011Fi.');
     expect(paragraphs[2]).toContain('Definições > Privacidade e segurança > Rede local');
+    // The two free paragraphs are read by the person holding the phone, not the one who built it.
+    for (const free of [paragraphs[0], paragraphs[2]]) {
+      expect(free).not.toMatch(/\.ts\b|variável de ambiente|em desenvolvimento|Expo/);
+    }
     expect(paragraphs[3]).toBe(
       'No Windows: Firewall a permitir Apache/httpd na porta 80 (rede privada).',
     );

@@ -107,9 +107,9 @@ export function isAbortOrTimeoutError(error: unknown): boolean {
 }
 
 const TROUBLESHOOT_PARAGRAPHS: readonly string[] = [
-  'Confirme que BRISQUEN_API_BASE (em app.config.ts, ou a variável de ambiente com o mesmo nome ao criar a app) tem o endereço IPv4 do PC onde corre o serviço. No Windows, veja-o com ipconfig.',
+  'Confirme que a app foi criada com o endereço do computador onde o serviço está a correr: a definição BRISQUEN_API_BASE tem de ter o endereço IPv4 desse PC. No Windows, esse endereço aparece ao escrever ipconfig na Linha de comandos.',
   'iPhone e PC devem estar no mesmo Wi\u2011Fi.',
-  'No iPhone, em Definições > Privacidade e segurança > Rede local, permita o acesso à app através da qual corre a app em desenvolvimento (por exemplo, o Expo Go), ou à própria app.',
+  'No iPhone, abra Definições > Privacidade e segurança > Rede local e ative o acesso para esta app, ou para a app com que a abre durante os testes.',
   'No Windows: Firewall a permitir Apache/httpd na porta 80 (rede privada).',
   'No XAMPP (httpd.conf): o Apache deve aceitar ligações de rede (Listen 0.0.0.0:80 ou Listen 80), não só 127.0.0.1.',
 ];
