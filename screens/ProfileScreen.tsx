@@ -52,7 +52,7 @@ const EMPTY_FIELDS: EditFields = {
 };
 
 export function ProfileScreen({ navigation }: Props) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const width = useColumnWidth();
 
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -217,7 +217,7 @@ export function ProfileScreen({ navigation }: Props) {
         ) : (
           <View style={styles.grid}>
             {photos.map((photo) => (
-              <ProfilePhotoCard key={photo.key} photo={photo} width={cardWidth} t={t} />
+              <ProfilePhotoCard key={photo.key} photo={photo} width={cardWidth} t={t} lang={lang} />
             ))}
           </View>
         )}

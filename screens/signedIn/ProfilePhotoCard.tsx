@@ -6,16 +6,18 @@ import type { ProfilePhoto } from '../../accounts/profile';
 import { brand, typeColor } from '../../app/brand';
 import { STATUS_BADGES } from './profileStatus';
 import { countWord } from '../../i18n/plural';
-import type { StringKey } from '../../i18n/strings';
+import { categoryName } from '../../i18n/categories';
+import type { LangCode, StringKey } from '../../i18n/strings';
 
 interface ProfilePhotoCardProps {
   photo: ProfilePhoto;
   width: number;
   t: (key: StringKey) => string;
+  lang: LangCode;
 }
 
 /** A sent photo with its review badge, its first category and the objects found in it. */
-export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
+export function ProfilePhotoCard({ photo, width, t, lang }: ProfilePhotoCardProps) {
   const [failed, setFailed] = useState(false);
   const badge = STATUS_BADGES[photo.status];
   const statusText = t(badge.textKey);
@@ -56,7 +58,7 @@ export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
               testID="profile-photo-dot"
             />
             <Text style={styles.category} numberOfLines={1}>
-              {photo.category}
+              {categoryName(photo.category, lang)}
             </Text>
           </View>
         ) : (
