@@ -2,7 +2,7 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome } from './support/app';
-import { latestSmsCode } from './support/outbox';
+import { latestSmsCode, readOutbox } from './support/outbox';
 import { newUserDetails } from './support/users';
 import { shown } from './support/shown';
 
@@ -60,6 +60,15 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
   await answerAlert(page, 'SMS');
   const code = await latestSmsCode(request, country.phone_prefix, user.phoneNumber);
+
+  // Quick taps after a sent code spend nothing: the button counts down instead.
+  const sms = shown(page, 'verify-send-sms');
+  await expect(sms).toHaveText(/Enviar de novo em \d+ s/);
+  await expect(sms).toBeDisabled();
+  for (let tap = 0; tap < 5; tap += 1) await sms.click({ force: true });
+  const to = `${country.phone_prefix}${user.phoneNumber}`.replace(/[^\d+]/g, '');
+  const sent = await readOutbox(request, to);
+  expect(sent.filter((message) => message.channel.toLowerCase() === 'sms')).toHaveLength(1);
 
   // The field keeps digits only, six at most.
   await page.getByPlaceholder('000000').fill(`${code.slice(0, 3)}-${code.slice(3)}9`);

@@ -19,6 +19,7 @@ import { signedOutStyles } from './signedOut/signedOutStyles';
 import { StepIndicator } from './signedOut/StepIndicator';
 import { TextLink } from './signedOut/TextLink';
 import { useCountryList } from './signedOut/useCountryList';
+import { useSendCooldown } from './signedOut/useSendCooldown';
 import { hasAccountDetails, readVerifyParams, type VerifyParams } from './signedOut/verifyParams';
 
 type Navigation = ScreenProps<'RegisterVerify'>['navigation'];
@@ -60,6 +61,12 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
   // Refs stop a second press that lands before the control has redrawn as busy.
   const sendingRef = useRef(false);
   const submittingRef = useRef(false);
+  const cooldown = useSendCooldown(`register|${shownPrefix(selected)}|${phone.trim()}`);
+  const smsBlocked = isSendingSms || cooldown.seconds > 0;
+  const smsTitle =
+    cooldown.seconds > 0
+      ? t('registerSendSmsWait').replace('{seconds}', String(cooldown.seconds))
+      : t('registerSendSms');
 
   const setPhone = (text: string) => {
     setPhoneState(text);
@@ -75,12 +82,12 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
       setMessage(t('registerErrFillSms'));
       return;
     }
-    if (sendingRef.current) return;
+    if (sendingRef.current || cooldown.seconds > 0) return;
     sendingRef.current = true;
     setSendingSms(true);
     setMessage('');
     try {
-      await requestRegisterSms(params.email, selected, phone);
+      if (await requestRegisterSms(params.email, selected, phone)) cooldown.start();
     } finally {
       sendingRef.current = false;
       setSendingSms(false);
@@ -181,19 +188,19 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('registerSendSms')}
-        accessibilityState={{ disabled: isSendingSms, busy: isSendingSms }}
-        disabled={isSendingSms}
+        accessibilityLabel={smsTitle}
+        accessibilityState={{ disabled: smsBlocked, busy: isSendingSms }}
+        disabled={smsBlocked}
         onPress={() => void handleSendSms()}
         style={({ pressed }) => [
           styles.smsButton,
-          pressed && !isSendingSms && styles.pressed,
-          isSendingSms && styles.dimmed,
+          pressed && !smsBlocked && styles.pressed,
+          smsBlocked && styles.dimmed,
         ]}
         testID="verify-send-sms"
       >
         <Feather name="send" size={16} color={brand.primaryDark} />
-        <Text style={styles.smsText}>{t('registerSendSms')}</Text>
+        <Text style={styles.smsText}>{smsTitle}</Text>
       </Pressable>
 
       <LabelledInput
