@@ -47,6 +47,8 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   await page.getByRole('button', { name: 'País e prefixo internacional' }).click();
   const sheet = shown(page, 'country-sheet');
   await expect(sheet).toBeVisible();
+  // The sheet becomes the dialog once it is the top modal, a moment after it appears.
+  await expect(page.getByRole('dialog', { name: 'País e prefixo internacional' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Country picker');
   await shown(page, 'country-search').fill(country.country_name.slice(0, 4).toUpperCase());
   // Rows show the names in the interface's language; the search also knows the service's.

@@ -10,7 +10,7 @@ import { FIXTURES, pickFromDashboard } from './support/photos';
 import { imagePath, plantImagesFile, plantStoredValues } from './support/plant';
 import { litterOf, reviewPhoto } from './support/review';
 import { shown } from './support/shown';
-import { createUser, tokenFor } from './support/users';
+import { createUser, newUserDetails, tokenFor } from './support/users';
 
 const NO_CONNECTION = 'Sem ligação ao servidor. Verifique a ligação à Internet.';
 const STALE_NOTE = 'Sem ligação: a mostrar os últimos dados guardados.';
@@ -57,6 +57,30 @@ test('with no connection, sign-in and recovery say so in plain words, never "Fai
   await shown(page, 'forgot-request').getByRole('button').click();
   await expect(shown(page, 'forgot-message')).toHaveText(NO_CONNECTION);
   await expect(page.getByText('Failed to fetch')).toHaveCount(0);
+});
+
+test('with no connection, asking for the registration code says so in plain words', async ({
+  page,
+  context,
+}) => {
+  const user = newUserDetails('Inês');
+  await openHome(page);
+  await page.getByRole('button', { name: 'Registar', exact: true }).click();
+  await shown(page, 'register-name').fill(user.name);
+  await shown(page, 'register-email').fill(user.email);
+  await shown(page, 'register-password').fill(user.password);
+  await shown(page, 'register-password2').fill(user.password);
+  await shown(page, 'register-continue').getByRole('button').click();
+  await page.getByPlaceholder('841234567').fill(user.phoneNumber);
+  await goOffline(context, page);
+
+  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
+  const dialog = alertDialog(page, 'Erro de rede');
+  await expect(dialog).toContainText(NO_CONNECTION);
+  await expect(dialog).not.toContainText('Failed to fetch');
+  await answerAlert(page, 'Erro de rede');
+  // Nothing was sent, so the button is not held back.
+  await expect(shown(page, 'verify-send-sms')).toBeEnabled();
 });
 
 test("a refused photo shows the service's reason on its tile, keeps it after a reload, and can be deleted", async ({
