@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { FIXTURES, pickFromDashboard } from './support/photos';
 import { shown } from './support/shown';
@@ -127,10 +128,28 @@ for (const size of SIZES) {
         expect(rows.size).toBe(2);
       }
       expect(await pageWidth(page)).toBeLessThanOrEqual(size.width);
+      // The header fades in once the list is read; the picture waits for it.
+      await expect(shown(page, 'camera-header')).toHaveCSS('opacity', '1');
       await keepShot(page, `photos-${size.name}`);
 
+      await shown(page, 'camera-send').click();
+      await answerAlert(page, 'A enviar');
+      await expect(tiles).toHaveCount(0);
       await openTab(page, 'profile');
       await expect(shown(page, 'profile-name')).toHaveText(user.name);
+      const cards = shown(page, 'profile-photo');
+      await expect(cards).toHaveCount(3);
+      const cardBoxes = await Promise.all([0, 1, 2].map(async (i) => cards.nth(i).boundingBox()));
+      const cardRows = new Set(cardBoxes.map((box) => Math.round(box?.y ?? 0)));
+      if (size.width >= 1000) {
+        expect(cardRows.size).toBe(1);
+        for (const box of cardBoxes) {
+          expect(box?.width ?? 0).toBeLessThan(260);
+          expect(box?.height ?? 0).toBeLessThan(400);
+        }
+      } else {
+        expect(cardRows.size).toBe(2);
+      }
       expect(await pageWidth(page)).toBeLessThanOrEqual(size.width);
       await keepShot(page, `profile-${size.name}`);
       await openTab(page, 'dashboard');
