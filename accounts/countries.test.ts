@@ -110,7 +110,24 @@ describe('country display and search', () => {
     ['ç', ['Moçambique']],
     ['zz', []],
   ])('search %p finds %p', (search, names) => {
-    expect(countries.filterCountries(list, search).map(countries.countryName)).toEqual(names);
+    const found = countries.filterCountries(list, search);
+    expect(found.map((country) => countries.countryName(country))).toEqual(names);
+  });
+
+  it.each([
+    ['pt', 'MOÇ', ['Moçambique']],
+    ['pt', 'mozam', ['Moçambique']],
+    ['pt', 'Africa', ['África do Sul']],
+    ['en', 'Africa', ['South Africa']],
+    ['pt', 'Unknownland', ['Unknownland']],
+  ])('in %s, search %p finds %p by the shown name or the service name', (lang, search, names) => {
+    const served = [
+      { country_code: 'MOZ', country_name: 'Mozambique' },
+      { country_code: 'ZAF', country_name: 'South Africa' },
+      { country_code: 'XYZ', country_name: 'Unknownland' },
+    ];
+    const found = countries.filterCountries(served, search, lang);
+    expect(found.map((country) => countries.countryName(country, lang))).toEqual(names);
   });
 
   it.each<[countriesModule.Country, string]>([

@@ -1,6 +1,7 @@
 import { apiFetch, COUNTRY_LIST_URL, DEFAULT_TIMEOUT_MS } from '../includes/apiConfig';
 import { asRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
+import { COUNTRY_NAMES_PT } from './countryNamesPt';
 
 // The countries offered when confirming a phone number, as the service lists them. The
 // members stay as received: the request bodies read `country_id`, `phone_prefix` and `value`.
@@ -35,8 +36,13 @@ export function memberText(value: unknown): string {
   return '';
 }
 
-export function countryName(country: Country): string {
-  return memberText(country.country_name);
+/**
+ * The name to show: in Portuguese from the app's own table when the interface is Portuguese
+ * and the country is known to it, else as the service names it.
+ */
+export function countryName(country: Country, lang: string = 'en'): string {
+  const own = lang === 'pt' ? COUNTRY_NAMES_PT[memberText(country.country_code)] : undefined;
+  return own ?? memberText(country.country_name);
 }
 
 /** The prefix as the picker rows show it: the country's own, even when empty. */
@@ -53,10 +59,21 @@ export function isSameCountry(a: Country, b: Country): boolean {
   return a === b || a.country_id === b.country_id;
 }
 
-/** Countries whose name holds the search text anywhere, ignoring case; blanks count. */
-export function filterCountries(countries: readonly Country[], search: string): Country[] {
+/**
+ * Countries whose name holds the search text anywhere, ignoring case; blanks count. The name
+ * shown in `lang` and the service's own both match.
+ */
+export function filterCountries(
+  countries: readonly Country[],
+  search: string,
+  lang: string = 'en',
+): Country[] {
   const needle = search.toLowerCase();
-  return countries.filter((country) => countryName(country).toLowerCase().includes(needle));
+  return countries.filter((country) =>
+    [countryName(country, lang), countryName(country)].some((name) =>
+      name.toLowerCase().includes(needle),
+    ),
+  );
 }
 
 /**

@@ -154,12 +154,16 @@ describe('handleLogin', () => {
     expect(stack.resets).toEqual([]);
   });
 
-  it("shows the client's own message when the connection drops without an answer", async () => {
+  it('says in plain words that there is no connection when it drops without an answer', async () => {
     server.handle(reset);
     const { stack, done } = signIn();
     await done;
     expect(fakes.alerts.shown).toEqual([
-      { title: 'Erro ao realizar login', message: 'fetch failed', buttons: undefined },
+      {
+        title: 'Erro ao realizar login',
+        message: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
+        buttons: undefined,
+      },
     ]);
     expect(stack.resets).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { announceSignOut } from './sessionChannel';
 import { resetTo, type StackHandle } from './stackHandle';
 import { removeAuthToken } from './storedUser';
 
@@ -16,6 +17,11 @@ export function registerSignOutStep(step: SignOutStep): () => void {
   return () => {
     signOutSteps.delete(step);
   };
+}
+
+/** Runs the registered steps: before a sign-out here, or when another copy signed out. */
+export async function runSignOutSteps(): Promise<void> {
+  for (const step of signOutSteps) await step();
 }
 
 /** Asks once more before wiping the device. */
@@ -60,7 +66,7 @@ export async function proceedWithLogout(stack: StackHandle): Promise<void> {
       ? await platform.files.readDirectory(folder)
       : null;
     // The queue goes first, so no retry sends a photo while its file is being deleted.
-    for (const step of signOutSteps) await step();
+    await runSignOutSteps();
     if (entries) {
       await Promise.all(entries.map((name) => removePhoto(`${folder}/${name}`)));
       try {
@@ -71,6 +77,7 @@ export async function proceedWithLogout(stack: StackHandle): Promise<void> {
     }
     await platform.kv.clear();
     await removeAuthToken();
+    announceSignOut();
   } catch (error) {
     platform.log.error('Erro durante o logout:', error);
     platform.alerts.alert('Erro', 'Alguns dados não puderam ser removidos.');

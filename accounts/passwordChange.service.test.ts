@@ -86,10 +86,18 @@ it.each<[string, () => Promise<void>]>([
     expect(stored()).toEqual(before);
     // Settings: no web profile link for the old token.
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: false });
-    // Profile: the stored record is shown, the photo list is not replaced.
+    // Profile: the stored record is shown, and the last known list (none loaded yet, so no
+    // photos) with the stored points, marked as not refreshed.
     const shown: unknown[] = [];
     const load = await profile.loadProfile((record) => shown.push(record));
-    expect(load).toEqual({ list: null, record: null });
+    expect(load).toEqual({
+      list: {
+        photos: [],
+        figures: { total: 0, validated: 0, pending: 0, points: Number(before.points ?? 0) },
+      },
+      record: null,
+      isStale: true,
+    });
     expect(shown).toEqual([before]);
     // Still signed in as far as the app goes: the record and the token stay stored.
     expect(fakes.kv.data.get('userData')).toBeTruthy();

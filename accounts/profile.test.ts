@@ -18,6 +18,8 @@ interface Seen {
 interface Reply {
   status?: number;
   body: string;
+  /** Cuts the connection instead of answering. */
+  drop?: boolean;
 }
 
 let server: Server;
@@ -33,6 +35,10 @@ beforeAll(async () => {
     req.on('data', (chunk: string) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method ?? '', url: req.url ?? '', headers: req.headers, body });
+      if (reply.drop) {
+        req.socket.destroy();
+        return;
+      }
       res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
       res.end(reply.body);
     });
@@ -104,6 +110,7 @@ describe('loadProfile', () => {
         status: 'validated',
         category: 'plastic',
         objects: 3,
+        reason: '',
       },
     ]);
     expect(result.record).toEqual({ ...ANA, points: 40 });
@@ -118,17 +125,28 @@ describe('loadProfile', () => {
       {
         success: true,
         items: [
-          { litter_id: 'a', status: 'rejected' },
+          { litter_id: 'a', status: 'refused', reason: 'x' },
           null,
           'junk',
-          { litter_id: 'b', status: 'processing', types: '', objects: 'many' },
+          { litter_id: 'b', status: 'processing', types: '', objects: 'many', reason: 'x' },
           { litter_id: 'a', types: '  Glass ,x', objects: '2' },
+          { litter_id: 'c', status: 'rejected', reason: ' Não se vê lixo. ' },
+          { litter_id: 'd', status: 'rejected', reason: 7 },
         ],
       },
       [
-        { key: 'a', imageUrl: '', status: 'pending', category: '', objects: 0 },
-        { key: 'b', imageUrl: '', status: 'processing', category: '', objects: 0 },
-        { key: 'a#4', imageUrl: '', status: 'pending', category: 'Glass', objects: 2 },
+        { key: 'a', imageUrl: '', status: 'pending', category: '', objects: 0, reason: '' },
+        { key: 'b', imageUrl: '', status: 'processing', category: '', objects: 0, reason: '' },
+        { key: 'a#4', imageUrl: '', status: 'pending', category: 'Glass', objects: 2, reason: '' },
+        {
+          key: 'c',
+          imageUrl: '',
+          status: 'rejected',
+          category: '',
+          objects: 0,
+          reason: 'Não se vê lixo.',
+        },
+        { key: 'd', imageUrl: '', status: 'rejected', category: '', objects: 0, reason: '7' },
       ],
     ],
   ])('reads a list answer with %s', async (_case, body, photos) => {
@@ -142,7 +160,8 @@ describe('loadProfile', () => {
       figures: { total: 0, validated: 0, pending: 0, points: 0 },
     });
     expect(result.record).toBeNull();
-    expect(fakes.kv.writes).toEqual([]);
+    // Only the list is kept, for a later load that gets no answer.
+    expect(fakes.kv.writes.map((write) => write.key)).toEqual([profile.PROFILE_LIST_KEY]);
   });
 
   it('stores 0 points when the answer has none, and accepts any HTTP status', async () => {
@@ -161,17 +180,24 @@ describe('loadProfile', () => {
     ['"success" 0', { success: 0, points: 99 }, 0],
     ['an HTML error page', '<html>502</html>', 1],
     ['a JSON array', '[1,2]', 0],
-  ])('changes nothing on %s', async (_case, body, warnings) => {
-    storeUser(ANA);
-    fakes.secure.data.set('authToken', 'tok');
-    answer(body);
+  ])(
+    'changes nothing on %s, and hands back the last known figures as stale',
+    async (_case, body, warnings) => {
+      storeUser(ANA);
+      fakes.secure.data.set('authToken', 'tok');
+      answer(body);
 
-    const result = await profile.loadProfile();
+      const result = await profile.loadProfile();
 
-    expect(result).toEqual({ list: null, record: null });
-    expect(storedUser()).toEqual(ANA);
-    expect(fakes.log.labels('warn')).toHaveLength(warnings);
-  });
+      expect(result).toEqual({
+        list: { photos: [], figures: { total: 0, validated: 0, pending: 0, points: 3 } },
+        record: null,
+        isStale: true,
+      });
+      expect(storedUser()).toEqual(ANA);
+      expect(fakes.log.labels('warn')).toHaveLength(warnings);
+    },
+  );
 
   it('sends nothing without a token but still hands over the stored record', async () => {
     storeUser(ANA);
@@ -182,7 +208,7 @@ describe('loadProfile', () => {
 
     expect(seen).toEqual([]);
     expect(shown).toEqual([ANA]);
-    expect(result).toEqual({ list: null, record: null });
+    expect(result).toEqual({ list: null, record: null, isStale: false });
   });
 
   it('logs a store that cannot be read and sends nothing', async () => {
@@ -192,7 +218,7 @@ describe('loadProfile', () => {
     const result = await profile.loadProfile();
 
     expect(seen).toEqual([]);
-    expect(result).toEqual({ list: null, record: null });
+    expect(result).toEqual({ list: null, record: null, isStale: false });
     expect(fakes.log.lines).toEqual([
       { level: 'warn', label: expect.any(String), values: ['disk gone'] },
     ]);
@@ -209,7 +235,51 @@ describe('loadProfile', () => {
     expect(result.list?.figures.points).toBe(8);
     expect(result.record).toEqual({ ...ANA, points: 8 });
     expect(storedUser()).toEqual(ANA);
-    expect(fakes.log.labels('warn')).toHaveLength(1);
+    // The list and the record could not be kept.
+    expect(fakes.log.labels('warn')).toHaveLength(2);
+  });
+
+  it('with no connection: the photos of the last good load and the points of the stored record, marked stale', async () => {
+    storeUser(ANA);
+    fakes.secure.data.set('authToken', 'tok');
+    answer({
+      success: true,
+      total: 2,
+      validated: 1,
+      pending: 1,
+      points: 10,
+      items: [{ litter_id: 7, image_url: 'http://x/7.jpg', status: 'validated', objects: 2 }],
+    });
+    const good = await profile.loadProfile();
+    expect(good.isStale).toBe(false);
+
+    reply = { body: '', drop: true };
+    const result = await profile.loadProfile();
+
+    expect(result).toEqual({
+      list: {
+        photos: good.list?.photos,
+        figures: { total: 2, validated: 1, pending: 1, points: 10 },
+      },
+      record: null,
+      isStale: true,
+    });
+    expect(storedUser()).toEqual({ ...ANA, points: 10 });
+  });
+
+  it('reads a kept list that is not its own shape as no photos', async () => {
+    storeUser({ ...ANA, points: '5' });
+    fakes.secure.data.set('authToken', 'tok');
+    fakes.kv.data.set(profile.PROFILE_LIST_KEY, '{"photos":[{"key":1},null,"x"],"figures":[]}');
+    answer({ success: false });
+
+    const result = await profile.loadProfile();
+
+    expect(result.list).toEqual({
+      photos: [],
+      figures: { total: 0, validated: 0, pending: 0, points: 5 },
+    });
+    expect(result.isStale).toBe(true);
   });
 });
 

@@ -20,7 +20,7 @@ import {
 export type UserRecord = StoredUser;
 
 /** Review states the screen knows; anything else from the service reads as "pending". */
-export type ReviewStatus = 'validated' | 'pending' | 'processing';
+export type ReviewStatus = 'validated' | 'pending' | 'processing' | 'rejected';
 
 export interface ProfilePhoto {
   /** Unique within one list: the "litter_id" as text, or a stand-in when it is missing. */
@@ -30,6 +30,8 @@ export interface ProfilePhoto {
   /** The first category of "types", trimmed; empty when there is none. */
   category: string;
   objects: number;
+  /** The reviewer's reason for a refused photo; empty otherwise. */
+  reason: string;
 }
 
 export interface ProfileFigures {
@@ -81,7 +83,9 @@ export function toCount(value: unknown): number {
 }
 
 export function reviewStatus(value: unknown): ReviewStatus {
-  return value === 'validated' || value === 'processing' ? value : 'pending';
+  return value === 'validated' || value === 'processing' || value === 'rejected'
+    ? value
+    : 'pending';
 }
 
 export function firstCategory(types: unknown): string {
@@ -104,6 +108,7 @@ export function parsePhotos(items: unknown): ProfilePhoto[] {
       status: reviewStatus(entry.status),
       category: firstCategory(entry.types),
       objects: toCount(entry.objects),
+      reason: entry.status === 'rejected' ? textOf(entry.reason).trim() : '',
     });
   });
   return photos;
@@ -114,10 +119,55 @@ function errorText(error: unknown): unknown {
 }
 
 export interface ProfileLoad {
-  /** The list answer, when the service delivered one. */
+  /** The list answer, else the last good one kept on the device (see `isStale`). */
   list: ProfileList | null;
   /** The stored record with the service's points laid over it, when both were there. */
   record: UserRecord | null;
+  /** Signed in, but the list could not be refreshed: `list` is the last known one. */
+  isStale: boolean;
+}
+
+/** The last list the service delivered; sign-out clears it with the rest of the store. */
+export const PROFILE_LIST_KEY = 'brisquen.profileList.v1';
+
+async function keepList(list: ProfileList): Promise<void> {
+  try {
+    await platform.kv.setItem(PROFILE_LIST_KEY, JSON.stringify(list));
+  } catch (error) {
+    platform.log.warn(LOAD_FAILED, errorText(error));
+  }
+}
+
+/**
+ * The last known figures: the kept list read back through the same parsers as an answer, with
+ * the points of the stored user record (the freshest figure the device holds).
+ */
+async function lastKnownList(stored: UserRecord | null): Promise<ProfileList> {
+  let kept: Record<string, unknown> | null = null;
+  try {
+    const text = await platform.kv.getItem(PROFILE_LIST_KEY);
+    kept = text ? asRecord(JSON.parse(text)) : null;
+  } catch (error) {
+    platform.log.warn(LOAD_FAILED, errorText(error));
+  }
+  const figures = asRecord(kept?.figures);
+  const photos = Array.isArray(kept?.photos)
+    ? kept.photos.filter((photo): photo is ProfilePhoto => {
+        const entry = asRecord(photo);
+        return (
+          entry !== null && typeof entry.key === 'string' && typeof entry.imageUrl === 'string'
+        );
+      })
+    : [];
+  return {
+    photos,
+    figures: {
+      total: toCount(figures?.total),
+      validated: toCount(figures?.validated),
+      pending: toCount(figures?.pending),
+      points: stored && isSet(stored.points) ? toCount(stored.points) : toCount(figures?.points),
+    },
+  };
 }
 
 /**
@@ -127,13 +177,16 @@ export interface ProfileLoad {
 export async function loadProfile(
   onStoredRecord?: (record: UserRecord) => void,
 ): Promise<ProfileLoad> {
-  const result: ProfileLoad = { list: null, record: null };
+  const result: ProfileLoad = { list: null, record: null, isStale: false };
+  let stored: UserRecord | null = null;
   try {
-    const stored = asRecord(await readStoredUser());
+    stored = asRecord(await readStoredUser());
     if (stored) onStoredRecord?.(stored);
 
     const token = await readAuthToken();
     if (!token) return result;
+    // Until the answer says otherwise, what can be shown is the last known list.
+    result.isStale = true;
 
     const response = await apiFetch(
       `${MY_LITTER_URL}?limit=60`,
@@ -141,8 +194,12 @@ export async function loadProfile(
       SHORT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
-    if (!answer || !isSet(answer.success)) return result;
+    if (!answer || !isSet(answer.success)) {
+      result.list = await lastKnownList(stored);
+      return result;
+    }
 
+    result.isStale = false;
     result.list = {
       photos: parsePhotos(answer.items),
       figures: {
@@ -152,12 +209,14 @@ export async function loadProfile(
         points: toCount(answer.points),
       },
     };
+    await keepList(result.list);
     if (stored) {
       result.record = { ...stored, points: answer.points ?? 0 };
       await writeStoredUser(result.record);
     }
   } catch (error) {
     platform.log.warn(LOAD_FAILED, errorText(error));
+    if (result.isStale) result.list = await lastKnownList(stored);
   }
   return result;
 }

@@ -5,13 +5,20 @@ import { readAuthToken, writeStoredUser, type StoredUser } from './storedUser';
 
 export type WebProfileLink = { ok: true; url: string } | { ok: false };
 
+/** A refresh of the user record: the service's copy, and whether the refresh failed. */
+export interface ProfileRefresh {
+  record: StoredUser | null;
+  /** Signed in, but the service refused or nothing arrived: what is shown is the stored copy. */
+  failed: boolean;
+}
+
 /**
- * Replaces the stored user record with the service's copy and returns it; null when there
- * is no token, the service refuses or nothing arrives. Only a failing token read throws.
+ * Replaces the stored user record with the service's copy. Without a token there is nothing
+ * to refresh (not a failure). Only a failing token read throws.
  */
-export async function syncUserProfileFromServer(): Promise<StoredUser | null> {
+export async function refreshUserProfile(): Promise<ProfileRefresh> {
   const token = await readAuthToken();
-  if (!token) return null;
+  if (!token) return { record: null, failed: false };
   try {
     const response = await apiFetch(
       ME_URL,
@@ -19,16 +26,24 @@ export async function syncUserProfileFromServer(): Promise<StoredUser | null> {
       DEFAULT_TIMEOUT_MS,
     );
     const answer = asRecord(await response.json());
-    if (!answer || !isSet(answer.success)) return null;
+    if (!answer || !isSet(answer.success)) return { record: null, failed: true };
     // Anything but an object would replace a good record with one no screen can read.
     const user = asRecord(answer.userData);
-    if (!user) return null;
+    if (!user) return { record: null, failed: true };
     await writeStoredUser(user);
-    return user;
+    return { record: user, failed: false };
   } catch (error) {
     platform.log.warn('syncUserProfileFromServer', error);
-    return null;
+    return { record: null, failed: true };
   }
+}
+
+/**
+ * Replaces the stored user record with the service's copy and returns it; null when there
+ * is no token, the service refuses or nothing arrives. Only a failing token read throws.
+ */
+export async function syncUserProfileFromServer(): Promise<StoredUser | null> {
+  return (await refreshUserProfile()).record;
 }
 
 /** Only web addresses go to the browser; the link is the service's, but a script address would run. */

@@ -1,3 +1,4 @@
+import { fullName } from '../server/fields';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type { Country } from './countries';
 import type * as ApiConfig from '../includes/apiConfig';
@@ -49,6 +50,11 @@ describe('registration form check', () => {
     ['an empty password', { password: '', confirmPassword: '' }, 'registerErrAllFields'],
     ['an empty confirmation', { confirmPassword: '' }, 'registerErrAllFields'],
     ['empty fields before a bad e-mail', { name: '', email: 'nope' }, 'registerErrAllFields'],
+    ['a name that starts with a digit', { name: '1Ana' }, 'registerErrNameRules'],
+    ['a name with an emoji', { name: 'Ana 😀' }, 'registerErrNameRules'],
+    ['a name with a sign', { name: 'Ana <b>' }, 'registerErrNameRules'],
+    ['a bad name before a bad e-mail', { name: '-Ana', email: 'nope' }, 'registerErrNameRules'],
+    ['a name of 81 letters', { name: 'a'.repeat(81) }, 'registerErrNameLong'],
     ['an e-mail without "@"', { email: 'ana.example.com' }, 'registerErrEmailInvalid'],
     [
       'a bad e-mail before a short password',
@@ -87,6 +93,30 @@ describe('registration form check', () => {
         gender: 'other',
       },
     });
+  });
+
+  it.each(["Zé D'Ávila-Souza Jr.", 'Мария Иванова', '李小龙', 'a'.repeat(80)])(
+    'lets the name %j pass, as the service does',
+    (name) => {
+      expect(register.checkRegistrationForm({ ...good, name }).ok).toBe(true);
+    },
+  );
+
+  it('takes and refuses the same names as the service', () => {
+    const names = [
+      'Ana',
+      '1Ana',
+      'Ana 😀',
+      "O'Neil",
+      'Ana_Rita',
+      'Ünal',
+      ' Ana ',
+      'Ana\tRita',
+      'a'.repeat(81),
+    ];
+    const app = names.map((name) => register.checkRegistrationForm({ ...good, name }).ok);
+    const service = names.map((name) => fullName.safeParse(name).success);
+    expect(app).toEqual(service);
   });
 
   it('lets a password of exactly 8 characters pass', () => {
@@ -212,7 +242,9 @@ describe('SMS code request', () => {
     await expect(register.requestRegisterSms('a@b.c', mozambique, '1')).resolves.toBe(false);
     expect(fakes.alerts.shown).toHaveLength(1);
     expect(fakes.alerts.shown[0].title).toBe('Erro de rede');
-    expect(fakes.alerts.shown[0].message).toMatch(/\S/);
+    expect(fakes.alerts.shown[0].message).toBe(
+      'Sem ligação ao servidor. Verifique a ligação à Internet.',
+    );
   });
 
   it('reports a time-out with the troubleshooting hint', async () => {

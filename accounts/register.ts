@@ -11,6 +11,7 @@ import { platform } from '../platform';
 import type { Gender, RegistrationDetails } from '../app/routes';
 import type { Country } from './countries';
 import { handleLogin, type StackHandle } from './login';
+import { clearPhoneStepDraft } from './registrationDraft';
 
 // Registration: the form check, the SMS code request and the account creation. Alerts here
 // are Portuguese whatever the interface language.
@@ -21,6 +22,8 @@ export const GENDERS: readonly Gender[] = ['male', 'female', 'other'];
 
 export type FormErrorKey =
   | 'registerErrAllFields'
+  | 'registerErrNameRules'
+  | 'registerErrNameLong'
   | 'registerErrEmailInvalid'
   | 'registerErrPassShort'
   | 'registerErrPassMismatch';
@@ -29,6 +32,11 @@ export type FormCheck =
   { ok: true; details: RegistrationDetails } | { ok: false; error: FormErrorKey };
 
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The service's rule for names, checked here too so that a name it would refuse is caught
+// on this first step rather than after the SMS code: a letter of any script first, then
+// letters, digits, spaces, apostrophes, dots and hyphens; at most 80 characters.
+export const NAME_PATTERN = /^\p{L}[\p{L}\p{M}\p{N} '’.-]*$/u;
+export const MAX_NAME_LENGTH = 80;
 export const MIN_PASSWORD_LENGTH = 8;
 
 const OK_BUTTON = [{ text: 'OK' }];
@@ -42,6 +50,8 @@ export function checkRegistrationForm(form: RegistrationDetails): FormCheck {
   if (!name || !email || !form.password || !form.confirmPassword) {
     return { ok: false, error: 'registerErrAllFields' };
   }
+  if (!NAME_PATTERN.test(name)) return { ok: false, error: 'registerErrNameRules' };
+  if (name.length > MAX_NAME_LENGTH) return { ok: false, error: 'registerErrNameLong' };
   if (!EMAIL_PATTERN.test(email)) return { ok: false, error: 'registerErrEmailInvalid' };
   if (form.password.length < MIN_PASSWORD_LENGTH)
     return { ok: false, error: 'registerErrPassShort' };
@@ -255,6 +265,7 @@ export async function handleRegister(
   }
   const answer = asRecord(parsed.value) ?? {};
   if (isSet(answer.success)) {
+    clearPhoneStepDraft();
     // handleLogin reports its own outcome; on failure this screen stays for another try.
     await handleLogin(email.trim(), password, navigation);
     return;

@@ -10,10 +10,12 @@ import { useState } from 'react';
 
 import { HomeScreen } from '../screens/HomeScreen';
 import { brand } from './brand';
+import { READABLE_COLUMN } from './layout';
 import { lazyScreen } from './lazyScreen';
 import { SIGNED_IN_CODE_IS_HERE, signedInScreens } from './signedInScreens';
 import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 import { useBackToStack } from './backToStack';
+import { useSessionWatch } from './useSessionWatch';
 import { noteStackDepth } from './systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
@@ -66,11 +68,31 @@ const SafeHome = withSafeScreen(HomeRoute, FULL_EDGES, brand.background);
 const SafeLogin = withSafeScreen(LoginRoute, FULL_EDGES, brand.background);
 const SafeRegister = withSafeScreen(RegisterScreen, FULL_EDGES, brand.background);
 const SafeRegisterVerify = withSafeScreen(RegisterVerifyScreen, FULL_EDGES, brand.background);
-const SafeCamera = withSafeScreen(CameraScreen, OPEN_BOTTOM_EDGES, brand.background);
-const SafeProfile = withSafeScreen(ProfileScreen, OPEN_BOTTOM_EDGES, brand.background);
-const SafeSettings = withSafeScreen(SettingsScreen, OPEN_BOTTOM_EDGES, brand.background);
+const SafeCamera = withSafeScreen(
+  CameraScreen,
+  OPEN_BOTTOM_EDGES,
+  brand.background,
+  READABLE_COLUMN,
+);
+const SafeProfile = withSafeScreen(
+  ProfileScreen,
+  OPEN_BOTTOM_EDGES,
+  brand.background,
+  READABLE_COLUMN,
+);
+const SafeSettings = withSafeScreen(
+  SettingsScreen,
+  OPEN_BOTTOM_EDGES,
+  brand.background,
+  READABLE_COLUMN,
+);
 const SafeForgotPassword = withSafeScreen(ForgotPasswordScreen, FULL_EDGES, brand.background);
-const SafeDashboard = withSafeScreen(DashboardScreen, OPEN_BOTTOM_EDGES, brand.background);
+const SafeDashboard = withSafeScreen(
+  DashboardScreen,
+  OPEN_BOTTOM_EDGES,
+  brand.background,
+  READABLE_COLUMN,
+);
 
 const theme: Theme = {
   ...DefaultTheme,
@@ -96,6 +118,7 @@ const screenOptions: NativeStackNavigationOptions = {
 // without the navigator (web start, app/BootApp).
 export function AppNavigator({ initialRoutes }: { initialRoutes?: readonly RouteName[] }) {
   useBackToStack(navigationRef);
+  useSessionWatch(navigationRef);
   // Read once: the container takes its first state only when it mounts.
   const [initialState] = useState(() =>
     initialRoutes?.length

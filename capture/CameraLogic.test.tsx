@@ -1,8 +1,11 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import { FakeBrowserTabs } from '../platform/fakeDevice';
 import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
+import { PHOTOS_CHANNEL } from './photoEvents';
 import { CameraLogic, type CaptureNavigation } from './CameraLogic';
 import { imagesFolder } from './photoStore';
+import { MISSING_USER_ERROR } from './uploader';
 import { disposeUploadQueue, getUploadQueue } from './uploadQueue';
 
 let p: FakeServices;
@@ -131,6 +134,29 @@ describe('taking a photo', () => {
   });
 });
 
+describe('photos stored elsewhere', () => {
+  it('lists a photo stored by another screen, or by another tab, as soon as it is stored', async () => {
+    const browser = new FakeBrowserTabs();
+    p.appChannel = browser.openTab().channel;
+    const otherTab = browser.openTab();
+    const here = await renderController();
+    const elsewhere = await renderController();
+    p.files.put('file:///cache/IMG_1.jpg');
+    p.picker.galleryResults.push(FakePicker.picked({ uri: 'file:///cache/IMG_1.jpg' }));
+    await act(() => elsewhere.result.current.handleChoosePhoto());
+    await waitFor(() => expect(here.result.current.images).toHaveLength(1));
+    // Only the screen that picked it confirms the pick.
+    expect(elsewhere.result.current.storedHere).toBe(1);
+    expect(here.result.current.storedHere).toBe(0);
+
+    const uri = storePhoto('from-tab.jpg', { source: 'camera' });
+    otherTab.channel.open(PHOTOS_CHANNEL, () => undefined).post({ type: 'photos-changed' });
+    await waitFor(() =>
+      expect(here.result.current.images.map((image) => image.uri)).toContain(uri),
+    );
+  });
+});
+
 describe('deleting a photo', () => {
   it('deletes copy and record and drops it from the list', async () => {
     const uri = storePhoto('a.jpg', { source: 'camera' });
@@ -197,6 +223,29 @@ describe('sending', () => {
     );
     await waitFor(() => expect(afterSuccessfulUpload).toHaveBeenCalledTimes(2));
     expect(result.current.pendingCount).toBe(2);
+  });
+
+  it("keeps the service's reason with a refused photo across a restart; Retry sends it again and drops the reason", async () => {
+    const a = storePhoto('a.jpg', { timestamp: '2026-05-01T10:00:00.000Z' });
+    const first = await renderController();
+    await act(() => first.result.current.handleSendAllImages());
+    await waitFor(() => expect(first.result.current.uploadProgress[a]).toBe('failed'));
+    await waitFor(() => expect(first.result.current.images[0]?.refusal).toBe(MISSING_USER_ERROR));
+    expect(JSON.parse(p.kv.data.get(a) ?? '{}')).toMatchObject({
+      timestamp: '2026-05-01T10:00:00.000Z',
+      refusal: MISSING_USER_ERROR,
+    });
+
+    // A restart: the queue's memory is gone, the record still says why.
+    first.unmount();
+    disposeUploadQueue();
+    const again = await renderController();
+    await waitFor(() => expect(again.result.current.images[0]?.refusal).toBe(MISSING_USER_ERROR));
+    expect(again.result.current.uploadProgress).toEqual({});
+
+    await act(() => again.result.current.handleRetryUploads());
+    expect(again.result.current.uploadProgress[a]).toBeDefined();
+    expect(p.log.labels('warn').filter((l) => l.includes('envio recusado'))).toHaveLength(2);
   });
 
   it('does nothing with no stored photos', async () => {

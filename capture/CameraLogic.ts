@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import type { PickOptions } from '../platform/types';
 import { clearCaptureLaunch, noteCaptureLaunch, recoverPendingCapture } from './pendingCapture';
 import { requestPermissions } from './permissions';
+import { onPhotosChanged } from './photoEvents';
 import {
   deleteStoredImage,
   loadStoredImages,
@@ -37,6 +38,8 @@ export interface CameraLogicResult {
   sending: boolean;
   images: PhotoListItem[];
   pendingCount: number;
+  /** How many photos this screen has stored since it opened (each pick is confirmed). */
+  storedHere: number;
   uploadProgress: UploadProgress;
   handleTakePhoto: () => Promise<void>;
   handleChoosePhoto: () => Promise<void>;
@@ -78,6 +81,7 @@ export function CameraLogic(
   const [sending, setSending] = useState(false);
   const [images, setImages] = useState<PhotoListItem[]>([]);
   const [uploadProgress, setUploadProgress] = useState<UploadProgress>({});
+  const [storedHere, setStoredHere] = useState(0);
 
   // Handlers read the latest values through refs so a press never acts on a stale list.
   const imagesRef = useRef<PhotoListItem[]>([]);
@@ -125,6 +129,9 @@ export function CameraLogic(
     };
   }, [fadeAnim, refreshImages]);
 
+  // A photo stored or deleted on another screen or in another tab shows here at once.
+  useEffect(() => onPhotosChanged(() => void refreshImages()), [refreshImages]);
+
   useEffect(
     () =>
       getUploadQueue().subscribe((snapshot) => {
@@ -160,6 +167,7 @@ export function CameraLogic(
           result && !result.canceled && Array.isArray(result.assets) ? result.assets[0] : undefined;
         if (asset) {
           await processAndStoreImage(asset, source);
+          if (mountedRef.current) setStoredHere((count) => count + 1);
           await refreshImages();
         }
       } catch (error) {
@@ -181,7 +189,8 @@ export function CameraLogic(
     } catch (error) {
       platform.log.error('Failed to send images:', error);
     }
-  }, []);
+    await refreshImages();
+  }, [refreshImages]);
 
   const handleRetryUploads = useCallback(async () => {
     try {
@@ -189,7 +198,9 @@ export function CameraLogic(
     } catch (error) {
       platform.log.error('Failed to retry uploads:', error);
     }
-  }, []);
+    // The reasons just dropped leave the tiles too.
+    await refreshImages();
+  }, [refreshImages]);
 
   const handleDeleteImage = useCallback(
     async (uri: string) => {
@@ -215,6 +226,7 @@ export function CameraLogic(
     sending,
     images,
     pendingCount: images.length,
+    storedHere,
     uploadProgress,
     handleTakePhoto,
     handleChoosePhoto,

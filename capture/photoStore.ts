@@ -4,6 +4,7 @@ import { isRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { PickedAsset } from '../platform/types';
 import { getDeviceCoordinates, resolveImageLocation } from './location';
+import { notePhotosChanged } from './photoEvents';
 import { imagesFolderIn } from './paths';
 import type { CapturedImageRecord, PhotoSource } from './types';
 
@@ -140,6 +141,7 @@ export async function processAndStoreImage(
           asset.assetId === undefined || asset.assetId === null ? null : String(asset.assetId),
       };
       await platform.kv.setItem(target, JSON.stringify(record));
+      notePhotosChanged();
       return record;
     } finally {
       reserved.delete(target);
@@ -157,6 +159,11 @@ export async function deleteStoredImage(uri: string): Promise<void> {
   if (name === '' || name === '.' || name === '..' || name.includes('/')) {
     throw new Error(`Not a stored photo: ${uri}`);
   }
-  await platform.files.delete(uri);
-  await platform.kv.removeItem(uri);
+  try {
+    await platform.files.delete(uri);
+    await platform.kv.removeItem(uri);
+  } finally {
+    // Also after a failure: the copy may be gone while its record stayed.
+    notePhotosChanged();
+  }
 }

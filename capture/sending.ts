@@ -1,6 +1,7 @@
 import { syncUserProfileFromServer } from '../accounts/profileSync';
 import { platform } from '../platform';
 import type { PhotoListItem } from './photoStore';
+import { forgetRefusals, shownStatus } from './refusals';
 import type { UploadProgress } from './types';
 import type { UploadQueue } from './uploadQueue';
 
@@ -16,23 +17,22 @@ export function sendingMessage(count: number): string {
 /** Hands every stored photo to the queue (it skips those queued already) and tells the user. */
 export async function sendAllImages(queue: UploadQueue, images: PhotoListItem[]): Promise<void> {
   if (images.length === 0) return;
-  await queue.enqueue(images);
+  await queue.enqueue(await forgetRefusals(platform, images));
   platform.alerts.alert(SENDING_TITLE, sendingMessage(images.length));
 }
 
 /**
- * Sends the failed photos again: refused ones are queued anew; those that got no answer are
- * still queued, so a run is started for them.
+ * Sends the failed photos again: refused ones (in this run or an earlier one) are queued anew;
+ * those that got no answer are still queued, so a run is started for them.
  */
 export async function retryFailedUploads(
   queue: UploadQueue,
   images: PhotoListItem[],
   progress: UploadProgress,
 ): Promise<void> {
-  const failed = new Set(Object.keys(progress).filter((uri) => progress[uri] === 'failed'));
-  const again = images.filter((image) => failed.has(image.uri));
+  const again = images.filter((image) => shownStatus(image, progress) === 'failed');
   if (again.length > 0) {
-    await queue.enqueue(again);
+    await queue.enqueue(await forgetRefusals(platform, again));
   } else {
     await queue.flush();
   }

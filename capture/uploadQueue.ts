@@ -1,5 +1,6 @@
 import { isRecord, messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
+import { keepRefusal } from './refusals';
 import type {
   AppLifecycle,
   Clock,
@@ -582,6 +583,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         await persist();
         if (isStale()) return;
         deps.log.warn('uploadQueue: envio recusado —', outcome.error);
+        // The tile shows why, also after a restart.
+        await bounded(() => keepRefusal(deps, entry.image, outcome.error)).catch(() => undefined);
+        if (isStale()) return;
       } else {
         progress.set(uri, 'failed');
         entry.attempts += 1;

@@ -62,7 +62,7 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   const cards = shown(page, 'profile-photo');
   await expect(cards).toHaveCount(2);
   const validated = cards.filter({ hasText: 'Validada' });
-  await expect(validated).toContainText('plastic');
+  await expect(validated).toContainText('plástico');
   await expect(validated).toContainText('3 objetos');
   const unreviewed = cards.filter({ hasNotText: 'Validada' });
   await expect(unreviewed).toContainText(/A analisar|A aguardar/);

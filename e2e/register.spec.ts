@@ -2,13 +2,14 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome } from './support/app';
-import { latestSmsCode } from './support/outbox';
+import { latestSmsCode, readOutbox } from './support/outbox';
 import { newUserDetails } from './support/users';
 import { shown } from './support/shown';
 
 interface Country {
   country_id: unknown;
   country_name: string;
+  country_code: string;
   phone_prefix: string;
 }
 
@@ -46,11 +47,12 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   await page.getByRole('button', { name: 'País e prefixo internacional' }).click();
   const sheet = shown(page, 'country-sheet');
   await expect(sheet).toBeVisible();
+  // The sheet becomes the dialog once it is the top modal, a moment after it appears.
+  await expect(page.getByRole('dialog', { name: 'País e prefixo internacional' })).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Country picker');
   await shown(page, 'country-search').fill(country.country_name.slice(0, 4).toUpperCase());
-  await sheet
-    .getByRole('button', { name: `${country.country_name} ${country.phone_prefix}` })
-    .click();
+  // Rows show the names in the interface's language; the search also knows the service's.
+  await shown(page, `country-row-${country.country_code}`).click();
   await expect(sheet).toBeHidden();
   await expect(page.getByRole('button', { name: 'País e prefixo internacional' })).toContainText(
     country.phone_prefix,
@@ -60,6 +62,15 @@ test('a new user registers with a country, an SMS code from the outbox, and land
   await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
   await answerAlert(page, 'SMS');
   const code = await latestSmsCode(request, country.phone_prefix, user.phoneNumber);
+
+  // Quick taps after a sent code spend nothing: the button counts down instead.
+  const sms = shown(page, 'verify-send-sms');
+  await expect(sms).toHaveText(/Enviar de novo em \d+ s/);
+  await expect(sms).toBeDisabled();
+  for (let tap = 0; tap < 5; tap += 1) await sms.click({ force: true });
+  const to = `${country.phone_prefix}${user.phoneNumber}`.replace(/[^\d+]/g, '');
+  const sent = await readOutbox(request, to);
+  expect(sent.filter((message) => message.channel.toLowerCase() === 'sms')).toHaveLength(1);
 
   // The field keeps digits only, six at most.
   await page.getByPlaceholder('000000').fill(`${code.slice(0, 3)}-${code.slice(3)}9`);

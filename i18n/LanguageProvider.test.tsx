@@ -1,6 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 
+import { ConnectionError } from '../includes/apiConfig';
 import { useFakePlatform } from '../platform/fakes';
 import type { FakeServices } from '../platform/fakes';
 import { LANG_STORAGE_KEY, LanguageProvider, useLanguage } from './LanguageProvider';
@@ -44,6 +45,18 @@ beforeEach(() => {
 });
 
 describe('LanguageProvider start-up', () => {
+  it('words a failed connection in the interface language', async () => {
+    renderProvider();
+    await settle();
+    expect(new ConnectionError(new TypeError('Failed to fetch')).message).toBe(
+      'Sem ligação ao servidor. Verifique a ligação à Internet.',
+    );
+    await userEvent.press(screen.getByText('to en'));
+    expect(new ConnectionError(new TypeError('Failed to fetch')).message).toBe(
+      'No connection to the server. Check your Internet connection.',
+    );
+  });
+
   it('draws Portuguese at once, then switches to a stored "en"', async () => {
     fakes.kv.data.set(LANG_STORAGE_KEY, 'en');
     renderProvider();

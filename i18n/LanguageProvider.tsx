@@ -9,6 +9,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 
+import { setNoConnectionText } from '../includes/apiConfig';
 import { platform } from '../platform';
 import { isLangCode, STRINGS, t as lookupText } from './strings';
 import type { LangCode, StringKey, StringTables } from './strings';
@@ -62,6 +63,9 @@ export function LanguageProvider({ children }: { children: ReactNode }) {
       platform.log.warn('Erro ao guardar idioma:', error);
     }
   }, []);
+
+  // The client's own message for a failed connection follows the interface language.
+  useEffect(() => setNoConnectionText(lookupText(lang, 'netNoConnection')), [lang]);
 
   const record = useMemo<LanguageRecord>(
     () => ({ lang, setLang, t: (key: StringKey) => lookupText(lang, key), langs: STRINGS }),

@@ -29,9 +29,9 @@ describe('lookup', () => {
 });
 
 describe('STRINGS', () => {
-  it('holds the same 120 keys in both languages', () => {
+  it('holds the same 134 keys in both languages', () => {
     const pt = Object.keys(STRINGS.pt).sort();
-    expect(pt).toHaveLength(120);
+    expect(pt).toHaveLength(134);
     expect(Object.keys(STRINGS.en).sort()).toEqual(pt);
   });
 

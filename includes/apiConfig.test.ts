@@ -119,13 +119,24 @@ describe('apiFetch', () => {
     expect(fakes.clock.pendingDelays()).toEqual([]);
   });
 
-  it('passes a refused connection on as the client error, not as a time-out', async () => {
+  it('words a refused connection for the user, keeps the client error as its cause, and is not a time-out', async () => {
     const closed = await startTestHttpServer();
     await closed.close();
     const error: unknown = await api.apiFetch(`${closed.url}/x`, {}, 1000).catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: 'TypeError' });
+    expect(error).toBeInstanceOf(api.ConnectionError);
+    expect(error).toMatchObject({
+      message: 'Sem ligação ao servidor. Verifique a ligação à Internet.',
+      cause: expect.objectContaining({ name: 'TypeError' }),
+    });
     expect(api.isAbortOrTimeoutError(error)).toBe(false);
     expect(fakes.clock.pendingDelays()).toEqual([]);
+
+    api.setNoConnectionText('No connection to the server. Check your Internet connection.');
+    const english: unknown = await api.apiFetch(`${closed.url}/x`, {}, 1000).catch((e) => e);
+    expect(english).toMatchObject({
+      message: 'No connection to the server. Check your Internet connection.',
+    });
+    api.setNoConnectionText('Sem ligação ao servidor. Verifique a ligação à Internet.');
   });
 
   it('gives each request its own timer', async () => {
@@ -171,11 +182,14 @@ describe('getNetworkTroubleshootHint', () => {
     const paragraphs = hint.split('\n\n');
     expect(paragraphs).toHaveLength(5);
     expect(paragraphs[0]).toMatch(/BRISQUEN_API_BASE/);
-    expect(paragraphs[0]).toMatch(/app\.config\.ts/);
     expect(paragraphs[0]).toMatch(/IPv4/);
     expect(paragraphs[0]).toMatch(/ipconfig/);
     expect(paragraphs[1]).toBe('iPhone e PC devem estar no mesmo Wi\u2011Fi.');
     expect(paragraphs[2]).toContain('Definições > Privacidade e segurança > Rede local');
+    // The two free paragraphs are read by the person holding the phone, not the one who built it.
+    for (const free of [paragraphs[0], paragraphs[2]]) {
+      expect(free).not.toMatch(/\.ts\b|variável de ambiente|em desenvolvimento|Expo/);
+    }
     expect(paragraphs[3]).toBe(
       'No Windows: Firewall a permitir Apache/httpd na porta 80 (rede privada).',
     );

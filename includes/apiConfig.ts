@@ -58,13 +58,39 @@ export async function withTimeLimit<T>(
   }
 }
 
+// What a connection that could not be made says to the user; the language provider sets it
+// in the interface's language, this is the text before it has.
+let noConnectionText = 'Sem ligação ao servidor. Verifique a ligação à Internet.';
+
+export function setNoConnectionText(text: string): void {
+  if (text.trim() !== '') noConnectionText = text;
+}
+
+/**
+ * A request that got no answer for a reason other than the time limit or a cancel (no network,
+ * refused, unknown host). Its message is shown as it is, so it speaks to the user; the
+ * client's own words ("Failed to fetch", "Network request failed") stay in `cause`.
+ */
+export class ConnectionError extends Error {
+  constructor(cause: unknown) {
+    super(noConnectionText, { cause });
+    this.name = 'ConnectionError';
+  }
+}
+
 /** `fetch` with a time limit. Any HTTP status is a response; only a failure without an answer throws. */
 export function apiFetch(
   url: string,
   options: RequestInit = {},
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
 ): Promise<Response> {
-  return withTimeLimit(timeoutMs, (signal) => fetch(url, { ...options, signal }));
+  return withTimeLimit(timeoutMs, async (signal) => {
+    try {
+      return await fetch(url, { ...options, signal });
+    } catch (error) {
+      throw isAbortOrTimeoutError(error) ? error : new ConnectionError(error);
+    }
+  });
 }
 
 function textMember(error: object, key: 'name' | 'message'): string {
@@ -81,9 +107,9 @@ export function isAbortOrTimeoutError(error: unknown): boolean {
 }
 
 const TROUBLESHOOT_PARAGRAPHS: readonly string[] = [
-  'Confirme que BRISQUEN_API_BASE (em app.config.ts, ou a variável de ambiente com o mesmo nome ao criar a app) tem o endereço IPv4 do PC onde corre o serviço. No Windows, veja-o com ipconfig.',
+  'Confirme que a app foi criada com o endereço do computador onde o serviço está a correr: a definição BRISQUEN_API_BASE tem de ter o endereço IPv4 desse PC. No Windows, esse endereço aparece ao escrever ipconfig na Linha de comandos.',
   'iPhone e PC devem estar no mesmo Wi\u2011Fi.',
-  'No iPhone, em Definições > Privacidade e segurança > Rede local, permita o acesso à app através da qual corre a app em desenvolvimento (por exemplo, o Expo Go), ou à própria app.',
+  'No iPhone, abra Definições > Privacidade e segurança > Rede local e ative o acesso para esta app, ou para a app com que a abre durante os testes.',
   'No Windows: Firewall a permitir Apache/httpd na porta 80 (rede privada).',
   'No XAMPP (httpd.conf): o Apache deve aceitar ligações de rede (Listen 0.0.0.0:80 ou Listen 80), não só 127.0.0.1.',
 ];

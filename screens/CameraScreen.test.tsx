@@ -157,7 +157,7 @@ describe('CameraScreen sending', () => {
     await act(async () => fakeController.set({ images: [{ uri: A }] }));
     await screen.findByTestId('photo-image');
 
-    expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file(s) queued');
+    expect(screen.getByTestId('camera-status')).toHaveTextContent('1 file queued');
     expect(screen.getByRole('button', { name: 'Photos', selected: true })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Delete photo' })).toBeTruthy();
   });
@@ -176,6 +176,37 @@ describe('CameraScreen tiles', () => {
     await user.press(strips[1]);
 
     expect(fakeController.handleRetryUploads).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the service's reason on a refused photo, also one refused before a restart, and none on a photo that got no answer", async () => {
+    const C = `${DIR}c.jpg`;
+    const reason = 'O ficheiro não é uma foto JPEG ou PNG.';
+    fakeController.set({
+      images: [{ uri: A, refusal: reason }, { uri: B, refusal: 'Recusada antes.' }, { uri: C }],
+      // A was refused in this run, B in an earlier one (the queue has forgotten it), C timed out.
+      uploadProgress: { [A]: 'failed', [C]: 'failed' },
+    });
+    const { screen } = show();
+    await act(async () => undefined);
+
+    const reasons = screen.getAllByTestId('photo-refusal');
+    expect(reasons.map((r) => within(r).getByText(/./).props.children)).toEqual([
+      reason,
+      'Recusada antes.',
+    ]);
+    expect(screen.getAllByTestId('photo-retry')).toHaveLength(3);
+    expect(screen.getAllByTestId('photo-delete')).toHaveLength(3);
+  });
+
+  it('shows no old reason while the photo is being sent again', async () => {
+    fakeController.set({
+      images: [{ uri: A, refusal: 'Recusada antes.' }],
+      uploadProgress: { [A]: 'uploading' },
+    });
+    const { screen } = show();
+    await act(async () => undefined);
+    expect(screen.queryByTestId('photo-refusal')).toBeNull();
+    expect(screen.queryByTestId('photo-retry')).toBeNull();
   });
 
   it('deletes the pressed tile without asking', async () => {

@@ -1,18 +1,21 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { badgeLetter } from '../accounts/initials';
 import { syncUserProfileFromServer } from '../accounts/profileSync';
 import type { RootStackParamList } from '../app/routes';
 import { brand } from '../app/brand';
+import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar } from '../app/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
+import { StaleNote } from './signedIn/StaleNote';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 import { Animated } from '../includes/motion';
@@ -23,11 +26,13 @@ const READ_FAILED = 'Erro ao carregar dados do usuário:';
 const PICTURE_FAILED = 'Erro ao carregar imagem do perfil';
 const SIDE = GRID_SIDE;
 const GAP = GRID_GAP;
+// Below this a tile shows too little of its photo; wide columns get more tiles instead.
+const MIN_TILE = 200;
 
 export function CameraScreen({ navigation }: Props) {
   const { t, lang } = useLanguage();
-  const { user, showFresh } = useSignedInUser(READ_FAILED);
-  const { width } = useWindowDimensions();
+  const { user, showFresh, isStale } = useSignedInUser(READ_FAILED);
+  const width = useColumnWidth();
 
   // After each queue run the header follows the points the service now counts.
   const afterSuccessfulUpload = useCallback(async () => {
@@ -48,12 +53,15 @@ export function CameraScreen({ navigation }: Props) {
     handleDeleteImage,
   } = CameraLogic(navigation, { afterSuccessfulUpload });
 
-  const tileSize = Math.floor((width - SIDE * 2 - GAP) / 2);
+  const columns = gridColumns(width - SIDE * 2, MIN_TILE, GAP);
+  const tileSize = tileSide(width - SIDE * 2, columns, GAP);
   const name = nameLine(user, t('userGuest'));
 
   let status = t('cameraClean');
   if (sending) status = t('cameraTransmitting');
-  else if (pendingCount > 0) status = `${pendingCount} ${t('cameraQueue')}`;
+  else if (pendingCount > 0) {
+    status = `${pendingCount} ${countWord(t, pendingCount, 'cameraQueueOne', 'cameraQueue')}`;
+  }
 
   return (
     <View style={styles.screen}>
@@ -78,6 +86,11 @@ export function CameraScreen({ navigation }: Props) {
           </Text>
         </View>
       </Animated.View>
+      {isStale ? (
+        <View style={styles.staleRow}>
+          <StaleNote text={t('staleNote')} />
+        </View>
+      ) : null}
 
       <View style={styles.actions}>
         <PulseButton
@@ -113,6 +126,7 @@ export function CameraScreen({ navigation }: Props) {
         images={images}
         uploadProgress={uploadProgress}
         tileSize={tileSize}
+        columns={columns}
         lang={lang}
         t={t}
         onRetry={handleRetryUploads}
@@ -136,6 +150,7 @@ const styles = StyleSheet.create({
     paddingTop: brand.spacing.md,
   },
   headerText: { flex: 1, minWidth: 0 },
+  staleRow: { paddingHorizontal: SIDE, paddingTop: brand.spacing.sm },
   welcome: { fontSize: brand.font.small, color: brand.textSoft },
   name: { fontSize: brand.font.h3, fontWeight: brand.weight.bold, color: brand.text },
   pointsBadge: {

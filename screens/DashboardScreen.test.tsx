@@ -1,7 +1,7 @@
 import { configure, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import { disposeUploadQueue } from '../capture/uploadQueue';
-import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
 import { DashboardScreen } from './DashboardScreen';
 import { renderSignedIn } from '../test/renderSignedIn';
 
@@ -108,6 +108,24 @@ describe('DashboardScreen actions', () => {
     expect(fakes.picker.launches).toHaveLength(3);
   });
 
+  it('confirms each pick with the number of photos waiting to be sent', async () => {
+    const { screen } = show(null);
+    const user = userEvent.setup();
+    expect(screen.queryByTestId('dashboard-stored')).toBeNull();
+
+    for (const name of ['IMG_1.jpg', 'IMG_2.jpg']) {
+      fakes.files.put(`file:///cache/${name}`);
+      fakes.picker.galleryResults.push(FakePicker.picked({ uri: `file:///cache/${name}` }));
+      await user.press(screen.getByTestId('dashboard-upload'));
+    }
+
+    await waitFor(() =>
+      expect(screen.getByTestId('dashboard-stored')).toHaveTextContent(
+        'Foto guardada. Por enviar: 2 (separador Fotos).',
+      ),
+    );
+  });
+
   it('leads to the Camera screen through the tab bar', async () => {
     const { screen } = show(null);
     const tabs = screen.getByRole('button', { name: 'Início', selected: true });
@@ -117,5 +135,42 @@ describe('DashboardScreen actions', () => {
 
     expect(await screen.findByTestId('route-Camera')).toBeTruthy();
     expect(within(screen.getByTestId('route-Camera')).getByText('Camera')).toBeTruthy();
+  });
+});
+
+describe('DashboardScreen without a connection', () => {
+  it('shows the stored figures with the offline note', async () => {
+    fakes.secure.data.set('authToken', 'tok');
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    try {
+      const { screen } = show(JSON.stringify({ name: 'Ana', points: 10 }));
+      expect(
+        within(await screen.findByTestId('stale-note')).getByText(
+          'Sem ligação: a mostrar os últimos dados guardados.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByTestId('dashboard-points')).toHaveTextContent('10 pts');
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('shows no note when the refresh succeeds', async () => {
+    fakes.secure.data.set('authToken', 'tok');
+    const answer = { success: true, userData: { name: 'Ana', points: 12 } };
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue({ status: 200, json: async () => answer } as Response);
+    try {
+      const { screen } = show(JSON.stringify({ name: 'Ana', points: 10 }));
+      await waitFor(() =>
+        expect(screen.getByTestId('dashboard-points')).toHaveTextContent('12 pts'),
+      );
+      expect(screen.queryByTestId('stale-note')).toBeNull();
+    } finally {
+      fetchSpy.mockRestore();
+    }
   });
 });

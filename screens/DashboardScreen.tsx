@@ -10,6 +10,7 @@ import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Avatar } from './signedIn/Avatar';
 import { PulseButton } from './signedIn/PulseButton';
+import { StaleNote } from './signedIn/StaleNote';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 import { Animated } from '../includes/motion';
@@ -21,8 +22,9 @@ const AVATAR_SIZE = 56;
 
 export function DashboardScreen({ navigation }: Props) {
   const { t } = useLanguage();
-  const { fadeAnim, handleTakePhoto, handleChoosePhoto } = CameraLogic(navigation);
-  const { user } = useSignedInUser(READ_FAILED);
+  const { fadeAnim, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } =
+    CameraLogic(navigation);
+  const { user, isStale } = useSignedInUser(READ_FAILED);
   const { height } = useWindowDimensions();
 
   const name = nameLine(user, t('userGuest'));
@@ -49,6 +51,7 @@ export function DashboardScreen({ navigation }: Props) {
           <Text style={styles.points} testID="dashboard-points">
             {points}
           </Text>
+          {isStale ? <StaleNote text={t('staleNote')} /> : null}
         </View>
       </View>
 
@@ -62,6 +65,17 @@ export function DashboardScreen({ navigation }: Props) {
           {t('dashboardSaveWorld')}
         </Animated.Text>
       </View>
+
+      {storedHere > 0 ? (
+        <Text
+          style={styles.stored}
+          accessibilityRole="alert"
+          accessibilityLiveRegion="polite"
+          testID="dashboard-stored"
+        >
+          {t('dashboardStored').replace('{count}', String(pendingCount))}
+        </Text>
+      ) : null}
 
       <View style={styles.actions}>
         <PulseButton
@@ -100,6 +114,13 @@ const styles = StyleSheet.create({
     textAlign: 'center',
   },
   actions: { flexDirection: 'row', gap: 8, marginBottom: TAB_BAR_SPACE },
+  stored: {
+    textAlign: 'center',
+    fontSize: brand.font.small,
+    fontWeight: brand.weight.medium,
+    color: brand.primaryDark,
+    marginBottom: brand.spacing.sm,
+  },
 });
 
 export default DashboardScreen;

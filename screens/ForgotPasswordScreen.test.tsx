@@ -1,8 +1,9 @@
-import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
+import { clearSendCooldowns } from './signedOut/useSendCooldown';
 import {
   fakeNavigation,
   holdRequests,
@@ -12,6 +13,7 @@ import {
 
 const SMS_PATH = '/api/forgot_password_sms.php';
 const RESET_PATH = '/api/reset_password_sms.php';
+const EMAIL_PATH = '/api/forgot_password.php';
 
 let fakes: FakeServices;
 let held: ReturnType<typeof holdRequests>;
@@ -19,6 +21,7 @@ let held: ReturnType<typeof holdRequests>;
 beforeEach(() => {
   fakes = useFakePlatform();
   held = holdRequests();
+  clearSendCooldowns();
 });
 
 afterEach(() => held.restore());
@@ -108,6 +111,33 @@ describe('ForgotPasswordScreen', () => {
     await waitFor(() => expect(screen.getByTestId('forgot-phone').props.editable).toBe(true));
     expect(screen.getByTestId('forgot-message')).toHaveTextContent('Número <b>desconhecido</b>');
     expect(screen.queryByTestId('forgot-code')).toBeNull();
+  });
+
+  it('pauses the request button for a minute after an accepted request, per number and address', async () => {
+    show();
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    const request = () => within(screen.getByTestId('forgot-request')).getByRole('button');
+    await user.type(screen.getByTestId('forgot-phone'), '841234567');
+    await user.press(request());
+    await act(async () => held.to(SMS_PATH)[0].answer('{"success":true}'));
+    await user.press(await screen.findByRole('link', { name: 'Usar outro número' }));
+
+    expect(request()).toHaveTextContent(/Enviar de novo em (60|59) s/);
+    expect(request()).toBeDisabled();
+    await user.press(request());
+    expect(held.to(SMS_PATH)).toHaveLength(1);
+
+    await user.type(screen.getByTestId('forgot-phone'), '8');
+    expect(request()).toHaveTextContent(/Enviar código por SMS/);
+    expect(request()).toBeEnabled();
+
+    await user.press(screen.getByRole('tab', { name: 'Por email' }));
+    await user.type(screen.getByTestId('forgot-email'), 'ana@example.pt');
+    await user.press(request());
+    await act(async () => held.to(EMAIL_PATH)[0].answer('{"success":true}'));
+    await waitFor(() => expect(request()).toHaveTextContent(/Enviar de novo em (60|59) s/));
+    await act(async () => jest.advanceTimersByTime(60_000));
+    expect(request()).toHaveTextContent(/Enviar instruções/);
   });
 
   it('keeps the fields when switching modes and clears the message', async () => {

@@ -24,6 +24,7 @@ import { SignedOutScroll } from './signedOut/SignedOutScroll';
 import { signedOutStyles } from './signedOut/signedOutStyles';
 import { TextLink } from './signedOut/TextLink';
 import { useDelayedAction } from './signedOut/useDelayedAction';
+import { useSendCooldown } from './signedOut/useSendCooldown';
 
 export const MOVE_TO_LOGIN_DELAY_MS = 1800;
 
@@ -48,6 +49,11 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   const [message, setMessage] = useState<RecoveryMessage | null>(null);
   const busyRef = useRef(false);
   const runLater = useDelayedAction();
+  const cooldown = useSendCooldown(
+    mode === 'sms'
+      ? `recover-sms|${fields.prefix.trim()}|${fields.phone.trim()}`
+      : `recover-email|${fields.email.trim().toLowerCase()}`,
+  );
 
   const setField = (key: keyof RecoveryFields) => (value: string) =>
     setFields((current) => ({ ...current, [key]: value }));
@@ -64,7 +70,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
   };
 
   const handleRequest = async () => {
-    if (busyRef.current) return;
+    if (busyRef.current || cooldown.seconds > 0) return;
     setMessage(null);
     const missing = checkRecoveryRequest(mode, fields, t);
     if (missing) {
@@ -75,6 +81,7 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
     try {
       const outcome = await sendRecoveryRequest(mode, fields);
       setMessage(outcome.message);
+      if (outcome.accepted) cooldown.start();
       if (outcome.accepted && mode === 'sms') setStep(2);
     } finally {
       end();
@@ -179,9 +186,16 @@ export function ForgotPasswordScreen({ navigation }: ScreenProps<'ForgotPassword
             )}
             <View testID="forgot-request">
               <PrimaryButton
-                title={mode === 'sms' ? 'Enviar código por SMS' : t('forgotSend')}
+                title={
+                  cooldown.seconds > 0
+                    ? t('registerSendSmsWait').replace('{seconds}', String(cooldown.seconds))
+                    : mode === 'sms'
+                      ? 'Enviar código por SMS'
+                      : t('forgotSend')
+                }
                 onPress={() => void handleRequest()}
                 loading={isBusy}
+                disabled={cooldown.seconds > 0}
               />
             </View>
           </WebForm>

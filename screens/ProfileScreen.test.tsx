@@ -1,4 +1,4 @@
-import { configure, userEvent } from '@testing-library/react-native';
+import { configure, userEvent, within } from '@testing-library/react-native';
 
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ProfileScreen } from './ProfileScreen';
@@ -30,6 +30,48 @@ describe('ProfileScreen load', () => {
     expect(screen.getByTestId('profile-points')).toHaveTextContent('0');
     expect(screen.getByText('Ainda não enviou nenhuma fotografia.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Perfil', selected: true })).toBeTruthy();
+  });
+});
+
+describe('ProfileScreen without a connection', () => {
+  it('shows the points of the stored record and the photos of the last good load, with the offline note', async () => {
+    fakes.secure.data.set('authToken', 'tok');
+    fakes.kv.data.set(
+      'brisquen.profileList.v1',
+      JSON.stringify({
+        photos: [
+          {
+            key: '7',
+            imageUrl: 'http://x/7.jpg',
+            status: 'validated',
+            category: 'plastic',
+            objects: 2,
+          },
+        ],
+        figures: { total: 1, validated: 1, pending: 0, points: 4 },
+      }),
+    );
+    const fetchSpy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('Failed to fetch'));
+    try {
+      const { screen } = await show({ name: 'Ana Silva', email: 'a@example.org', points: 10 });
+      expect(
+        within(await screen.findByTestId('stale-note')).getByText(
+          'Sem ligação: a mostrar os últimos dados guardados.',
+        ),
+      ).toBeTruthy();
+      expect(screen.getByTestId('profile-points')).toHaveTextContent('10');
+      expect(screen.getByTestId('profile-validated')).toHaveTextContent('1');
+      expect(screen.queryByTestId('profile-empty')).toBeNull();
+    } finally {
+      fetchSpy.mockRestore();
+    }
+  });
+
+  it('without a token shows no offline note', async () => {
+    const { screen } = await show({ name: 'Ana' });
+    expect(screen.queryByTestId('stale-note')).toBeNull();
   });
 });
 

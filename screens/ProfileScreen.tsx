@@ -9,7 +9,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
@@ -26,13 +25,16 @@ import {
   type UserRecord,
 } from '../accounts/profile';
 import type { RootStackParamList } from '../app/routes';
+import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { ProfileEditSheet } from './signedIn/ProfileEditSheet';
 import { ProfilePhotoCard } from './signedIn/ProfilePhotoCard';
+import { StaleNote } from './signedIn/StaleNote';
 import { Stat } from './signedIn/Stat';
 import { nameLine, pictureOf } from './signedIn/userDisplay';
 
@@ -40,6 +42,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Profile'>;
 
 const SIDE = brand.spacing.lg;
 const GAP = 12;
+// Wide columns get more cards a row rather than cards hundreds of pixels wide.
+const MIN_CARD = 200;
 const EMPTY_FIELDS: EditFields = {
   firstName: '',
   lastName: '',
@@ -48,13 +52,14 @@ const EMPTY_FIELDS: EditFields = {
 };
 
 export function ProfileScreen({ navigation }: Props) {
-  const { t } = useLanguage();
-  const { width } = useWindowDimensions();
+  const { t, lang } = useLanguage();
+  const width = useColumnWidth();
 
   const [user, setUser] = useState<UserRecord | null>(null);
   const [photos, setPhotos] = useState<ProfilePhoto[]>([]);
   const [figures, setFigures] = useState<ProfileFigures>(EMPTY_FIGURES);
   const [firstLoad, setFirstLoad] = useState(true);
+  const [isStale, setStale] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [saving, setSaving] = useState(false);
@@ -65,11 +70,12 @@ export function ProfileScreen({ navigation }: Props) {
 
   // Loads may overlap (focus and a pull); whichever answer lands last sets the screen.
   const load = useCallback(async () => {
-    const { list, record } = await loadProfile(setUser);
+    const { list, record, isStale: stale } = await loadProfile(setUser);
     if (list) {
       setPhotos(list.photos);
       setFigures(list.figures);
     }
+    setStale(stale);
     if (record) setUser(record);
     setFirstLoad(false);
     setRefreshing(false);
@@ -128,7 +134,7 @@ export function ProfileScreen({ navigation }: Props) {
 
   const name = nameLine(user, '') || t('userGuest');
   const email = typeof user?.email === 'string' ? user.email : '';
-  const cardWidth = Math.floor((width - SIDE * 2 - GAP) / 2);
+  const cardWidth = tileSide(width - SIDE * 2, gridColumns(width - SIDE * 2, MIN_CARD, GAP), GAP);
 
   return (
     <Screen>
@@ -172,16 +178,22 @@ export function ProfileScreen({ navigation }: Props) {
           </Pressable>
         </View>
 
+        {isStale ? (
+          <View style={styles.staleRow}>
+            <StaleNote text={t('staleNote')} />
+          </View>
+        ) : null}
+
         <View style={styles.stats}>
           <Stat
             value={figures.points}
-            label={t('profilePoints')}
+            label={countWord(t, figures.points, 'profilePointsOne', 'profilePoints')}
             accent={brand.primary}
             testID="profile-points"
           />
           <Stat
             value={figures.validated}
-            label={t('profileValidated')}
+            label={countWord(t, figures.validated, 'profileValidatedOne', 'profileValidated')}
             accent={brand.primary}
             testID="profile-validated"
           />
@@ -205,7 +217,7 @@ export function ProfileScreen({ navigation }: Props) {
         ) : (
           <View style={styles.grid}>
             {photos.map((photo) => (
-              <ProfilePhotoCard key={photo.key} photo={photo} width={cardWidth} t={t} />
+              <ProfilePhotoCard key={photo.key} photo={photo} width={cardWidth} t={t} lang={lang} />
             ))}
           </View>
         )}
@@ -259,6 +271,7 @@ const styles = StyleSheet.create({
   editText: { color: brand.primary, fontWeight: brand.weight.semibold, fontSize: brand.font.small },
   pressed: { opacity: 0.7 },
   stats: { flexDirection: 'row', gap: 10, marginTop: brand.spacing.lg },
+  staleRow: { marginTop: brand.spacing.md, alignItems: 'center' },
   section: {
     marginTop: brand.spacing.lg,
     marginBottom: 12,

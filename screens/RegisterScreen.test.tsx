@@ -46,6 +46,20 @@ describe('RegisterScreen', () => {
     expect(navigation.navigate).not.toHaveBeenCalled();
   });
 
+  it('refuses on this step a name the service would refuse after the SMS code', async () => {
+    const navigation = show();
+    await fill({
+      'register-name': 'Ana 😀',
+      'register-email': 'ana@exemplo.pt',
+      'register-password': 'longenough1',
+      'register-password2': 'longenough1',
+    });
+    expect(screen.getByTestId('register-error')).toHaveTextContent(
+      'O nome começa por uma letra e só pode ter letras, algarismos, espaços, apóstrofos, pontos e hífenes.',
+    );
+    expect(navigation.navigate).not.toHaveBeenCalled();
+  });
+
   it('hands the details to the next step, gender male when untouched', async () => {
     const navigation = show();
     registerSecret('pass word');

@@ -1,8 +1,10 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
+import { clearPhoneStepDraft } from '../accounts/registrationDraft';
 import type { ScreenProps } from '../app/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { RegisterVerifyScreen } from './RegisterVerifyScreen';
+import { clearSendCooldowns } from './signedOut/useSendCooldown';
 import {
   fakeNavigation,
   holdRequests,
@@ -27,6 +29,8 @@ let held: ReturnType<typeof holdRequests>;
 beforeEach(() => {
   fakes = useFakePlatform();
   held = holdRequests();
+  clearPhoneStepDraft();
+  clearSendCooldowns();
 });
 
 afterEach(() => held.restore());
@@ -85,6 +89,32 @@ describe('RegisterVerifyScreen', () => {
     await user.press(screen.getByRole('button', { name: 'Fechar' }));
   });
 
+  it('keeps the country, the number and the code when the user goes back to the form and on again', async () => {
+    const first = show(details);
+    await act(async () => held.to(LIST_PATH)[0].answer(countries));
+    const user = userEvent.setup();
+    await user.press(screen.getByTestId('verify-prefix'));
+    await user.press(screen.getByTestId('country-row-CPV'));
+    await user.type(screen.getByTestId('verify-phone'), '9912345');
+    await user.type(screen.getByTestId('verify-code'), '123');
+    await user.press(screen.getByTestId('verify-back'));
+    expect(first.navigation.navigate).toHaveBeenCalledWith('Register', undefined, { pop: true });
+    first.view.unmount();
+
+    show(details);
+    expect(screen.getByTestId('verify-phone').props.value).toBe('9912345');
+    expect(screen.getByTestId('verify-code').props.value).toBe('123');
+    // The list arrives again; the country chosen before stays chosen.
+    await act(async () => held.to(LIST_PATH)[1].answer(countries));
+    await user.type(screen.getByTestId('verify-code'), '456');
+    await user.press(screen.getByRole('button', { name: 'Submeter' }));
+    expect(held.to(REGISTER_PATH)[0].body).toMatchObject({
+      phone_number: '9912345',
+      sms_code: '123456',
+      country_id: 3,
+    });
+  });
+
   it('checks the phone before the SMS and before submitting', async () => {
     show(details);
     const user = userEvent.setup();
@@ -122,12 +152,44 @@ describe('RegisterVerifyScreen', () => {
     await act(async () =>
       held.to(SMS_PATH)[0].answer('{"success":true,"message":"<b>Enviado</b>"}'),
     );
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: 'Enviar código por SMS' })).toBeEnabled(),
-    );
     expect(fakes.alerts.shown).toEqual([
       { title: 'SMS', message: 'Enviado', buttons: [{ text: 'OK' }] },
     ]);
+  });
+
+  it('pauses the SMS button for a minute after a code went out, counting down', async () => {
+    show(details);
+    const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+    await user.type(screen.getByTestId('verify-phone'), '841234567');
+    const sms = () => screen.getByTestId('verify-send-sms');
+    await user.press(sms());
+    await act(async () => held.to(SMS_PATH)[0].answer('{"success":true}'));
+
+    await waitFor(() => expect(sms()).toHaveTextContent(/Enviar de novo em (60|59) s$/));
+    expect(sms()).toBeDisabled();
+    await user.press(sms());
+    await user.press(sms());
+    await act(async () => jest.advanceTimersByTime(30_000));
+    expect(sms()).toHaveTextContent(/Enviar de novo em (30|29|28) s$/);
+    expect(held.to(SMS_PATH)).toHaveLength(1);
+
+    // Another number is not held back by the first one's pause.
+    await user.type(screen.getByTestId('verify-phone'), '9');
+    expect(sms()).toHaveTextContent(/Enviar código por SMS$/);
+    await user.press(sms());
+    expect(held.to(SMS_PATH)).toHaveLength(2);
+    await act(async () =>
+      held.to(SMS_PATH)[1].answer('{"success":false,"message":"Número inválido"}'),
+    );
+
+    // A refused request spends nothing: the same number may try again at once.
+    await waitFor(() => expect(sms()).toBeEnabled());
+    await user.clear(screen.getByTestId('verify-phone'));
+    await user.type(screen.getByTestId('verify-phone'), '841234567');
+    expect(sms()).toBeDisabled();
+    await act(async () => jest.advanceTimersByTime(31_000));
+    expect(sms()).toHaveTextContent(/Enviar código por SMS$/);
+    expect(sms()).toBeEnabled();
   });
 
   it('creates the account with the chosen country and gender male when none came', async () => {

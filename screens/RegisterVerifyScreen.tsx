@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { shownPrefix, type Country } from '../accounts/countries';
 import { handleRegister, requestRegisterSms } from '../accounts/register';
+import { keepPhoneStepDraft, readPhoneStepDraft } from '../accounts/registrationDraft';
 import type { ScreenProps } from '../app/routes';
 import { brand, Field, PrimaryButton, Subtitle, Title } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
@@ -18,6 +19,7 @@ import { signedOutStyles } from './signedOut/signedOutStyles';
 import { StepIndicator } from './signedOut/StepIndicator';
 import { TextLink } from './signedOut/TextLink';
 import { useCountryList } from './signedOut/useCountryList';
+import { useSendCooldown } from './signedOut/useSendCooldown';
 import { hasAccountDetails, readVerifyParams, type VerifyParams } from './signedOut/verifyParams';
 
 type Navigation = ScreenProps<'RegisterVerify'>['navigation'];
@@ -46,29 +48,46 @@ export function RegisterVerifyScreen({ navigation, route }: ScreenProps<'Registe
 
 function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: Navigation }) {
   const { t } = useLanguage();
-  const { countries, selected, setSelected } = useCountryList();
-  const [phone, setPhone] = useState('');
+  // What was typed here before going back to the form comes back with the screen.
+  const [draft] = useState(readPhoneStepDraft);
+  const { countries, selected, setSelected } = useCountryList(draft.country);
+  const [phone, setPhoneState] = useState(draft.phone);
   const [isPickerOpen, setPickerOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const [code, setCode] = useState('');
+  const [code, setCodeState] = useState(draft.code);
   const [isSendingSms, setSendingSms] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
   const [message, setMessage] = useState('');
   // Refs stop a second press that lands before the control has redrawn as busy.
   const sendingRef = useRef(false);
   const submittingRef = useRef(false);
+  const cooldown = useSendCooldown(`register|${shownPrefix(selected)}|${phone.trim()}`);
+  const smsBlocked = isSendingSms || cooldown.seconds > 0;
+  const smsTitle =
+    cooldown.seconds > 0
+      ? t('registerSendSmsWait').replace('{seconds}', String(cooldown.seconds))
+      : t('registerSendSms');
+
+  const setPhone = (text: string) => {
+    setPhoneState(text);
+    keepPhoneStepDraft({ phone: text });
+  };
+  const setCode = (text: string) => {
+    setCodeState(text);
+    keepPhoneStepDraft({ code: text });
+  };
 
   const handleSendSms = async () => {
     if (!params.email.trim() || !phone.trim()) {
       setMessage(t('registerErrFillSms'));
       return;
     }
-    if (sendingRef.current) return;
+    if (sendingRef.current || cooldown.seconds > 0) return;
     sendingRef.current = true;
     setSendingSms(true);
     setMessage('');
     try {
-      await requestRegisterSms(params.email, selected, phone);
+      if (await requestRegisterSms(params.email, selected, phone)) cooldown.start();
     } finally {
       sendingRef.current = false;
       setSendingSms(false);
@@ -108,6 +127,7 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
 
   const pickCountry = (country: Country) => {
     setSelected(country);
+    keepPhoneStepDraft({ country });
     setPickerOpen(false);
     setSearch('');
   };
@@ -168,19 +188,19 @@ function VerifyForm({ params, navigation }: { params: VerifyParams; navigation: 
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={t('registerSendSms')}
-        accessibilityState={{ disabled: isSendingSms, busy: isSendingSms }}
-        disabled={isSendingSms}
+        accessibilityLabel={smsTitle}
+        accessibilityState={{ disabled: smsBlocked, busy: isSendingSms }}
+        disabled={smsBlocked}
         onPress={() => void handleSendSms()}
         style={({ pressed }) => [
           styles.smsButton,
-          pressed && !isSendingSms && styles.pressed,
-          isSendingSms && styles.dimmed,
+          pressed && !smsBlocked && styles.pressed,
+          smsBlocked && styles.dimmed,
         ]}
         testID="verify-send-sms"
       >
         <Feather name="send" size={16} color={brand.primaryDark} />
-        <Text style={styles.smsText}>{t('registerSendSms')}</Text>
+        <Text style={styles.smsText}>{smsTitle}</Text>
       </Pressable>
 
       <LabelledInput

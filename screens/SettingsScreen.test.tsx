@@ -28,7 +28,7 @@ describe('SettingsScreen account card', () => {
     ['points as a text', { name: 'maria', points: '12' }, 'MA', 'maria', '12 pontos'],
     ['points null', { name: 'j', points: null }, 'J', 'j', '0 pontos'],
     ['no points field', { name: 'Rui Sá' }, 'RS', 'Rui Sá', null],
-    ['a name of blanks', { name: '   ', points: 1 }, '?', '   ', '1 pontos'],
+    ['a name of blanks', { name: '   ', points: 1 }, '?', '   ', '1 ponto'],
     ['no name', { points: 2 }, '??', 'Conta', '2 pontos'],
   ])('with %s', async (_case, record, letters, name, points) => {
     const { screen } = show(record);

@@ -6,17 +6,19 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { initialsFromName } from '../accounts/initials';
 import { performLogout } from '../accounts/logout';
 import type { UserRecord } from '../accounts/profile';
-import { fetchWebProfileEditUrl, syncUserProfileFromServer } from '../accounts/profileSync';
+import { fetchWebProfileEditUrl, refreshUserProfile } from '../accounts/profileSync';
 import { readStoredUser } from '../accounts/storedUser';
 import type { RootStackParamList } from '../app/routes';
 import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
 import { brand, Screen } from '../app/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
+import { countWord } from '../i18n/plural';
 import { asRecord } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { Avatar } from './signedIn/Avatar';
 import { LogoutDialog } from './signedIn/LogoutDialog';
 import { Row } from './signedIn/SettingsRow';
+import { StaleNote } from './signedIn/StaleNote';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
@@ -29,6 +31,7 @@ export function SettingsScreen({ navigation }: Props) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [opening, setOpening] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [isStale, setStale] = useState(false);
   // Presses can arrive before the row has redrawn with its spinner.
   const openingNow = useRef(false);
 
@@ -43,8 +46,10 @@ export function SettingsScreen({ navigation }: Props) {
           platform.log.warn(READ_FAILED, error);
         }
         try {
-          const fresh = asRecord(await syncUserProfileFromServer());
+          const { record, failed } = await refreshUserProfile();
+          const fresh = asRecord(record);
           if (focused && fresh) setUser(fresh);
+          if (focused) setStale(failed);
         } catch (error) {
           platform.log.warn(SYNC_FAILED, error);
         }
@@ -100,9 +105,10 @@ export function SettingsScreen({ navigation }: Props) {
             </Text>
             {hasPoints ? (
               <Text style={styles.points} testID="settings-points">
-                {`${formatPoints(user?.points)} ${t('settingsPoints')}`}
+                {`${formatPoints(user?.points)} ${countWord(t, user?.points, 'settingsPointsOne', 'settingsPoints')}`}
               </Text>
             ) : null}
+            {isStale ? <StaleNote text={t('staleNote')} /> : null}
           </View>
         </View>
 

@@ -255,6 +255,79 @@ describe('photo uploads and review', () => {
     expectRefusal(answer, 415);
   });
 
+  it("refuses a photo with the reviewer's reason: listed as refused with it, no points, and never both", async () => {
+    const sent = await uploadAs(service.url, uploadForm(jpegBytes('bottle'), fieldsFor()));
+    const litterId = String(sent.body.litter_id);
+    await expect(
+      service.review(litterId, { types: '', objects: 0, validated: false, rejected: true }),
+    ).rejects.toThrow(/400/);
+    await expect(
+      service.review(litterId, {
+        types: 'plastic',
+        objects: 1,
+        validated: true,
+        rejected: true,
+        reason: 'x',
+      }),
+    ).rejects.toThrow(/400/);
+
+    await service.review(litterId, {
+      types: '',
+      objects: 0,
+      validated: false,
+      rejected: true,
+      reason: '  Não se vê lixo na foto. ',
+    });
+    const list = await myLitter();
+    expect(list).toMatchObject({ total: 1, validated: 0, pending: 0, rejected: 1, points: 0 });
+    expect((list.items as Record<string, unknown>[])[0]).toMatchObject({
+      status: 'rejected',
+      reason: 'Não se vê lixo na foto.',
+    });
+
+    // A refused photo may be reviewed again and validated; the reason goes with the refusal.
+    await service.review(litterId, { types: 'plastic', objects: 1, validated: true });
+    const again = await myLitter();
+    expect(again).toMatchObject({ validated: 1, rejected: 0, points: 10 });
+    expect((again.items as Record<string, unknown>[])[0]).toMatchObject({ reason: null });
+  });
+
+  it('credits the same bytes sent twice by one user once, and flags the second on the desk', async () => {
+    const photo = jpegBytes('same-bytes');
+    const first = await uploadAs(service.url, uploadForm(photo, fieldsFor()));
+    const second = await uploadAs(
+      service.url,
+      uploadForm(photo, fieldsFor({ timestamp: '2030-01-01T09:00:00.000Z' })),
+    );
+    const other = await uploadAs(service.url, uploadForm(jpegBytes('other-bytes'), fieldsFor()));
+    const [a, b, c] = [first, second, other].map((answer) => String(answer.body.litter_id));
+    expect(new Set([a, b, c]).size).toBe(3);
+
+    const basic = `Basic ${Buffer.from(`${service.adminUser}:${service.adminPassword}`).toString('base64')}`;
+    const listed = await send(service.url, '/admin/api/litter', {
+      headers: { Authorization: basic },
+    });
+    const twins = Object.fromEntries(
+      (listed.body.items as { litter_id: string; same_image: string[] }[]).map((item) => [
+        item.litter_id,
+        item.same_image,
+      ]),
+    );
+    expect(twins).toEqual({ [a]: [b], [b]: [a], [c]: [] });
+
+    await service.review(a, { types: 'plastic', objects: 1, validated: true });
+    const desk = await send(service.url, '/admin', { headers: { Authorization: basic } });
+    const cardOf = (id: string) =>
+      desk.text.split('<div class="card">').find((card) => card.includes(`/admin/review/${id}"`)) ??
+      '';
+    expect(cardOf(b)).toContain('Já foi creditada: validar esta não dá pontos.');
+    expect(cardOf(c)).not.toContain('data-twin');
+
+    await service.review(b, { types: 'plastic', objects: 1, validated: true });
+    await service.review(c, { types: 'glass', objects: 1, validated: true });
+    expect(await myLitter()).toMatchObject({ validated: 3, points: 20 });
+  });
+
   it('keeps the review desk behind the admin credential', async () => {
     const first = await uploadAs(service.url, uploadForm(jpegBytes('z'), fieldsFor()));
     const litterId = String(first.body.litter_id);

@@ -74,12 +74,18 @@ export interface Schema {
     source: string;
     latitude: number | null;
     longitude: number | null;
-    status: ColumnType<'processing' | 'pending' | 'validated', string | undefined, string>;
+    status: ColumnType<
+      'processing' | 'pending' | 'validated' | 'rejected',
+      string | undefined,
+      string
+    >;
     types: Generated<string>;
     objects: Generated<number>;
     points_awarded: Generated<number>;
     created_at: Time;
     reviewed_at: Time | null;
+    /** Why the reviewer refused the photo; null for any other outcome. */
+    review_note: ColumnType<string | null, string | null | undefined, string | null>;
   };
   outbox: {
     id: Generated<number>;

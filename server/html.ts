@@ -26,12 +26,14 @@ const STYLE = `
   .ok { color: #00855a; font-weight: 600; }
   .error { color: #c0392b; font-weight: 600; }
   .muted { color: #5f6f7c; }
-  .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); gap: 12px; }
+  .grid { display: grid; grid-template-columns: repeat(auto-fill, minmax(min(260px, 100%), 1fr)); gap: 12px; }
   .grid img { width: 100%; height: 200px; object-fit: cover; border-radius: 8px; background: #e6e8ec; }
   .inline { display: flex; gap: 8px; align-items: center; margin-top: 12px; }
   .inline label { margin: 0; font-weight: 400; }
-  dl { display: grid; grid-template-columns: max-content 1fr; gap: 4px 16px; margin: 0; }
+  dl { display: grid; grid-template-columns: max-content minmax(0, 1fr); gap: 4px 16px; margin: 0; }
   dt { font-weight: 600; }
+  dd { margin: 0; min-width: 0; overflow-wrap: anywhere; }
+  @media (max-width: 360px) { main { padding: 16px 10px 32px; } .card { padding: 12px; } }
 `;
 
 export function page(title: string, body: string, lang = 'pt'): string {

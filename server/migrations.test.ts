@@ -204,7 +204,12 @@ onSqlite('upgrading a database of an earlier release', () => {
         expect(raw.pragma('user_version', { simple: true })).toBe(2);
         expect(
           raw.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all(),
-        ).toEqual(['0001_initial', '0002_tokens_throttling_instants', '0003_known_clients']);
+        ).toEqual([
+          '0001_initial',
+          '0002_tokens_throttling_instants',
+          '0003_known_clients',
+          '0004_review_note',
+        ]);
         expect(raw.prepare('SELECT COUNT(*) FROM litter').pluck().get()).toBe(3);
       } finally {
         raw.close();

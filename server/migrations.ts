@@ -219,5 +219,12 @@ export function schemaMigrations(engine: Engine, legacyVersion = 0): Record<stri
           .execute();
       },
     },
+
+    // A review can refuse a photo, with the reviewer's reason beside it.
+    '0004_review_note': {
+      async up(db: AnyDb) {
+        await db.schema.alterTable('litter').addColumn('review_note', 'text').execute();
+      },
+    },
   };
 }

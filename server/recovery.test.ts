@@ -101,13 +101,30 @@ describe('password recovery and codes', () => {
         }).toString(),
       });
     const code = (await service.latestCode(user.email)) ?? '';
-    const wrong = await form(code === '000000' ? '111111' : '000000');
+    const wrongCode = code === '000000' ? '111111' : '000000';
+    const wrong = await form(wrongCode);
     expect(wrong.status).toBe(400);
     expect(wrong.text).toContain('Código inválido ou expirado');
-    const done = await form(code);
+    // The page keeps what was typed, for the user to correct.
+    expect(wrong.text).toContain(`value="${wrongCode}"`);
+    expect(wrong.text).toContain(`value="${user.email}"`);
+    // Pasted from the e-mail with blanks around and inside it.
+    const done = await form(` ${code.slice(0, 3)} ${code.slice(3)}\n`);
     expect(done.status).toBe(200);
     expect(done.text).toContain('Palavra-passe alterada');
     expect((await signIn(user.email, 'web-reset-pass')).body.success).toBe(true);
+  });
+
+  it('offers a code field that takes a pasted code whole and asks for digits', async () => {
+    const blank = await send(service.url, '/web/reset-password', {});
+    const field = /<input[^>]*id="code"[^>]*>/.exec(blank.text)?.[0] ?? '';
+    expect(field).toContain('inputmode="numeric"');
+    const pattern = new RegExp(`^(?:${/pattern="([^"]+)"/.exec(field)?.[1] ?? ''})$`, 'v');
+    expect(
+      [' 143311 ', '143 311', '143311', '14331', '1433112', '14331a'].map((t) => pattern.test(t)),
+    ).toEqual([true, true, true, false, false, false]);
+    const maxLength = Number(/maxlength="(\d+)"/.exec(field)?.[1] ?? 'NaN');
+    expect(maxLength).toBeGreaterThanOrEqual(' 143311 '.length);
   });
 
   it('counts wrong tries without telling them apart from an unknown number, and closes the code after five even for the right one', async () => {

@@ -1,5 +1,6 @@
 // The review of a photo: its litter categories, the number of objects, and whether it is
-// validated. Validation credits the uploader once, however often a photo is reviewed.
+// validated or refused (with the reviewer's reason). Validation credits the uploader once per
+// distinct image, however often a photo is reviewed or the same bytes are sent again.
 import { z } from 'zod';
 
 import type { Context } from './context';
@@ -29,22 +30,38 @@ export const reviewTypes = z
   .refine((list) => list.every((type) => TYPE.test(type)), 'Categoria inválida.')
   .transform((list) => list.join(', '));
 
-export const reviewInput = z.object(
-  {
-    types: reviewTypes,
-    objects: z
-      .number({ error: 'Indique o número de objetos.' })
-      .int('O número de objetos deve ser inteiro.')
-      .min(0, 'O número de objetos não pode ser negativo.')
-      .max(10000, 'Número de objetos demasiado alto.'),
-    validated: z.boolean({ error: 'Indique se a foto é validada (true ou false).' }),
-  },
-  { error: 'O corpo do pedido deve ser um objeto JSON.' },
-);
+export const reviewInput = z
+  .object(
+    {
+      types: reviewTypes,
+      objects: z
+        .number({ error: 'Indique o número de objetos.' })
+        .int('O número de objetos deve ser inteiro.')
+        .min(0, 'O número de objetos não pode ser negativo.')
+        .max(10000, 'Número de objetos demasiado alto.'),
+      validated: z.boolean({ error: 'Indique se a foto é validada (true ou false).' }),
+      rejected: z.boolean({ error: 'Indique se a foto é recusada (true ou false).' }).optional(),
+      reason: z
+        .string({ error: 'O motivo da recusa deve ser texto.' })
+        .trim()
+        .max(200, 'Motivo da recusa demasiado longo (máximo 200 caracteres).')
+        .optional(),
+    },
+    { error: 'O corpo do pedido deve ser um objeto JSON.' },
+  )
+  .refine((review) => !(review.validated && review.rejected), {
+    message: 'Uma foto não pode ser validada e recusada ao mesmo tempo.',
+  })
+  .refine((review) => !review.rejected || Boolean(review.reason), {
+    message: 'Indique o motivo da recusa.',
+  });
 
 export type ReviewInput = z.output<typeof reviewInput>;
 
-/** Applies a review; validating a photo for the first time credits its uploader. */
+/**
+ * Applies a review. Validating a photo for the first time credits its uploader, unless the
+ * same user's photo with the same bytes was credited already.
+ */
 export async function applyReview(
   context: Context,
   litterId: string,
@@ -60,14 +77,18 @@ export async function applyReview(
     if (wasValidated && !review.validated) {
       throw new ApiError(409, 'Esta foto já foi validada e os pontos creditados.');
     }
-    const credit = review.validated && !wasValidated ? settings.pointsPerValidatedPhoto : 0;
+    const isFirstValidation = review.validated && !wasValidated;
+    const isCreditedAlready =
+      isFirstValidation && (await store.sameImageOf(row)).some((twin) => twin.points_awarded > 0);
+    const credit = isFirstValidation && !isCreditedAlready ? settings.pointsPerValidatedPhoto : 0;
     await store.updateReview(
       row.id,
       {
-        status: review.validated ? 'validated' : 'pending',
+        status: review.validated ? 'validated' : review.rejected ? 'rejected' : 'pending',
         types: review.types,
         objects: review.objects,
         pointsAwarded: row.points_awarded + credit,
+        note: review.rejected ? (review.reason ?? null) : null,
       },
       now,
     );

@@ -19,13 +19,14 @@ export type LitterStatus = LitterRow['status'];
 
 export type NewLitter = Omit<
   LitterRow,
-  'status' | 'types' | 'objects' | 'points_awarded' | 'reviewed_at'
+  'status' | 'types' | 'objects' | 'points_awarded' | 'reviewed_at' | 'review_note'
 >;
 
 export interface LitterCounts {
   total: number;
   validated: number;
   pending: number;
+  rejected: number;
 }
 
 export type OutboxRow = Selectable<Schema['outbox']>;
@@ -342,6 +343,9 @@ export function createStore(database: Db) {
           sql<number>`COALESCE(SUM(CASE WHEN status IN ('processing', 'pending') THEN 1 ELSE 0 END), 0)`.as(
             'pending',
           ),
+          sql<number>`COALESCE(SUM(CASE WHEN status = 'rejected' THEN 1 ELSE 0 END), 0)`.as(
+            'rejected',
+          ),
         ])
         .where('user_id', '=', userId)
         .executeTakeFirst();
@@ -349,13 +353,40 @@ export function createStore(database: Db) {
         total: Number(row?.total ?? 0),
         validated: Number(row?.validated ?? 0),
         pending: Number(row?.pending ?? 0),
+        rejected: Number(row?.rejected ?? 0),
       };
     },
     awaitingReview: (limit: number) => litterByStatus(['processing', 'pending'], limit),
-    reviewed: (limit: number) => litterByStatus(['validated'], limit),
+    reviewed: (limit: number) => litterByStatus(['validated', 'rejected'], limit),
+    /** The user's other photos with the same bytes, oldest first. */
+    sameImageOf: (row: Pick<LitterRow, 'id' | 'user_id' | 'file_hash'>) =>
+      q()
+        .selectFrom('litter')
+        .selectAll()
+        .where('user_id', '=', row.user_id)
+        .where('file_hash', '=', row.file_hash)
+        .where('id', '!=', row.id)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute() as Promise<LitterRow[]>,
+    rejectedOfUser: (userId: string, limit: number) =>
+      q()
+        .selectFrom('litter')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('status', '=', 'rejected')
+        .orderBy('reviewed_at', 'desc')
+        .limit(limit)
+        .execute() as Promise<LitterRow[]>,
     async updateReview(
       id: string,
-      review: { status: LitterStatus; types: string; objects: number; pointsAwarded: number },
+      review: {
+        status: LitterStatus;
+        types: string;
+        objects: number;
+        pointsAwarded: number;
+        note?: string | null;
+      },
       now: number,
     ): Promise<void> {
       await q()
@@ -365,6 +396,7 @@ export function createStore(database: Db) {
           types: review.types,
           objects: review.objects,
           points_awarded: review.pointsAwarded,
+          review_note: review.note ?? null,
           reviewed_at: now,
         })
         .where('id', '=', id)

@@ -33,6 +33,8 @@ export interface ReviewOptions {
   types: string[] | string;
   objects: number;
   validated: boolean;
+  rejected?: boolean;
+  reason?: string;
 }
 
 export interface NewTestUser {

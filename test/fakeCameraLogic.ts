@@ -8,7 +8,7 @@ import type { CameraLogicOptions, CameraLogicResult } from '../capture/CameraLog
 
 type ControllerState = Pick<
   CameraLogicResult,
-  'loading' | 'sending' | 'images' | 'pendingCount' | 'uploadProgress'
+  'loading' | 'sending' | 'images' | 'pendingCount' | 'uploadProgress' | 'storedHere'
 >;
 
 const INITIAL: ControllerState = {
@@ -17,6 +17,7 @@ const INITIAL: ControllerState = {
   images: [],
   pendingCount: 0,
   uploadProgress: {},
+  storedHere: 0,
 };
 
 let state: ControllerState = INITIAL;

@@ -42,6 +42,7 @@ export async function expectStoredPhotos(page: Page, count: number): Promise<voi
     await expect(shown(page, 'camera-empty')).toBeVisible();
     await expect(shown(page, 'camera-status')).toHaveText('Sem pendências');
   } else {
-    await expect(shown(page, 'camera-status')).toHaveText(`${String(count)} ficheiro(s) na fila`);
+    const files = count === 1 ? 'ficheiro na fila' : 'ficheiro(s) na fila';
+    await expect(shown(page, 'camera-status')).toHaveText(`${String(count)} ${files}`);
   }
 }

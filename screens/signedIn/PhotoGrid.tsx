@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { TAB_BAR_SPACE } from '../../app/MainTabBar';
+import { refusalOf, shownStatus } from '../../capture/refusals';
 import type { CapturedImageRecord, UploadProgress } from '../../capture/types';
 import type { StringKey } from '../../i18n/strings';
 import { a11yLabel } from './a11yLabels';
@@ -17,6 +18,8 @@ interface PhotoGridProps {
   images: CapturedImageRecord[];
   uploadProgress: UploadProgress;
   tileSize: number;
+  /** Tiles a row; two on a phone, more in a wide column. */
+  columns?: number;
   lang: string;
   t: (key: StringKey) => string;
   onRetry: () => Promise<void>;
@@ -24,31 +27,36 @@ interface PhotoGridProps {
 }
 
 /**
- * The stored photos, two square tiles a row, with room under the last row for the tab bar.
+ * The stored photos in rows of square tiles, with room under the last row for the tab bar.
  * Memoised so header updates (a refreshed record) do not redraw every tile.
  */
 export const PhotoGrid = memo(function PhotoGrid({
   images,
   uploadProgress,
   tileSize,
+  columns = 2,
   lang,
   t,
   onRetry,
   onDelete,
 }: PhotoGridProps) {
   const renderTile = useCallback(
-    ({ item }: { item: CapturedImageRecord }) => (
-      <PhotoTile
-        uri={item.uri}
-        status={uploadProgress[item.uri]}
-        size={tileSize}
-        retryLabel={t('cameraRetry')}
-        deleteLabel={a11yLabel(lang, 'deletePhoto')}
-        photoLabel={a11yLabel(lang, 'storedPhoto')}
-        onRetry={() => void onRetry()}
-        onDelete={(uri) => void onDelete(uri)}
-      />
-    ),
+    ({ item }: { item: CapturedImageRecord }) => {
+      const status = shownStatus(item, uploadProgress);
+      return (
+        <PhotoTile
+          uri={item.uri}
+          status={status}
+          reason={status === 'failed' ? refusalOf(item) : null}
+          size={tileSize}
+          retryLabel={t('cameraRetry')}
+          deleteLabel={a11yLabel(lang, 'deletePhoto')}
+          photoLabel={a11yLabel(lang, 'storedPhoto')}
+          onRetry={() => void onRetry()}
+          onDelete={(uri) => void onDelete(uri)}
+        />
+      );
+    },
     [uploadProgress, tileSize, lang, t, onRetry, onDelete],
   );
 
@@ -57,7 +65,9 @@ export const PhotoGrid = memo(function PhotoGrid({
       data={images}
       keyExtractor={(item) => item.uri}
       renderItem={renderTile}
-      numColumns={2}
+      // The list cannot change its column count in place; a new count is a new list.
+      key={`columns-${columns}`}
+      numColumns={columns}
       columnWrapperStyle={styles.row}
       contentContainerStyle={styles.grid}
       style={styles.list}

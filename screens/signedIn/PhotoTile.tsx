@@ -11,6 +11,8 @@ const LOAD_FAILED = 'Erro ao carregar imagem';
 interface PhotoTileProps {
   uri: string;
   status: UploadStatus | undefined;
+  /** The service's reason for refusing the photo, shown with its Retry. */
+  reason?: string | null;
   size: number;
   retryLabel: string;
   deleteLabel: string;
@@ -23,6 +25,7 @@ interface PhotoTileProps {
 export function PhotoTile({
   uri,
   status,
+  reason,
   size,
   retryLabel,
   deleteLabel,
@@ -62,6 +65,14 @@ export function PhotoTile({
       {status === 'uploading' ? (
         <View style={styles.uploading} testID="photo-uploading">
           <ActivityIndicator size="small" color={brand.primary} />
+        </View>
+      ) : null}
+
+      {status === 'failed' && reason ? (
+        <View style={styles.reason} testID="photo-refusal">
+          <Text style={styles.reasonText} numberOfLines={4}>
+            {reason}
+          </Text>
         </View>
       ) : null}
 
@@ -143,6 +154,16 @@ const styles = StyleSheet.create({
     gap: 6,
     backgroundColor: brand.danger,
   },
+  reason: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 36,
+    paddingHorizontal: 8,
+    paddingVertical: 6,
+    backgroundColor: 'rgba(22, 25, 47, 0.78)',
+  },
+  reasonText: { color: brand.onPrimary, fontSize: brand.font.small },
   retryText: { color: brand.onPrimary, fontSize: brand.font.small, fontWeight: brand.weight.bold },
   delete: {
     position: 'absolute',

@@ -5,16 +5,19 @@ import { Image, StyleSheet, Text, View } from 'react-native';
 import type { ProfilePhoto } from '../../accounts/profile';
 import { brand, typeColor } from '../../app/brand';
 import { STATUS_BADGES } from './profileStatus';
-import type { StringKey } from '../../i18n/strings';
+import { countWord } from '../../i18n/plural';
+import { categoryName } from '../../i18n/categories';
+import type { LangCode, StringKey } from '../../i18n/strings';
 
 interface ProfilePhotoCardProps {
   photo: ProfilePhoto;
   width: number;
   t: (key: StringKey) => string;
+  lang: LangCode;
 }
 
 /** A sent photo with its review badge, its first category and the objects found in it. */
-export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
+export function ProfilePhotoCard({ photo, width, t, lang }: ProfilePhotoCardProps) {
   const [failed, setFailed] = useState(false);
   const badge = STATUS_BADGES[photo.status];
   const statusText = t(badge.textKey);
@@ -55,15 +58,20 @@ export function ProfilePhotoCard({ photo, width, t }: ProfilePhotoCardProps) {
               testID="profile-photo-dot"
             />
             <Text style={styles.category} numberOfLines={1}>
-              {photo.category}
+              {categoryName(photo.category, lang)}
             </Text>
           </View>
         ) : (
           <Text style={styles.category}>—</Text>
         )}
         <Text style={styles.objects} numberOfLines={1}>
-          {`${photo.objects} ${t('profileObjects')}`}
+          {`${photo.objects} ${countWord(t, photo.objects, 'profileObjectsOne', 'profileObjects')}`}
         </Text>
+        {photo.status === 'rejected' && photo.reason ? (
+          <Text style={styles.reason} numberOfLines={3} testID="profile-photo-reason">
+            {photo.reason}
+          </Text>
+        ) : null}
       </View>
     </View>
   );
@@ -106,4 +114,5 @@ const styles = StyleSheet.create({
     color: brand.text,
   },
   objects: { fontSize: brand.font.tiny, color: brand.textSoft },
+  reason: { fontSize: brand.font.tiny, color: brand.danger },
 });

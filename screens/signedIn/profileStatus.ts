@@ -18,4 +18,5 @@ export const STATUS_BADGES: Readonly<Record<ReviewStatus, StatusBadge>> = {
   validated: { color: brand.primary, glyph: 'check-circle', textKey: 'profileStatusValidated' },
   pending: { color: brand.amber, glyph: 'clock', textKey: 'profileStatusPending' },
   processing: { color: '#8395a7', glyph: 'loader', textKey: 'profileStatusProcessing' },
+  rejected: { color: brand.danger, glyph: 'x-circle', textKey: 'profileStatusRejected' },
 };

@@ -1,7 +1,7 @@
 import { useFocusEffect } from '../../app/focus';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { syncUserProfileFromServer } from '../../accounts/profileSync';
+import { refreshUserProfile } from '../../accounts/profileSync';
 import { readStoredUser } from '../../accounts/storedUser';
 import { asRecord } from '../../includes/serviceAnswer';
 import { platform } from '../../platform';
@@ -18,14 +18,18 @@ const SYNC_FAILED = 'syncUserProfileFromServer';
 export function useSignedInUser(readFailureLabel: string): {
   user: ShownUser | null;
   showFresh: (record: unknown) => void;
+  /** The last refresh failed: the figures shown are the stored ones. */
+  isStale: boolean;
 } {
   const [user, setUser] = useState<ShownUser | null>(null);
+  const [isStale, setStale] = useState(false);
   const hasFresh = useRef(false);
 
   const showFresh = useCallback((record: unknown) => {
     const shown = asRecord(record);
     if (!shown) return;
     hasFresh.current = true;
+    setStale(false);
     setUser(shown);
   }, []);
 
@@ -46,17 +50,24 @@ export function useSignedInUser(readFailureLabel: string): {
   useFocusEffect(
     useCallback(() => {
       let cancelled = false;
-      syncUserProfileFromServer().then(
-        (record) => {
-          if (!cancelled && record) showFresh(record);
-        },
-        (error: unknown) => platform.log.warn(SYNC_FAILED, error),
-      );
+      refreshUserProfile()
+        .then(async ({ record, failed }) => {
+          if (cancelled) return;
+          if (record) {
+            showFresh(record);
+            return;
+          }
+          setStale(failed);
+          // Another screen may have stored newer figures since this one first read them.
+          const stored = failed ? asRecord(await readStoredUser()) : null;
+          if (!cancelled && stored) setUser(stored);
+        })
+        .catch((error: unknown) => platform.log.warn(SYNC_FAILED, error));
       return () => {
         cancelled = true;
       };
     }, [showFresh]),
   );
 
-  return { user, showFresh };
+  return { user, showFresh, isStale };
 }

@@ -52,7 +52,7 @@ export function CountryPickerSheet({
   onPick,
   onClose,
 }: CountryPickerSheetProps) {
-  const { t } = useLanguage();
+  const { t, lang } = useLanguage();
   const { height } = useWindowDimensions();
   const [rise] = useState(() => new Animated.Value(1));
   // The tallest the sheet has been: filtering must not make it jump down and up.
@@ -65,7 +65,7 @@ export function CountryPickerSheet({
     Animated.timing(rise, { toValue: 0, duration: 220, useNativeDriver: NATIVE_DRIVER }).start();
   }, [isOpen, rise]);
 
-  const shown = filterCountries(countries, search);
+  const shown = filterCountries(countries, search, lang);
   const title = t('registerSelectCountry');
 
   return (
@@ -132,7 +132,7 @@ export function CountryPickerSheet({
             }
             renderItem={({ item, index }) => {
               const isCurrent = isSameCountry(item, selected);
-              const name = countryName(item);
+              const name = countryName(item, lang);
               const prefix = countryPrefix(item);
               return (
                 <Pressable

@@ -40,6 +40,8 @@ const formBody = z.object({
     .regex(/^\d{1,5}$/, 'O número de objetos deve ser um inteiro.')
     .transform(Number),
   validated: z.string().optional(),
+  rejected: z.string().optional(),
+  reason: z.string().max(500).optional(),
 });
 
 const listQuery = z.object({
@@ -51,7 +53,21 @@ const listQuery = z.object({
     .optional(),
 });
 
-function photoCard(row: LitterRow & UserContact, csrf: string): string {
+/** A photo whose bytes the same user sent before: validating it again credits nothing. */
+function twinNotice(twins: readonly LitterRow[]): string {
+  if (twins.length === 0) return '';
+  const sent = twins.map((twin) => escapeHtml(new Date(twin.created_at).toISOString())).join(', ');
+  const credited = twins.some((twin) => twin.points_awarded > 0);
+  return `<p class="error" data-twin="1">Mesma imagem que ${twins.length} outra(s) foto(s) deste utilizador (enviada(s) ${sent}).${
+    credited ? ' Já foi creditada: validar esta não dá pontos.' : ''
+  }</p>`;
+}
+
+function photoCard(
+  row: LitterRow & UserContact,
+  csrf: string,
+  twins: readonly LitterRow[] = [],
+): string {
   const where =
     row.latitude === null
       ? 'sem localização'
@@ -60,7 +76,10 @@ function photoCard(row: LitterRow & UserContact, csrf: string): string {
   <a href="/media/litter/${row.id}"><img src="/media/litter/${row.id}" alt="Foto ${escapeHtml(row.id)}"></a>
   <p class="muted">${escapeHtml(fullNameOf({ first_name: row.user_first_name, last_name: row.user_last_name }))}
     &lt;${escapeHtml(row.user_email)}&gt;<br>${escapeHtml(row.taken_at)} · ${escapeHtml(row.source)} · ${escapeHtml(where)}<br>
-    Estado: <strong>${escapeHtml(row.status)}</strong>${row.points_awarded ? ` · ${row.points_awarded} pontos` : ''}</p>
+    Estado: <strong>${escapeHtml(row.status)}</strong>${row.points_awarded ? ` · ${row.points_awarded} pontos` : ''}${
+      row.status === 'rejected' ? `<br>Motivo: ${escapeHtml(row.review_note ?? '')}` : ''
+    }</p>
+  ${twinNotice(twins)}
   <form method="post" action="/admin/review/${row.id}">
     <input type="hidden" name="csrf" value="${escapeHtml(csrf)}">
     <label for="t-${row.id}">Categorias (separadas por vírgulas)</label>
@@ -71,6 +90,15 @@ function photoCard(row: LitterRow & UserContact, csrf: string): string {
       row.status === 'validated' ? ' checked disabled' : ''
     }><label for="v-${row.id}">Validada (credita os pontos uma vez)</label></div>
     ${row.status === 'validated' ? '<input type="hidden" name="validated" value="1">' : ''}
+    ${
+      row.status === 'validated'
+        ? ''
+        : `<div class="inline"><input type="checkbox" id="r-${row.id}" name="rejected" value="1"${
+            row.status === 'rejected' ? ' checked' : ''
+          }><label for="r-${row.id}">Recusada (não é lixo válido)</label></div>
+    <label for="m-${row.id}">Motivo da recusa</label>
+    <input type="text" id="m-${row.id}" name="reason" maxlength="200" value="${escapeHtml(row.review_note ?? '')}">`
+    }
     <button type="submit">Guardar revisão</button>
   </form>
 </div>`;
@@ -122,12 +150,15 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     const validated = await store.reviewed(30);
     const options = CATEGORIES.map((name) => `<option value="${name}">`).join('');
     const csrf = formTokens.issue(CSRF_PURPOSE);
+    const awaitingCards = await Promise.all(
+      awaiting.map(async (row) => photoCard(row, csrf, await store.sameImageOf(row))),
+    );
     const body = `${notice}
-<p class="muted">${awaiting.length} foto(s) por rever. Validar uma foto credita ${settings.pointsPerValidatedPhoto} pontos ao utilizador, uma só vez.</p>
+<p class="muted">${awaiting.length} foto(s) por rever. Validar uma foto credita ${settings.pointsPerValidatedPhoto} pontos ao utilizador, uma só vez por imagem.</p>
 <datalist id="categories">${options}</datalist>
 <h2>Por rever</h2>
-<div class="grid">${awaiting.map((row) => photoCard(row, csrf)).join('') || '<p class="muted">Nada por rever.</p>'}</div>
-<h2>Validadas recentemente</h2>
+<div class="grid">${awaitingCards.join('') || '<p class="muted">Nada por rever.</p>'}</div>
+<h2>Revistas recentemente</h2>
 <div class="grid">${validated.map((row) => photoCard(row, csrf)).join('') || '<p class="muted">Nenhuma ainda.</p>'}</div>`;
     return sendPage(reply, status, page('Revisão de fotos', body));
   };
@@ -151,6 +182,8 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
       types: form.data.types,
       objects: form.data.objects,
       validated: form.data.validated !== undefined,
+      rejected: form.data.rejected !== undefined,
+      reason: form.data.reason,
     });
     if (!review.success) {
       return reviewPage(reply, `<p class="error">${escapeHtml(zodMessage(review.error))}</p>`, 400);
@@ -180,11 +213,15 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     const base = baseUrl(context);
     return {
       success: true,
-      items: rows.map((row) => ({
-        ...litterItem(row, base),
-        user_id: row.user_id,
-        user_email: row.user_email,
-      })),
+      items: await Promise.all(
+        rows.map(async (row) => ({
+          ...litterItem(row, base),
+          user_id: row.user_id,
+          user_email: row.user_email,
+          // The same user's other photos with the same bytes.
+          same_image: (await store.sameImageOf(row)).map((twin) => twin.id),
+        })),
+      ),
     };
   });
 

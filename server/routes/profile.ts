@@ -28,6 +28,8 @@ export function litterItem(row: LitterRow, base: string) {
     litter_id: row.id,
     image_url: `${base}/media/litter/${row.id}`,
     status: row.status,
+    // The reviewer's reason, for a refused photo only.
+    reason: row.status === 'rejected' ? (row.review_note ?? '') : null,
     types: row.types,
     objects: row.objects,
     points: row.points_awarded,
@@ -58,6 +60,7 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
       total: counts.total,
       validated: counts.validated,
       pending: counts.pending,
+      rejected: counts.rejected,
       points: user.points,
     };
   });

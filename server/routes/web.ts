@@ -22,10 +22,17 @@ const profileForm = z.object({
   last_name: lastName,
 });
 
+// A code pasted from the e-mail often comes with blanks around or inside it.
+const pastedCode = z
+  .string({ error: 'Indique o código de 6 algarismos.' })
+  .max(40, 'O código tem 6 algarismos.')
+  .transform((text) => text.replace(/\s+/g, ''))
+  .pipe(smsCode);
+
 const resetForm = z.object({
   csrf: z.string({ error: 'Formulário inválido.' }).max(200),
   email,
-  code: smsCode,
+  code: pastedCode,
   password: newPassword,
   password_confirm: z.string({ error: 'Confirme a palavra-passe.' }).max(PASSWORD_MAX),
 });
@@ -46,6 +53,15 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     status = 200,
   ) => {
     const counts = await store.countsOfUser(user.id);
+    const refused = await store.rejectedOfUser(user.id, 20);
+    const refusedList = refused.length
+      ? `<div class="card"><h2>Fotos recusadas</h2><ul>${refused
+          .map(
+            (row) =>
+              `<li>${escapeHtml(row.taken_at)}: ${escapeHtml(row.review_note || 'sem motivo indicado')}</li>`,
+          )
+          .join('')}</ul></div>`
+      : '';
     const body = `${notice}
 <div class="card"><dl>
   <dt>Nome</dt><dd>${escapeHtml(fullNameOf(user))}</dd>
@@ -53,8 +69,9 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
   <dt>Utilizador</dt><dd>${escapeHtml(user.username)}</dd>
   <dt>Telemóvel</dt><dd>${escapeHtml(user.phone ?? '')}</dd>
   <dt>Pontos</dt><dd>${user.points}</dd>
-  <dt>Fotos</dt><dd>${counts.total} (${counts.validated} validadas, ${counts.pending} por rever)</dd>
+  <dt>Fotos</dt><dd>${counts.total} (${counts.validated} validadas, ${counts.pending} por rever, ${counts.rejected} recusadas)</dd>
 </dl></div>
+${refusedList}
 <form class="card" method="post" action="/web/profile">
   <input type="hidden" name="session" value="${escapeHtml(session)}">
   <label for="first_name">Nome próprio</label>
@@ -112,7 +129,13 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
     return profilePage(reply, updated, session, '<p class="ok">Perfil atualizado.</p>');
   });
 
-  const resetPage = (reply: FastifyReply, status: number, notice: string, typedEmail = '') =>
+  const resetPage = (
+    reply: FastifyReply,
+    status: number,
+    notice: string,
+    typedEmail = '',
+    typedCode = '',
+  ) =>
     sendPage(
       reply,
       status,
@@ -124,7 +147,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
   <label for="email">E-mail da conta</label>
   <input type="email" id="email" name="email" required autocomplete="email" value="${escapeHtml(typedEmail)}">
   <label for="code">Código recebido por e-mail</label>
-  <input type="text" id="code" name="code" required inputmode="numeric" maxlength="6" autocomplete="one-time-code">
+  <input type="text" id="code" name="code" required inputmode="numeric" pattern="\\s*\\d(\\s*\\d){5}\\s*" maxlength="40" autocomplete="one-time-code" title="Os 6 algarismos do código" value="${escapeHtml(typedCode)}">
   <label for="password">Nova palavra-passe</label>
   <input type="password" id="password" name="password" required minlength="8" autocomplete="new-password">
   <label for="password_confirm">Confirmar palavra-passe</label>
@@ -138,14 +161,17 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
 
   app.post('/web/reset-password', async (request, reply) => {
     const form = resetForm.safeParse(request.body);
-    const typed = (request.body as { email?: unknown } | undefined)?.email;
-    const typedEmail = typeof typed === 'string' ? typed : '';
+    const body = request.body as { email?: unknown; code?: unknown } | undefined;
+    const typedEmail = typeof body?.email === 'string' ? body.email : '';
+    // Kept on the page after any refusal, so the user corrects it rather than types it again.
+    const typedCode = typeof body?.code === 'string' ? body.code.slice(0, 40) : '';
     if (!form.success) {
       return resetPage(
         reply,
         400,
         `<p class="error">${escapeHtml(zodMessage(form.error))}</p>`,
         typedEmail,
+        typedCode,
       );
     }
     if (!formTokens.isValid(RESET_PURPOSE, form.data.csrf)) {
@@ -154,6 +180,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         403,
         '<p class="error">Formulário expirado. Tente de novo.</p>',
         typedEmail,
+        typedCode,
       );
     }
     if (form.data.password !== form.data.password_confirm) {
@@ -162,6 +189,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
         400,
         '<p class="error">As palavras-passe não coincidem.</p>',
         typedEmail,
+        typedCode,
       );
     }
     const user = await store.userByEmail(form.data.email);
@@ -180,6 +208,7 @@ export function registerWebRoutes(app: FastifyInstance, context: Context): void 
           error.statusCode,
           `<p class="error">${escapeHtml(error.message)}</p>`,
           typedEmail,
+          typedCode,
         );
       }
       throw error;
