@@ -342,6 +342,18 @@ describe(`capture on the phone (${Platform.OS})`, () => {
     expect(devicePlatform().log.labels('warn')).toEqual([]);
   });
 
+  onAndroid('with location switched off, offers to turn it on once per session', async () => {
+    device.locationSwitchedOn = false;
+    device.lastKnownPosition = PORTO;
+    const { result } = await startController();
+    for (let i = 0; i < 3; i += 1) {
+      device.nextCameraPhoto = await decodableWithExifOf(fixture('gps-without-position.jpg'));
+      await act(() => result.current.handleTakePhoto());
+    }
+    expect(device.locationDialogs).toBe(1);
+    expect(result.current.images.map((image) => image.locationData)).toEqual([PORTO, PORTO, PORTO]);
+  });
+
   onAndroid('stores the photo of a camera launch lost when Android killed the app', async () => {
     await devicePlatform().kv.setItem(PENDING_CAPTURE_KEY, 'camera');
     const photo = await decodableWithExifOf(fixture('gps-south-west.jpg'));
