@@ -342,6 +342,21 @@ describe(`capture on the phone (${Platform.OS})`, () => {
     expect(devicePlatform().log.labels('warn')).toEqual([]);
   });
 
+  it('marks the place of a gallery photo whose own place cannot be read as the phone’s', async () => {
+    // Android: a photo not shared under partial access has no row to read its place from (and
+    // the picker's copy has its GPS zeroed); iOS: a photo without GPS in the file.
+    device.answers.photos = 'limited';
+    const name = Platform.OS === 'android' ? 'gps-south-west.jpg' : 'gps-without-position.jpg';
+    device.nextGalleryPick = await inGallery(ID_1, name);
+    const { result } = await startController();
+    await act(() => result.current.handleChoosePhoto());
+
+    const stored = result.current.images[0];
+    expect(stored).toMatchObject({ locationData: PORTO, locationSource: 'device' });
+    expect(await storedRecord(stored.uri)).toMatchObject({ locationSource: 'device' });
+    expect(devicePlatform().log.labels('warn')).toEqual([]);
+  });
+
   onAndroid('with location switched off, offers to turn it on once per session', async () => {
     device.locationSwitchedOn = false;
     device.lastKnownPosition = PORTO;

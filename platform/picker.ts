@@ -17,8 +17,9 @@ const androidGalleryLocation: GalleryLocationSource = {
     return permission.granted;
   },
   async locationOf(assetId) {
-    const info = await MediaLibrary.getAssetInfoAsync(assetId);
-    return info.location ?? null;
+    // No row (a photo not shared under partial access, or not in MediaStore): no place.
+    const info: MediaLibrary.AssetInfo | null = await MediaLibrary.getAssetInfoAsync(assetId);
+    return info?.location ?? null;
   },
 };
 
