@@ -514,12 +514,33 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
     expect(await jpegSize(photo)).toEqual({ width: 2400, height: 1800 });
     expect(hasExif(photo)).toBe(true);
     expect(hasExif(sent)).toBe(false);
+    // One lossy encode: the picker hands the original over to the saver.
+    expect(device.encodes.map(({ by, quality }) => [by, quality])).toEqual([['manipulator', 0.8]]);
     const location = new TextDecoder().decode(sentParts(0)[2].body);
     expect(near(JSON.parse(location))).toEqual(WHERE);
     // The manipulator's cache file goes once the copy is in the images folder.
     expect(device.manipulatorSaves.some((uri) => device.files.has(uri))).toBe(false);
     expect(devicePlatform().log.labels('warn')).toEqual([]);
   }, 60_000);
+
+  it.each([
+    [2048, 'manipulator'],
+    [0, 'picker'],
+  ])(
+    'with the setting %s encodes a photo once, in the %s',
+    async (maxEdge, by) => {
+      device.nextCameraPhoto = photo;
+      const picked = await devicePlatform().picker.launchCamera({
+        allowsEditing: false,
+        quality: 0.8,
+        exif: true,
+        maxEdge,
+      });
+      await processAndStoreImage(picked.assets[0], 'camera', { maxEdge });
+      expect(device.encodes.map((encode) => [encode.by, encode.quality])).toEqual([[by, 0.8]]);
+    },
+    60_000,
+  );
 
   it('stores a portrait photo upright, its long edge at the limit', async () => {
     // The sensor's landscape pixels, turned by the EXIF orientation as a phone held upright writes.

@@ -93,7 +93,8 @@ export interface PickOptions {
   exif: boolean;
   /**
    * Long edge a picker that re-encodes every photo anyway (web) scales to in that same pass, so
-   * a large photo is decoded once; 0 keeps the size. Phone pickers leave the size to the store.
+   * a large photo is decoded once; 0 keeps the size. Phone pickers leave the size to the store
+   * and, when it is set, hand the original over for the store to encode.
    */
   maxEdge?: number;
 }
