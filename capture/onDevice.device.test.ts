@@ -25,7 +25,7 @@ import {
   PORTO_GPS,
 } from '../test/device/photos';
 import { devicePlatform } from '../test/device/platform';
-import { parseMultipart, wire } from '../test/device/wire';
+import { parseMultipart, partsOf, wire } from '../test/device/wire';
 import { CameraLogic } from './CameraLogic';
 import { PENDING_CAPTURE_KEY } from './pendingCapture';
 import { imagesFolder, processAndStoreImage } from './photoStore';
@@ -101,32 +101,36 @@ describe(`one upload on the wire (${Platform.OS})`, () => {
     };
   });
 
-  it('puts the photo’s bytes first, under the upload’s file name as a JPEG, then the fields in order', async () => {
+  it('sends the photo from its file, under the upload’s file name as a JPEG, with the fields', async () => {
     expect(await uploadOne(record, { url: URL })).toEqual({ status: 'success' });
 
     expect(wire.requests).toHaveLength(1);
     const [request] = wire.requests;
     expect(request.url).toBe(URL);
     expect(request.method).toBe('POST');
-    const contentType = request.headers.find(([name]) => /^content-type$/i.test(name))?.[1] ?? '';
-    expect(contentType).toMatch(/^multipart\/form-data; boundary=/);
-    const parts = parseMultipart(request.body ?? new Uint8Array(), contentType);
-    const text = (i: number) => new TextDecoder().decode(parts[i].body);
-    expect(parts.map((part) => part.headers['content-disposition'])).toEqual([
-      'form-data; name="file"; filename="IMG_1.jpg"',
-      'form-data; name="userId"',
-      'form-data; name="location"',
-      'form-data; name="source"',
-      'form-data; name="timestamp"',
+    const parts = partsOf(request);
+    const text = (name: string) => new TextDecoder().decode(parts[name].body);
+    expect(Object.keys(parts).sort()).toEqual([
+      'file',
+      'location',
+      'source',
+      'timestamp',
+      'userId',
     ]);
-    expect(parts[0].headers['content-type']).toBe('image/jpeg');
-    expect(Buffer.from(parts[0].body).equals(Buffer.from(photo))).toBe(true);
-    expect([text(1), text(2), text(3), text(4)]).toEqual([
+    expect(parts.file.headers['content-disposition']).toBe(
+      'form-data; name="file"; filename="IMG_1.jpg"',
+    );
+    expect(parts.file.headers['content-type']).toBe('image/jpeg');
+    expect(Buffer.from(parts.file.body).equals(Buffer.from(photo))).toBe(true);
+    expect([text('userId'), text('location'), text('source'), text('timestamp')]).toEqual([
       USER_ID,
       '{"latitude":-38.7,"longitude":-9.1}',
       'gallery',
       '2026-01-15T09:30:05.123Z',
     ]);
+    // The photo never passed through JavaScript, and the renamed copy for the upload is gone.
+    expect(device.jsFileReads).toEqual([]);
+    expect([...device.files.keys()].filter((uri) => uri.includes('/uploads/'))).toEqual([]);
   });
 
   it.each([
@@ -177,6 +181,49 @@ describe(`one upload on the wire (${Platform.OS})`, () => {
       error: `sem resposta em ${UPLOAD_TIMEOUT_MS} ms`,
     });
     expect(wire.requests[0].canceled).toBe(true);
+  });
+
+  describe('over a slow uplink', () => {
+    const STEP_MS = 10_000;
+    /** Lets the clock run in steps, each followed by the work it wakes. */
+    async function run(ms: number) {
+      for (let passed = 0; passed < ms; passed += STEP_MS) {
+        devicePlatform().clock.advance(STEP_MS);
+        await act(async () => {
+          await new Promise((resolve) => setTimeout(resolve, 0));
+        });
+      }
+    }
+
+    it('keeps sending a photo longer than the limit while its bytes go out', async () => {
+      // About 20 steps of 10 s: twice the limit, with never 120 s without a byte.
+      wire.uplink = { chunk: Math.ceil((photo.byteLength + 600) / 20), everyMs: STEP_MS };
+      const sending = uploadOne(record, { url: URL });
+      await waitFor(() => expect(wire.requests).toHaveLength(1));
+      await run(2 * UPLOAD_TIMEOUT_MS);
+      expect(await sending).toEqual({ status: 'success' });
+      expect(wire.requests[0].canceled).toBe(false);
+    });
+
+    it('gives up after 120 s in which no byte went out, and leaves the photo to retry', async () => {
+      wire.uplink = { chunk: 64, everyMs: STEP_MS, stallAfter: 128 };
+      let outcome: unknown = null;
+      const sending = uploadOne(record, { url: URL }).then((result) => (outcome = result));
+      await waitFor(() => expect(wire.requests).toHaveLength(1));
+      // Two chunks, then nothing: the last byte went out at 20 s.
+      await run(2 * STEP_MS);
+      await run(UPLOAD_TIMEOUT_MS - STEP_MS);
+      expect(outcome).toBeNull();
+      expect(wire.requests[0].canceled).toBe(false);
+      await run(STEP_MS);
+      await sending;
+      expect(outcome).toEqual({
+        status: 'error',
+        fatal: false,
+        error: `sem resposta em ${UPLOAD_TIMEOUT_MS} ms`,
+      });
+      expect(wire.requests[0].canceled).toBe(true);
+    });
   });
 
   it('fails without an answer when the connection breaks', async () => {
@@ -470,12 +517,8 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
     device.position = WHERE;
   });
 
-  function sentParts(i: number) {
-    const request = wire.requests[i];
-    const contentType = request.headers.find(([name]) => /^content-type$/i.test(name))?.[1] ?? '';
-    return parseMultipart(request.body ?? new Uint8Array(), contentType);
-  }
-  const sentFile = (i = 0) => sentParts(i)[0].body;
+  const sentParts = (i: number) => partsOf(wire.requests[i]);
+  const sentFile = (i = 0) => sentParts(i).file.body;
 
   /** The camera's asset for `bytes`, as the picker hands it over on the device. */
   async function takePhoto(bytes: Uint8Array) {
@@ -516,7 +559,7 @@ describe(`the data saver on the phone (${Platform.OS})`, () => {
     expect(hasExif(sent)).toBe(false);
     // One lossy encode: the picker hands the original over to the saver.
     expect(device.encodes.map(({ by, quality }) => [by, quality])).toEqual([['manipulator', 0.8]]);
-    const location = new TextDecoder().decode(sentParts(0)[2].body);
+    const location = new TextDecoder().decode(sentParts(0).location.body);
     expect(near(JSON.parse(location))).toEqual(WHERE);
     // The manipulator's cache file goes once the copy is in the images folder.
     expect(device.manipulatorSaves.some((uri) => device.files.has(uri))).toBe(false);

@@ -17,7 +17,10 @@ export const MISSING_COPY_ERROR = 'A cópia da foto já não existe no dispositi
 export interface UploadOptions {
   /** The classification endpoint; the build's one when not given. */
   url?: string;
-  /** Limit for the whole request, from sending to the end of the answer. */
+  /**
+   * Limit for the whole request, from sending to the end of the answer; on a phone, for any
+   * stretch in which no byte goes out, and for the answer after the last one.
+   */
   timeoutMs?: number;
 }
 
@@ -70,15 +73,20 @@ function textOr(value: unknown, fallback: string): string {
 
 type FilePartResult = { part: UploadFilePart } | { outcome: SendOutcome };
 
-async function readFilePart(uri: string, name: string): Promise<FilePartResult> {
+/** A final refusal for a copy deleted while queued: it can never be sent, so no retries. */
+async function missingCopy(uri: string): Promise<SendOutcome | null> {
   let exists = true;
   try {
     exists = (await platform.files.getInfo(uri)).exists;
   } catch {
-    // Unknown; reading the file below tells.
+    // Unknown; reading or sending the file tells.
   }
-  // A copy deleted while queued can never be sent: final, so it is not retried without end.
-  if (!exists) return { outcome: { status: 'error', fatal: true, error: MISSING_COPY_ERROR } };
+  return exists ? null : { status: 'error', fatal: true, error: MISSING_COPY_ERROR };
+}
+
+async function readFilePart(uri: string, name: string): Promise<FilePartResult> {
+  const missing = await missingCopy(uri);
+  if (missing) return { outcome: missing };
   let address = uri;
   try {
     address = await platform.files.getContentUri(uri);
@@ -123,6 +131,51 @@ async function post(url: string, form: FormData, timeoutMs: number): Promise<Sen
   return sortClassifyAnswer(answer.status, answer.body);
 }
 
+/**
+ * Sends the photo from its file (phones). A large photo on a slow uplink takes longer than the
+ * limit, so the limit counts silence: it restarts whenever bytes go out, and after the last
+ * one it is the limit for the answer.
+ */
+async function postFromFile(
+  send: NonNullable<typeof platform.files.uploadFile>,
+  uri: string,
+  name: string,
+  fields: [string, string][],
+  url: string,
+  timeoutMs: number,
+): Promise<SendOutcome> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const arm = () =>
+    platform.clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+  let timer = arm();
+  let answer: { status: number; body: string };
+  try {
+    answer = await send(uri, {
+      url,
+      fieldName: 'file',
+      fileName: name,
+      mimeType: 'image/jpeg',
+      fields,
+      signal: controller.signal,
+      onProgress: () => {
+        if (timedOut) return;
+        platform.clock.clearTimeout(timer);
+        timer = arm();
+      },
+    });
+  } catch (error) {
+    const description = timedOut ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
+    return { status: 'error', fatal: false, error: description };
+  } finally {
+    platform.clock.clearTimeout(timer);
+  }
+  return sortClassifyAnswer(answer.status, answer.body);
+}
+
 /** Sends one stored photo to the classification endpoint and sorts what came back. */
 export async function uploadOne(
   image: CapturedImageRecord,
@@ -133,18 +186,29 @@ export async function uploadOne(
 
   const coords = await coordinatesFor(image);
   const name = uploadFileName(image.uri, platform.clock.now());
+  const fields: [string, string][] = [
+    ['userId', userId],
+    [
+      'location',
+      coords ? JSON.stringify({ latitude: coords.latitude, longitude: coords.longitude }) : '{}',
+    ],
+    ['source', textOr(image.source, 'unknown')],
+    ['timestamp', textOr(image.timestamp, platform.clock.isoNow())],
+  ];
+  const url = options.url ?? CLASSIFY_URL;
+  const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+
+  const send = platform.files.uploadFile?.bind(platform.files);
+  if (send) {
+    const missing = await missingCopy(image.uri);
+    if (missing) return missing;
+    return postFromFile(send, image.uri, name, fields, url, timeoutMs);
+  }
+
   const file = await readFilePart(image.uri, name);
   if ('outcome' in file) return file.outcome;
-
   const form = new FormData();
   appendFile(form, file.part, name);
-  form.append('userId', userId);
-  form.append(
-    'location',
-    coords ? JSON.stringify({ latitude: coords.latitude, longitude: coords.longitude }) : '{}',
-  );
-  form.append('source', textOr(image.source, 'unknown'));
-  form.append('timestamp', textOr(image.timestamp, platform.clock.isoNow()));
-
-  return post(options.url ?? CLASSIFY_URL, form, options.timeoutMs ?? UPLOAD_TIMEOUT_MS);
+  for (const [field, value] of fields) form.append(field, value);
+  return post(url, form, timeoutMs);
 }

@@ -67,6 +67,8 @@ export interface NativeDevice {
   encodes: { by: 'picker' | 'manipulator'; quality: number; bytes: number; cpuMs: number }[];
   /** Native objects (manipulator contexts and images) released by the app. */
   released: number;
+  /** Files whose bytes were handed to JavaScript whole (read as text or base64, or bytes()). */
+  jsFileReads: string[];
 }
 
 export const IOS_CONTAINER = 'file:///var/mobile/Containers/Data/Application';
@@ -109,6 +111,7 @@ function freshDevice(os: DeviceOs): NativeDevice {
     manipulatorSaves: [],
     encodes: [],
     released: 0,
+    jsFileReads: [],
   };
 }
 

@@ -8,6 +8,8 @@ import Jimp from 'jimp-compact';
 
 import { jpegWithGps } from '../fixtures/jpegWithGps';
 
+import { createNativeUploadTaskClass, wire } from './wire';
+
 import {
   device,
   parentOf,
@@ -541,6 +543,7 @@ export const ExponentFileSystem = {
     return { exists: false, isDirectory: false, uri };
   },
   async readAsStringAsync(uri: string, options: { encoding?: string }) {
+    device.jsFileReads.push(uri);
     const file = device.files.get(uri);
     if (!file)
       throw codedError('ERR_FILESYSTEM_CANNOT_READ_FILE', `File '${uri}' could not be read.`);
@@ -645,11 +648,13 @@ class FileSystemFile {
   }
   validatePath(): void {}
   async bytes(): Promise<Uint8Array> {
+    device.jsFileReads.push(this.uri);
     const file = device.files.get(this.uri);
     if (!file) throw codedError('ERR_FILE_NOT_FOUND', `File '${this.uri}' does not exist`);
     return file.slice();
   }
   bytesSync(): Uint8Array {
+    device.jsFileReads.push(this.uri);
     const file = device.files.get(this.uri);
     if (!file) throw codedError('ERR_FILE_NOT_FOUND', `File '${this.uri}' does not exist`);
     return file.slice();
@@ -666,7 +671,18 @@ class FileSystemDirectory {
 export const FileSystemModule = {
   FileSystemFile,
   FileSystemDirectory,
-  FileSystemUploadTask: class {},
+  FileSystemUploadTask: createNativeUploadTaskClass(
+    (
+      globalThis as unknown as {
+        expo: { SharedObject: new () => { emit(e: string, p: unknown): void } };
+      }
+    ).expo.SharedObject,
+    {
+      os: () => device.os,
+      fileBytes: (uri) => device.files.get(uri),
+      wait: (ms) => wire.wait(ms),
+    },
+  ),
   FileSystemDownloadTask: class {},
   FileSystemWatcher: class {},
   get documentDirectory() {
