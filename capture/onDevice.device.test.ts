@@ -130,7 +130,7 @@ describe(`one upload on the wire (${Platform.OS})`, () => {
     ]);
     // The photo never passed through JavaScript, and the renamed copy for the upload is gone.
     expect(device.jsFileReads).toEqual([]);
-    expect([...device.files.keys()].filter((uri) => uri.includes('/uploads/'))).toEqual([]);
+    expect([...device.files.keys()].filter((uri) => uri.includes('/outgoing/'))).toEqual([]);
   });
 
   it.each([

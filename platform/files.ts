@@ -65,7 +65,7 @@ export function createFileStore(): FileStore {
       const ownName = source.slice(source.lastIndexOf('/') + 1);
       let copy: string | null = null;
       if (ownName !== upload.fileName || /[?#%]/.test(source)) {
-        const folder = `${FileSystem.cacheDirectory ?? documentDirectory()}uploads/`;
+        const folder = `${FileSystem.cacheDirectory ?? documentDirectory()}outgoing/`;
         await FileSystem.makeDirectoryAsync(folder, { intermediates: true });
         copy = `${folder}${upload.fileName}`;
         await FileSystem.copyAsync({ from: source, to: copy });

@@ -231,11 +231,13 @@ function nativeMultipart(
   const fields = Object.entries(options.parameters ?? {});
   if (os === 'ios') fields.reverse();
   const text = (value: string) => new TextEncoder().encode(value);
+  // OkHttp writes each part's length; the Swift task writes none.
+  const length = (size: number) => (os === 'android' ? `Content-Length: ${size}${CRLF}` : '');
   const chunks: Uint8Array[] = [];
   for (const [name, value] of fields) {
     chunks.push(
       text(`--${boundary}${CRLF}Content-Disposition: form-data; name="${name}"${CRLF}`),
-      text(`Content-Length: ${text(value).byteLength}${CRLF}${CRLF}${value}${CRLF}`),
+      text(`${length(text(value).byteLength)}${CRLF}${value}${CRLF}`),
     );
   }
   const fieldName = options.fieldName ?? fileName;
@@ -243,7 +245,8 @@ function nativeMultipart(
     text(
       `--${boundary}${CRLF}Content-Disposition: form-data; name="${fieldName}"; filename="${fileName}"${CRLF}`,
     ),
-    text(`Content-Type: ${options.mimeType ?? 'application/octet-stream'}${CRLF}${CRLF}`),
+    text(`Content-Type: ${options.mimeType ?? 'application/octet-stream'}${CRLF}`),
+    text(`${length(file.byteLength)}${CRLF}`),
     file,
     text(`${CRLF}--${boundary}--${CRLF}`),
   );
