@@ -133,6 +133,7 @@ describe('app config', () => {
       photoMaxEdge: 2048,
     });
     expect(Object.keys(config.ios?.infoPlist ?? {}).sort()).toEqual([
+      'CFBundleDevelopmentRegion',
       'NSCameraUsageDescription',
       'NSLocationWhenInUseUsageDescription',
       'NSPhotoLibraryAddUsageDescription',

@@ -7,13 +7,33 @@ const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
 const BACKGROUND = '#f5f6f7';
 const PRIMARY = '#00ad6f';
 
-export const CAMERA_TEXT = 'Brisquen uses the camera to photograph litter you want to report.';
-export const PHOTOS_TEXT =
-  'Brisquen lets you pick photos of litter from your library to report them.';
-export const SAVE_PHOTOS_TEXT =
-  'Brisquen removes photos from your library once they have been sent, when you allow it.';
-export const LOCATION_TEXT =
-  'Brisquen records where a photo of litter was taken, so it can be found and cleaned up.';
+// What each permission is used for, as the system shows it when it asks: Portuguese by default,
+// English for phones set to English (written per language into the iOS project by `locales`).
+export const USAGE_TEXTS = {
+  pt: {
+    NSCameraUsageDescription: 'O Brisquen usa a câmara para fotografar o lixo que quer reportar.',
+    NSPhotoLibraryUsageDescription:
+      'O Brisquen apaga da sua galeria as fotos de lixo depois de enviadas, se o permitir.',
+    NSPhotoLibraryAddUsageDescription:
+      'O Brisquen não guarda fotos na sua galeria; só apaga as que já enviou, se o permitir.',
+    NSLocationWhenInUseUsageDescription:
+      'O Brisquen regista onde foi tirada cada foto de lixo, para que o lixo possa ser encontrado e recolhido.',
+  },
+  en: {
+    NSCameraUsageDescription: 'Brisquen uses the camera to photograph litter you want to report.',
+    NSPhotoLibraryUsageDescription:
+      'Brisquen deletes photos of litter from your library once they have been sent, if you allow it.',
+    NSPhotoLibraryAddUsageDescription:
+      'Brisquen saves no photos to your library; it only deletes the ones it has sent, if you allow it.',
+    NSLocationWhenInUseUsageDescription:
+      'Brisquen records where each photo of litter was taken, so the litter can be found and cleaned up.',
+  },
+} as const;
+
+export const CAMERA_TEXT = USAGE_TEXTS.pt.NSCameraUsageDescription;
+export const PHOTOS_TEXT = USAGE_TEXTS.pt.NSPhotoLibraryUsageDescription;
+export const SAVE_PHOTOS_TEXT = USAGE_TEXTS.pt.NSPhotoLibraryAddUsageDescription;
+export const LOCATION_TEXT = USAGE_TEXTS.pt.NSLocationWhenInUseUsageDescription;
 
 type Env = Record<string, string | undefined>;
 
@@ -142,6 +162,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       bundleIdentifier: 'app.brisquen',
       supportsTablet: false,
       infoPlist: {
+        // A phone in neither language gets the Portuguese texts.
+        CFBundleDevelopmentRegion: 'pt',
         NSCameraUsageDescription: CAMERA_TEXT,
         NSPhotoLibraryUsageDescription: PHOTOS_TEXT,
         NSPhotoLibraryAddUsageDescription: SAVE_PHOTOS_TEXT,
@@ -162,6 +184,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // their own manifest); nothing in the app vibrates.
       blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
+    locales: { pt: { ios: USAGE_TEXTS.pt }, en: { ios: USAGE_TEXTS.en } },
     web: {
       bundler: 'metro',
       output: 'single',

@@ -126,7 +126,12 @@ export async function processAndStoreImage(
     }
     const folder = imagesFolder();
     const name = storedFileName(asset.uri, platform.clock.now());
-    const locationData = await resolveImageLocation(asset, getDeviceCoordinates);
+    let fromDevice = false;
+    const locationData = await resolveImageLocation(asset, async () => {
+      const coordinates = await getDeviceCoordinates();
+      fromDevice = coordinates !== null;
+      return coordinates;
+    });
     await platform.files.makeDirectory(folder);
     const target = await reserveFreePath(folder, name);
     try {
@@ -139,6 +144,8 @@ export async function processAndStoreImage(
         originalUri: asset.uri,
         assetId:
           asset.assetId === undefined || asset.assetId === null ? null : String(asset.assetId),
+        // A gallery photo may have been taken far from where the phone is now: say so.
+        ...(source === 'gallery' && fromDevice ? { locationSource: 'device' as const } : {}),
       };
       await platform.kv.setItem(target, JSON.stringify(record));
       notePhotosChanged();

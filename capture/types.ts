@@ -16,6 +16,8 @@ export interface CapturedImageRecord {
   timestamp?: string;
   originalUri?: string;
   assetId?: string | null;
+  /** "device" when a gallery photo's place is the phone's position at the time it was stored. */
+  locationSource?: 'device';
   [member: string]: unknown;
 }
 

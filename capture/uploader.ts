@@ -2,7 +2,7 @@ import { CLASSIFY_URL, TimeLimitError, withTimeLimit } from '../includes/apiConf
 import { readAuthToken } from '../accounts/storedUser';
 import { messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
-import type { UploadFilePart } from '../platform/types';
+import type { UploadAnswer, UploadFilePart } from '../platform/types';
 import { sortClassifyAnswer } from './classifyAnswer';
 import { isValidLatLon, resolveImageLocation } from './location';
 import type { CapturedImageRecord, Coordinates, SendOutcome } from './types';
@@ -18,7 +18,10 @@ export const MISSING_COPY_ERROR = 'A cópia da foto já não existe no dispositi
 export interface UploadOptions {
   /** The classification endpoint; the build's one when not given. */
   url?: string;
-  /** Limit for the whole request, from sending to the end of the answer. */
+  /**
+   * Limit for the whole request, from sending to the end of the answer; on a phone, for any
+   * stretch in which no byte goes out, and for the answer after the last one.
+   */
   timeoutMs?: number;
 }
 
@@ -71,15 +74,20 @@ function textOr(value: unknown, fallback: string): string {
 
 type FilePartResult = { part: UploadFilePart } | { outcome: SendOutcome };
 
-async function readFilePart(uri: string, name: string): Promise<FilePartResult> {
+/** A final refusal for a copy deleted while queued: it can never be sent, so no retries. */
+async function missingCopy(uri: string): Promise<SendOutcome | null> {
   let exists = true;
   try {
     exists = (await platform.files.getInfo(uri)).exists;
   } catch {
-    // Unknown; reading the file below tells.
+    // Unknown; reading or sending the file tells.
   }
-  // A copy deleted while queued can never be sent: final, so it is not retried without end.
-  if (!exists) return { outcome: { status: 'error', fatal: true, error: MISSING_COPY_ERROR } };
+  return exists ? null : { status: 'error', fatal: true, error: MISSING_COPY_ERROR };
+}
+
+async function readFilePart(uri: string, name: string): Promise<FilePartResult> {
+  const missing = await missingCopy(uri);
+  if (missing) return { outcome: missing };
   let address = uri;
   try {
     address = await platform.files.getContentUri(uri);
@@ -108,6 +116,19 @@ function appendFile(form: FormData, part: UploadFilePart, name: string): void {
   }
 }
 
+// The service takes the photo as the token's user's, and refuses it without one.
+function authHeaders(token: string): Record<string, string> {
+  return token ? { Authorization: `Bearer ${token}` } : {};
+}
+
+/** A response header by name: the native answers keep the service's case (iOS) or lower it (Android). */
+function headerOf(headers: Record<string, string>, name: string): string | null {
+  const wanted = name.toLowerCase();
+  for (const [key, value] of Object.entries(headers))
+    if (key.toLowerCase() === wanted) return value;
+  return null;
+}
+
 async function post(
   url: string,
   form: FormData,
@@ -115,8 +136,7 @@ async function post(
   token: string,
 ): Promise<SendOutcome> {
   let answer: { status: number; body: string; retryAfter: string | null };
-  // The service takes the photo as the token's user's, and refuses it without one.
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  const headers = authHeaders(token);
   try {
     // The limit covers the whole exchange, the answer's body included.
     answer = await withTimeLimit(timeoutMs, async (signal) => {
@@ -135,6 +155,54 @@ async function post(
   });
 }
 
+/**
+ * Sends the photo from its file (phones). A large photo on a slow uplink takes longer than the
+ * limit, so the limit counts silence: it restarts whenever bytes go out, and after the last
+ * one it is the limit for the answer.
+ */
+async function postFromFile(
+  send: NonNullable<typeof platform.files.uploadFile>,
+  uri: string,
+  name: string,
+  fields: [string, string][],
+  { url, timeoutMs, token }: { url: string; timeoutMs: number; token: string },
+): Promise<SendOutcome> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const arm = () =>
+    platform.clock.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeoutMs);
+  let timer = arm();
+  let answer: UploadAnswer;
+  try {
+    answer = await send(uri, {
+      url,
+      headers: authHeaders(token),
+      fieldName: 'file',
+      fileName: name,
+      mimeType: 'image/jpeg',
+      fields,
+      signal: controller.signal,
+      onProgress: () => {
+        if (timedOut) return;
+        platform.clock.clearTimeout(timer);
+        timer = arm();
+      },
+    });
+  } catch (error) {
+    const description = timedOut ? `sem resposta em ${timeoutMs} ms` : describeFailure(error);
+    return { status: 'error', fatal: false, error: description };
+  } finally {
+    platform.clock.clearTimeout(timer);
+  }
+  return sortClassifyAnswer(answer.status, answer.body, {
+    value: headerOf(answer.headers, 'Retry-After'),
+    nowMs: platform.clock.now(),
+  });
+}
+
 /** Sends one stored photo to the classification endpoint and sorts what came back. */
 export async function uploadOne(
   image: CapturedImageRecord,
@@ -145,23 +213,31 @@ export async function uploadOne(
 
   const coords = await coordinatesFor(image);
   const name = uploadFileName(image.uri, platform.clock.now());
+  const fields: [string, string][] = [
+    ['userId', userId],
+    [
+      'location',
+      coords ? JSON.stringify({ latitude: coords.latitude, longitude: coords.longitude }) : '{}',
+    ],
+    ['source', textOr(image.source, 'unknown')],
+    ['timestamp', textOr(image.timestamp, platform.clock.isoNow())],
+  ];
+  const url = options.url ?? CLASSIFY_URL;
+  const timeoutMs = options.timeoutMs ?? UPLOAD_TIMEOUT_MS;
+
+  const token = await readAuthToken();
+
+  const send = platform.files.uploadFile?.bind(platform.files);
+  if (send) {
+    const missing = await missingCopy(image.uri);
+    if (missing) return missing;
+    return postFromFile(send, image.uri, name, fields, { url, timeoutMs, token });
+  }
+
   const file = await readFilePart(image.uri, name);
   if ('outcome' in file) return file.outcome;
-
   const form = new FormData();
   appendFile(form, file.part, name);
-  form.append('userId', userId);
-  form.append(
-    'location',
-    coords ? JSON.stringify({ latitude: coords.latitude, longitude: coords.longitude }) : '{}',
-  );
-  form.append('source', textOr(image.source, 'unknown'));
-  form.append('timestamp', textOr(image.timestamp, platform.clock.isoNow()));
-
-  return post(
-    options.url ?? CLASSIFY_URL,
-    form,
-    options.timeoutMs ?? UPLOAD_TIMEOUT_MS,
-    await readAuthToken(),
-  );
+  for (const [field, value] of fields) form.append(field, value);
+  return post(url, form, timeoutMs, token);
 }

@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, UploadTask, UploadType } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -58,8 +58,41 @@ export function createFileStore(): FileStore {
       const part: DeviceFilePart = { name, type, size: bytes.byteLength, bytes: async () => bytes };
       return part;
     },
+    async uploadFile(path, upload) {
+      // The native part carries the file's own name, and the object API mangles "?", "#" and
+      // "%" in a path: a copy under the upload's name in the cache then goes instead.
+      let source = current(path);
+      const ownName = source.slice(source.lastIndexOf('/') + 1);
+      let copy: string | null = null;
+      if (ownName !== upload.fileName || /[?#%]/.test(source)) {
+        const folder = `${FileSystem.cacheDirectory ?? documentDirectory()}outgoing/`;
+        await FileSystem.makeDirectoryAsync(folder, { intermediates: true });
+        copy = `${folder}${upload.fileName}`;
+        await FileSystem.copyAsync({ from: source, to: copy });
+        source = copy;
+      }
+      const task = new UploadTask(new File(source), upload.url, {
+        httpMethod: 'POST',
+        uploadType: UploadType.MULTIPART,
+        headers: upload.headers,
+        fieldName: upload.fieldName,
+        mimeType: upload.mimeType,
+        parameters: Object.fromEntries(upload.fields),
+        // Foreground: the queue waits for the answer and owns the retries.
+        sessionType: 'foreground',
+        signal: upload.signal,
+        onProgress: ({ bytesSent, totalBytes }) => upload.onProgress(bytesSent, totalBytes),
+      });
+      try {
+        const answer = await task.uploadAsync();
+        return { status: answer.status, body: answer.body, headers: answer.headers ?? {} };
+      } finally {
+        task.release();
+        if (copy) await FileSystem.deleteAsync(copy, { idempotent: true }).catch(() => undefined);
+      }
+    },
     async getContentUri(path) {
-      // The upload reads the bytes in JavaScript, so no content:// address is needed for it.
+      // Uploads go from the file itself (uploadFile), so no content:// address is needed.
       return current(path);
     },
     async getDisplayUri(path) {

@@ -17,8 +17,9 @@ const androidGalleryLocation: GalleryLocationSource = {
     return permission.granted;
   },
   async locationOf(assetId) {
-    const info = await MediaLibrary.getAssetInfoAsync(assetId);
-    return info.location ?? null;
+    // No row (a photo not shared under partial access, or not in MediaStore): no place.
+    const info: MediaLibrary.AssetInfo | null = await MediaLibrary.getAssetInfoAsync(assetId);
+    return info?.location ?? null;
   },
 };
 
@@ -26,7 +27,9 @@ function toOptions(options: PickOptions): ImagePicker.ImagePickerOptions {
   return {
     mediaTypes: ['images'],
     allowsEditing: options.allowsEditing,
-    quality: options.quality,
+    // The store scales and encodes the photo at this quality anyway: the original, so that a
+    // photo loses quality once (quality 1 copies the file as it is, or encodes it losslessly).
+    quality: (options.maxEdge ?? 0) > 0 ? 1 : options.quality,
     exif: options.exif,
     // Android's system photo picker gives no gallery identifier and strips the photo's place;
     // the older picker keeps both (with ACCESS_MEDIA_LOCATION). Ignored elsewhere.

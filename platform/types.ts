@@ -37,6 +37,30 @@ export interface DeviceFilePart {
 /** A file part ready for FormData: a Blob on web and in Node, a `DeviceFilePart` on native. */
 export type UploadFilePart = Blob | DeviceFilePart;
 
+/** A multipart upload of one file, sent by the platform from the file itself. */
+export interface FileUpload {
+  url: string;
+  /** Request headers (the bearer token). */
+  headers: Record<string, string>;
+  /** The form field of the file part, and the file name it is sent under. */
+  fieldName: string;
+  fileName: string;
+  mimeType: string;
+  /** The other form fields; the platform may send them in another order, before the file. */
+  fields: [string, string][];
+  signal: AbortSignal;
+  /** Called whenever more of the request has gone out. */
+  onProgress: (sent: number, total: number) => void;
+}
+
+/** The service's answer to an upload: any HTTP status. */
+export interface UploadAnswer {
+  status: number;
+  body: string;
+  /** Response headers, names as the platform gives them (Android lowers them). */
+  headers: Record<string, string>;
+}
+
 /** The app's own file storage. Paths are absolute texts beginning with `documentDirectory`. */
 export interface FileStore {
   /** The persistent documents directory, ending in "/". */
@@ -59,6 +83,11 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   /** The file as a multipart part for upload. */
   readForUpload(uri: string, name: string, type: string): Promise<UploadFilePart>;
+  /**
+   * Phones only: sends the file as a multipart form straight from storage (the photo's bytes
+   * never pass through JavaScript). Resolves with any answer; rejects when none came.
+   */
+  uploadFile?(path: string, upload: FileUpload): Promise<UploadAnswer>;
   /** A shareable content address where the platform needs one (Android content://); else the path. */
   getContentUri(path: string): Promise<string>;
   /** An address an <Image> can show: the path on native, an object URL on web. */
@@ -93,7 +122,8 @@ export interface PickOptions {
   exif: boolean;
   /**
    * Long edge a picker that re-encodes every photo anyway (web) scales to in that same pass, so
-   * a large photo is decoded once; 0 keeps the size. Phone pickers leave the size to the store.
+   * a large photo is decoded once; 0 keeps the size. Phone pickers leave the size to the store
+   * and, when it is set, hand the original over for the store to encode.
    */
   maxEdge?: number;
 }

@@ -209,6 +209,16 @@ describe('CameraScreen tiles', () => {
     expect(screen.queryByTestId('photo-retry')).toBeNull();
   });
 
+  it('notes on a tile when the photo’s place is the phone’s, not where it was taken', async () => {
+    fakeController.set({ images: [{ uri: A, locationSource: 'device' }, { uri: B }] });
+    const { screen } = show();
+
+    const [first, second] = screen.getAllByTestId('photo-tile');
+    const note = within(first).getByTestId('photo-place-from-device');
+    expect(within(note).getByText('Local do dispositivo')).toBeTruthy();
+    expect(within(second).queryByTestId('photo-place-from-device')).toBeNull();
+  });
+
   it('deletes the pressed tile without asking', async () => {
     fakeController.set({ images: [{ uri: A }, { uri: B }] });
     const { screen } = show();

@@ -3,16 +3,31 @@
 // installed expo-template-bare-minimum), then checks what a phone would be asked for.
 // Also checks that a phone build without BRISQUEN_API_BASE is refused. No Gradle, no Xcode.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, symlinkSync, copyFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { CAMERA_TEXT, LOCATION_TEXT, PHOTOS_TEXT, SAVE_PHOTOS_TEXT } from '../app.config';
+import {
+  CAMERA_TEXT,
+  LOCATION_TEXT,
+  PHOTOS_TEXT,
+  SAVE_PHOTOS_TEXT,
+  USAGE_TEXTS,
+} from '../app.config';
 import { runToExit } from './lib/child';
 import {
   checkAndroidManifest,
   checkBackupRules,
   checkInfoPlist,
+  checkLocalizedUsageTexts,
   checkSystemUi,
 } from './lib/nativeProject';
 
@@ -120,6 +135,20 @@ async function main(): Promise<void> {
         },
       }).map((p) => `Info.plist: ${p}`),
     );
+    const ios = path.join(app, 'ios');
+    const localized = (lang: string) => {
+      const file = path.join(ios, 'Brisquen', 'Supporting', `${lang}.lproj`, 'InfoPlist.strings');
+      return existsSync(file) ? readFileSync(file, 'utf8') : null;
+    };
+    problems.push(
+      ...checkLocalizedUsageTexts(
+        { pt: localized('pt'), en: localized('en') },
+        readFileSync(path.join(ios, 'Brisquen.xcodeproj', 'project.pbxproj'), 'utf8'),
+        plist,
+        USAGE_TEXTS,
+        'pt',
+      ).map((p) => `iOS usage texts: ${p}`),
+    );
     const strings = readFileSync(
       path.join(app, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
       'utf8',
@@ -132,7 +161,9 @@ async function main(): Promise<void> {
     console.error(`Native projects are not as intended:\n- ${problems.join('\n- ')}`);
     process.exit(1);
   }
-  console.log('Native projects: Android permissions, backup rules and iOS usage texts as intended');
+  console.log(
+    'Native projects: Android permissions, backup rules and iOS usage texts (pt, en) as intended',
+  );
 }
 
 main().catch((error: unknown) => {

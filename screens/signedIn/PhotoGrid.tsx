@@ -52,6 +52,9 @@ export const PhotoGrid = memo(function PhotoGrid({
           retryLabel={t('cameraRetry')}
           deleteLabel={a11yLabel(lang, 'deletePhoto')}
           photoLabel={a11yLabel(lang, 'storedPhoto')}
+          placeFromDeviceLabel={
+            item.locationSource === 'device' ? a11yLabel(lang, 'placeFromDevice') : undefined
+          }
           onRetry={() => void onRetry()}
           onDelete={(uri) => void onDelete(uri)}
         />

@@ -17,6 +17,8 @@ interface PhotoTileProps {
   retryLabel: string;
   deleteLabel: string;
   photoLabel: string;
+  /** Set when the photo's place is the phone's position, not where the photo was taken. */
+  placeFromDeviceLabel?: string;
   onRetry: () => void;
   onDelete: (uri: string) => void;
 }
@@ -30,6 +32,7 @@ export function PhotoTile({
   retryLabel,
   deleteLabel,
   photoLabel,
+  placeFromDeviceLabel,
   onRetry,
   onDelete,
 }: PhotoTileProps) {
@@ -61,6 +64,15 @@ export function PhotoTile({
           <Feather name="image" size={28} color={brand.textMuted} />
         </View>
       )}
+
+      {placeFromDeviceLabel ? (
+        <View style={styles.place} testID="photo-place-from-device">
+          <Feather name="smartphone" size={12} color={brand.onPrimary} />
+          <Text style={styles.placeText} numberOfLines={1}>
+            {placeFromDeviceLabel}
+          </Text>
+        </View>
+      ) : null}
 
       {status === 'uploading' ? (
         <View style={styles.uploading} testID="photo-uploading">
@@ -164,6 +176,21 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(22, 25, 47, 0.78)',
   },
   reasonText: { color: brand.onPrimary, fontSize: brand.font.small },
+  place: {
+    position: 'absolute',
+    top: 6,
+    left: 6,
+    right: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+    borderRadius: brand.radius.sm,
+    backgroundColor: 'rgba(22, 25, 47, 0.6)',
+  },
+  placeText: { flexShrink: 1, color: brand.onPrimary, fontSize: brand.font.small },
   retryText: { color: brand.onPrimary, fontSize: brand.font.small, fontWeight: brand.weight.bold },
   delete: {
     position: 'absolute',

@@ -2,6 +2,7 @@ import {
   checkAndroidManifest,
   checkBackupRules,
   checkInfoPlist,
+  checkLocalizedUsageTexts,
   checkSystemUi,
   readManifestPermissions,
 } from './nativeProject';
@@ -141,6 +142,41 @@ describe('checkInfoPlist', () => {
     ],
   ])('refuses %s', (_case, text) => {
     expect(checkInfoPlist(text, expected)).not.toEqual([]);
+  });
+});
+
+describe('checkLocalizedUsageTexts', () => {
+  const expected = {
+    pt: { NSCameraUsageDescription: 'câmara' },
+    en: { NSCameraUsageDescription: 'camera' },
+  };
+  const strings = (text: string) => `NSCameraUsageDescription = "${text}";`;
+  const good = { pt: strings('câmara'), en: strings('camera') };
+  const pbx = 'pt.lproj/InfoPlist.strings en.lproj/InfoPlist.strings';
+  const plist = (region: string, camera: string) =>
+    `<key>CFBundleDevelopmentRegion</key>\n<string>${region}</string><key>NSCameraUsageDescription</key><string>${camera}</string>`;
+  const check = (
+    files: Record<string, string | null>,
+    project = pbx,
+    info = plist('pt', 'câmara'),
+  ) => checkLocalizedUsageTexts(files, project, info, expected, 'pt');
+
+  it('accepts each language with its texts, bundled, Portuguese by default', () => {
+    expect(check(good)).toEqual([]);
+  });
+
+  it.each([
+    ['a missing language', check({ ...good, en: null })],
+    ['an English text in the Portuguese file', check({ ...good, pt: strings('camera') })],
+    [
+      'an extra text',
+      check({ ...good, en: `${strings('camera')}\nNSMotionUsageDescription = "x";` }),
+    ],
+    ['a file outside the Xcode project', check(good, 'pt.lproj/InfoPlist.strings')],
+    ['English as the development region', check(good, pbx, plist('en', 'câmara'))],
+    ['English texts in the Info.plist itself', check(good, pbx, plist('pt', 'camera'))],
+  ])('refuses %s', (_case, problems) => {
+    expect(problems).not.toEqual([]);
   });
 });
 

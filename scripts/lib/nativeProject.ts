@@ -147,3 +147,56 @@ export function checkSystemUi(androidStrings: string, plist: string): string[] {
   }
   return problems;
 }
+
+/** The entries of an InfoPlist.strings file as `expo prebuild` writes it (`KEY = "text";`). */
+export function readStringsFile(strings: string): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (const match of strings.matchAll(/^\s*(\w+)\s*=\s*"((?:[^"\\]|\\.)*)";\s*$/gm)) {
+    entries[match[1]] = match[2];
+  }
+  return entries;
+}
+
+/**
+ * Problems with the usage texts per language: each language's InfoPlist.strings (null when the
+ * file is missing) holds exactly its texts and the Xcode project bundles it; the Info.plist's
+ * own texts are those of `fallback`, which is also the development region.
+ */
+export function checkLocalizedUsageTexts(
+  files: Record<string, string | null>,
+  pbxproj: string,
+  plist: string,
+  expected: Record<string, Record<string, string>>,
+  fallback: string,
+): string[] {
+  const problems: string[] = [];
+  for (const [lang, texts] of Object.entries(expected)) {
+    const file = files[lang];
+    if (file == null) {
+      problems.push(`no ${lang}.lproj/InfoPlist.strings`);
+      continue;
+    }
+    const found = readStringsFile(file);
+    const keys = Object.keys(found).sort().join();
+    if (keys !== Object.keys(texts).sort().join()) {
+      problems.push(`${lang}.lproj/InfoPlist.strings holds [${keys}]`);
+    }
+    for (const [key, text] of Object.entries(texts)) {
+      if (key in found && found[key] !== text)
+        problems.push(`${lang}: ${key} reads "${found[key]}"`);
+    }
+    if (!pbxproj.includes(`${lang}.lproj/InfoPlist.strings`)) {
+      problems.push(`${lang}.lproj/InfoPlist.strings is not in the Xcode project`);
+    }
+  }
+  if (
+    !new RegExp(`<key>CFBundleDevelopmentRegion</key>\\s*<string>${fallback}</string>`).test(plist)
+  ) {
+    problems.push(`the development region is not ${fallback}`);
+  }
+  const own = readUsageTexts(plist);
+  for (const [key, text] of Object.entries(expected[fallback] ?? {})) {
+    if (own[key] !== text) problems.push(`Info.plist ${key} is not the ${fallback} text`);
+  }
+  return problems;
+}

@@ -4,6 +4,7 @@ declare module 'jimp-compact' {
     bitmap: { width: number; height: number; data: Buffer };
     clone(): JimpImage;
     resize(width: number, height: number): JimpImage;
+    rotate(degrees: number): JimpImage;
     quality(percent: number): JimpImage;
     getBufferAsync(mime: string): Promise<Buffer>;
   }

@@ -61,5 +61,6 @@ beforeEach(async () => {
     clear(): Promise<void>;
   };
   await AsyncStorage.clear();
-  installDevicePlatform();
+  const platform = installDevicePlatform();
+  wire.wait = (ms) => new Promise((resolve) => platform.clock.setTimeout(resolve, ms));
 });
