@@ -8,6 +8,7 @@ import {
   clearAccountFailures,
   clientOf,
   guardCodeTry,
+  refuseHeldCodeTries,
   releaseTry,
 } from '../accountGuards';
 import { NO_CODE } from '../codes';
@@ -123,6 +124,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     if (body.password !== body.password_confirm) {
       throw new ApiError(400, 'As palavras-passe não coincidem.');
     }
+    refuseHeldCodeTries(context, clientOf(request));
     const user = await store.userByPhone(phone);
     await resetWithCode(
       context,
