@@ -1,7 +1,7 @@
 // Limits that protect passwords and codes from guessing without letting a guesser lock the
 // owner out: delays grow per client and account, per client, and (only for clients that
-// failed on it and never signed in to it) per account. Keys use the name as typed, so known
-// and unknown accounts answer alike. A try is counted as a failure before it is checked, in
+// failed on it and never signed in to it) per account. An account is keyed by its id, however
+// it was named; a name no account has by the name as typed, so both answer alike. A try is counted as a failure before it is checked, in
 // one step with the check of the count, so concurrent tries cannot all slip under the limit;
 // a try that proves right is taken back.
 import type { FastifyRequest } from 'fastify';
@@ -61,6 +61,11 @@ function keysOf(name: string, client: string) {
     account: `login-account:${account}`,
     known: `${account}|${client}`,
   };
+}
+
+/** A 429, before any look-up, for a client this instance already told to wait for its sign-ins. */
+export function refuseHeldLogins(context: Context, client: string): void {
+  context.held.refuseIfHeld(keysOf('', client).client, context.now());
 }
 
 /** A try counted ahead of its check: taken back when it proves right (or is never checked). */
