@@ -383,6 +383,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     app.addHook('onRequestAbort', async (request) => {
       uploading.delete(request.raw.socket);
     });
+    // A client may half-close once its request is written (FIN) and still read the answer;
+    // otherwise node ends the connection while the handler still does what was asked.
+    // (node has the setting since 19.7; its types do not name it yet)
+    (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
     // Beyond this node drops new connections at once, before they cost a descriptor for long.
     app.server.maxConnections = settings.maxConnections;
     app.server.on('connection', (socket: Socket) => {
