@@ -484,6 +484,30 @@ describe('races and lock-outs: limits hold under concurrency, owners keep their 
       },
     ],
     [
+      'wrong passwords by e-mail and by user name count for the one account together',
+      async () => {
+        const owner = await register();
+        const from = '127.0.0.43';
+        const signedIn = await post(from, '/api_mobile/login.php', {
+          email: owner.email,
+          password: owner.password,
+        });
+        const { username } = signedIn.body.userData as { username: string };
+        for (let attempt = 0; attempt < 5; attempt += 1) {
+          const wrong = await post(from, '/api_mobile/login.php', {
+            email: owner.email.toUpperCase(),
+            password: `wrong-${attempt}`,
+          });
+          expect(wrong.status).toBe(401);
+        }
+        const byName = await post(from, '/api_mobile/login.php', {
+          email: username,
+          password: 'wrong-again',
+        });
+        expect(byName.status).toBe(429);
+      },
+    ],
+    [
       'twenty wrong admin credentials at once from one client: only ten are checked',
       async () => {
         const basic = (password: string) =>

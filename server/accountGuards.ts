@@ -1,7 +1,7 @@
 // Limits that protect passwords and codes from guessing without letting a guesser lock the
 // owner out: delays grow per client and account, per client, and (only for clients that
-// failed on it and never signed in to it) per account. Keys use the name as typed, so known
-// and unknown accounts answer alike. A try is counted as a failure before it is checked, in
+// failed on it and never signed in to it) per account. An account is keyed by its id, however
+// it was named; a name no account has by the name as typed, so both answer alike. A try is counted as a failure before it is checked, in
 // one step with the check of the count, so concurrent tries cannot all slip under the limit;
 // a try that proves right is taken back.
 import type { FastifyRequest } from 'fastify';
@@ -22,6 +22,37 @@ export function clientOf(request: FastifyRequest): string {
   return resolvedClient(request) ?? clientKey(request.ip);
 }
 
+/**
+ * Waits this instance has already handed out to clients, so a client flooding a limited route
+ * is refused again without a trip to the database each time. The database stays the judge:
+ * a client's count only grows within its hour, so a wait it was given does not end sooner.
+ */
+export function createHeldClients(maxKeys = 10_000) {
+  const until = new Map<string, number>();
+  return {
+    /** A 429 while key is known to be waiting. */
+    refuseIfHeld(key: string, now: number): void {
+      const end = until.get(key);
+      if (end === undefined) return;
+      if (end > now) throw tooManyTries(end - now);
+      until.delete(key);
+    },
+    hold(key: string, end: number, now: number): void {
+      until.delete(key);
+      until.set(key, end);
+      if (until.size <= maxKeys) return;
+      for (const [held, heldEnd] of until) if (heldEnd <= now) until.delete(held);
+      // Still full: the oldest go, and are asked of the database again.
+      for (const held of until.keys()) {
+        if (until.size <= maxKeys) break;
+        until.delete(held);
+      }
+    },
+  };
+}
+
+export type HeldClients = ReturnType<typeof createHeldClients>;
+
 function keysOf(name: string, client: string) {
   const account = name.toLowerCase();
   return {
@@ -30,6 +61,11 @@ function keysOf(name: string, client: string) {
     account: `login-account:${account}`,
     known: `${account}|${client}`,
   };
+}
+
+/** A 429, before any look-up, for a client this instance already told to wait for its sign-ins. */
+export function refuseHeldLogins(context: Context, client: string): void {
+  context.held.refuseIfHeld(keysOf('', client).client, context.now());
 }
 
 /** A try counted ahead of its check: taken back when it proves right (or is never checked). */
@@ -50,18 +86,18 @@ export async function guardLogin(
   const { store, settings } = context;
   const keys = keysOf(name, client);
   const all = [keys.pair, keys.client, keys.account];
+  context.held.refuseIfHeld(keys.client, context.now());
   return store.transaction(async () => {
     const now = context.now();
     await store.lockKeys(all);
     const pair = await store.recentFailures(keys.pair, now);
-    let wait = Math.max(
-      waitMs(pair, settings.loginFailuresPerHour, now),
-      waitMs(
-        await store.recentFailures(keys.client, now),
-        settings.clientLoginFailuresPerHour,
-        now,
-      ),
+    const clientWait = waitMs(
+      await store.recentFailures(keys.client, now),
+      settings.clientLoginFailuresPerHour,
+      now,
     );
+    if (clientWait > 0) context.held.hold(keys.client, now + clientWait, now);
+    let wait = Math.max(waitMs(pair, settings.loginFailuresPerHour, now), clientWait);
     // Many failures on the account slow only the clients that failed on it, never a new one
     // nor one that signed in to it before.
     if (pair.count > 0 && !(await store.isKnownClient(keys.known, now, KNOWN_CLIENT_MS))) {
@@ -105,18 +141,29 @@ export async function clearAccountFailures(context: Context, names: string[]): P
   await context.store.clearFailures(names.map((name) => keysOf(name, '').account));
 }
 
+const codeTriesKey = (client: string) => `code-client:${client}`;
+
+/** A 429, before any look-up, for a client this instance already told to wait for its code tries. */
+export function refuseHeldCodeTries(context: Context, client: string): void {
+  context.held.refuseIfHeld(codeTriesKey(client), context.now());
+}
+
 /**
  * Refuses with 429 while this client must wait before trying a recovery code, else counts
  * the try as a wrong one until it proves right. In front of the hash of the new password.
  */
 export async function guardCodeTry(context: Context, client: string): Promise<Reservation> {
   const { store } = context;
-  const key = `code-client:${client}`;
+  const key = codeTriesKey(client);
+  refuseHeldCodeTries(context, client);
   return store.transaction(async () => {
     const now = context.now();
     await store.lockKeys([key]);
     const wait = waitMs(await store.recentFailures(key, now), CODE_TRIES_PER_CLIENT, now);
-    if (wait > 0) throw tooManyTries(wait);
+    if (wait > 0) {
+      context.held.hold(key, now + wait, now);
+      throw tooManyTries(wait);
+    }
     await store.recordFailures([key], now);
     return { keys: [key], at: now };
   });

@@ -23,8 +23,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 
-import { clientKey, createClientResolver, setClient } from './clients';
+import { createHeldClients } from './accountGuards';
+import { clientKey, createClientResolver, resolvedClient, setClient } from './clients';
 import { createCodes } from './codes';
 import type { Context } from './context';
 import { installCors } from './cors';
@@ -35,6 +37,7 @@ import { installDefaultHeaders, webAppPolicy } from './headers';
 import { allowedHostNames, installHostCheck } from './hostCheck';
 import { createOutbox, type Outbox } from './outbox';
 import { createPasswords } from './passwords';
+import { createRefusalPace } from './refusalPace';
 import { registerAccountRoutes } from './routes/accounts';
 import { registerAdminRoutes } from './routes/admin';
 import { registerClassifyRoutes } from './routes/classify';
@@ -268,6 +271,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     outbox,
     photosDir,
     uploadsDir,
+    held: createHeldClients(),
     // Known once listening (port 0 picks one); nothing is served before.
     publicUrl: settings.publicUrl ?? '',
     now: settings.now,
@@ -315,6 +319,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   const clients = createClientResolver(settings.trustedProxies);
   const connectionsBy = new Map<string, number>();
   const requestsBy = new Map<string, number>();
+  const pace = createRefusalPace();
   const busy = (message: string) => ({ success: false, message });
   try {
     // First of all hooks: who the client is, and whether it already has its share.
@@ -363,6 +368,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       }
     });
     app.addHook('onSend', async (request, reply) => {
+      if (reply.statusCode !== 429 || closing) return;
+      const client = resolvedClient(request);
+      const delay = client === undefined ? 0 : pace.delayFor(client, Date.now());
+      if (delay > 0) await sleep(delay);
+    });
+    app.addHook('onSend', async (request, reply) => {
       // Finished answers during a shutdown end their connection, so the close need not wait;
       // so do answers given before the body was read (the rest is not worth receiving).
       if (closing || !request.raw.complete) reply.header('Connection', 'close');
@@ -373,6 +384,10 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     app.addHook('onRequestAbort', async (request) => {
       uploading.delete(request.raw.socket);
     });
+    // A client may half-close once its request is written (FIN) and still read the answer;
+    // otherwise node ends the connection while the handler still does what was asked.
+    // (node has the setting since 19.7; its types do not name it yet)
+    (app.server as typeof app.server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
     // Beyond this node drops new connections at once, before they cost a descriptor for long.
     app.server.maxConnections = settings.maxConnections;
     app.server.on('connection', (socket: Socket) => {

@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 
+import type { HeldClients } from './accountGuards';
 import type { Codes } from './codes';
 import { ApiError, TokenError } from './errors';
 import type { Outbox } from './outbox';
@@ -19,6 +20,8 @@ export interface Context {
   outbox: Outbox;
   photosDir: string;
   uploadsDir: string;
+  /** Clients this instance already told to wait. */
+  held: HeldClients;
   /** Base of every link handed out: BRISQUEN_PUBLIC_URL, else the listening address. */
   publicUrl: string;
   now: () => number;

@@ -225,7 +225,8 @@ async function scenario(deployment: Deployment) {
       pointsAwarded: await count('SELECT SUM(points_awarded) AS n FROM litter'),
       userPoints: await count(`SELECT points AS n FROM users WHERE email = '${ana.email}'`),
       failuresOfPair: await count(
-        `SELECT COUNT(*) AS n FROM auth_failures WHERE key = 'login:${bia.email}|127.0.0.7'`,
+        `SELECT COUNT(*) AS n FROM auth_failures WHERE key = 'login:user:' ||
+           (SELECT id FROM users WHERE email = '${bia.email}') || '|127.0.0.7'`,
       ),
       guessedCodeAttempts: await count(
         "SELECT attempts AS n FROM codes WHERE target = '+258847000009' AND purpose = 'register'",

@@ -111,14 +111,37 @@ describe('operations', () => {
     await service.close();
   }, 20000);
 
+  it('answers a sign-in whose client half-closed (FIN) right after sending it', async () => {
+    const service = await startTestService();
+    try {
+      const user = await service.createUser();
+      const body = JSON.stringify({ email: user.email, password: user.password });
+      const socket = net.connect(Number(new URL(service.url).port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+      const ended = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      socket.end(
+        'POST /api_mobile/login.php HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+          'Content-Type: application/json\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+      );
+      await ended;
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      expect(answer).toContain('"token"');
+    } finally {
+      await service.close();
+    }
+  });
+
   // A client may half-close its socket (FIN) once it has written what it will write; the
   // connection is then gone before the handler is done with it, during a shutdown too.
-  it.each<[string, number | undefined, number]>([
-    ['with part of the body missing: nothing is stored', 20_000, 0],
-    ['with the last bytes: the complete photo is stored once', undefined, 1],
+  it.each<[string, number | undefined, number, RegExp]>([
+    ['with part of the body missing: nothing is stored', 20_000, 0, /^$|^HTTP\/1\.1 4\d\d /],
+    ['with the last bytes: the complete photo is stored once', undefined, 1, /^HTTP\/1\.1 200 /],
   ])(
     'takes an upload half-closed during a shutdown %s, without a server error',
-    async (_name, cutAt, stored) => {
+    async (_name, cutAt, stored, expected) => {
       const service = await startTestService();
       const user = await service.createUser();
       const { head, body } = uploadBytes(user.userId, user.token);
@@ -137,8 +160,8 @@ describe('operations', () => {
       await ended;
       await closed;
       try {
-        // No answer at all, or a refusal: never a server error.
-        expect(answer).toMatch(/^$|^HTTP\/1\.1 4\d\d /);
+        // Never a server error; a stored photo is answered, though its client half-closed.
+        expect(answer).toMatch(expected);
         // Opened again on the same data: records and files agree, nothing half-written is left.
         const again = await createService({
           host: '127.0.0.1',

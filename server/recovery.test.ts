@@ -77,6 +77,57 @@ describe('password recovery and codes', () => {
     ]);
   });
 
+  const KNOWN = { email: 'known@example.com', phone_prefix: '+258', phone_number: '845550001' };
+  const UNKNOWN = { email: 'nobody@example.com', phone_prefix: '+258', phone_number: '845550002' };
+  const NEW_PASSWORD = { password: 'brand-new-pass', password_confirm: 'brand-new-pass' };
+
+  /** The store calls a request makes (the messages sent aside), in order. */
+  async function storeWork(route: string, body: object): Promise<string[]> {
+    const store = service.service.store as unknown as Record<string, unknown>;
+    const calls: string[] = [];
+    const originals = new Map<string, (...args: unknown[]) => unknown>();
+    for (const [name, value] of Object.entries(store)) {
+      if (typeof value !== 'function') continue;
+      const original = value as (...args: unknown[]) => unknown;
+      originals.set(name, original);
+      store[name] = (...args: unknown[]) => {
+        calls.push(name);
+        return original.apply(store, args);
+      };
+    }
+    try {
+      expect((await postJson(service.url, route, body)).status).toBeLessThan(500);
+    } finally {
+      for (const [name, original] of originals) store[name] = original;
+    }
+    // Only the account's owner is sent the message.
+    return calls.filter((name) => !/outbox/i.test(name));
+  }
+
+  it.each<[string, string, (target: typeof KNOWN) => object]>([
+    ['asking for an SMS code', '/api/forgot_password_sms.php', ({ email: _, ...phone }) => phone],
+    ['asking for an e-mail code', '/api/forgot_password.php', ({ email }) => ({ email })],
+    [
+      'a wrong SMS code with a new password',
+      '/api/reset_password_sms.php',
+      ({ email: _, ...phone }) => ({ ...phone, code: '000000', ...NEW_PASSWORD }),
+    ],
+  ])(
+    '%s does the same work for an unknown target as for a known one',
+    async (_what, route, body) => {
+      await service.createUser({ email: KNOWN.email, phone: '+258845550001' });
+      // Both were sent a code first, as a guesser would have asked.
+      for (const target of [KNOWN, UNKNOWN]) {
+        await postJson(service.url, '/api/forgot_password_sms.php', {
+          phone_prefix: target.phone_prefix,
+          phone_number: target.phone_number,
+        });
+      }
+      const known = await storeWork(route, body(KNOWN));
+      expect(await storeWork(route, body(UNKNOWN))).toEqual(known);
+    },
+  );
+
   it('resets by the code of the e-mail on the web page it points to', async () => {
     const user = await service.createUser({ email: 'mail.reset@example.com' });
     await postJson(service.url, '/api/forgot_password.php', { email: 'Mail.Reset@example.com ' });

@@ -217,6 +217,8 @@ describe('the service', () => {
       });
       const others = await getJson(service.url, '/dev/outbox?to=%2B258840000000');
       expect(others.body.messages).toEqual([]);
+      // A byte no database column can hold is refused as a bad recipient, not a failure.
+      expectRefusal(await getJson(service.url, '/dev/outbox?to=%00'), 400);
       expectRefusal(await getJson(off.url, '/dev/outbox'), 404);
       // With the outbox off nothing keeps the code in clear: it was only printed.
       const [kept] = await off.outbox();

@@ -1,5 +1,5 @@
 // Bearer tokens: HS256 JWTs carrying the user's UUID as "user_id".
-import { createSecretKey, type KeyObject } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 
 import { TokenError } from './errors';
 import { jose } from './esm';
@@ -16,7 +16,16 @@ const ALGORITHM = 'HS256';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 
 export function createTokens(settings: TokenSettings) {
-  const key: KeyObject = createSecretKey(Buffer.from(settings.jwtSecret, 'utf8'));
+  // Imported once: handing jose a KeyObject makes it import the key again on every token,
+  // which a flood of requests turns into most of the service's time.
+  const key = webcrypto.subtle.importKey(
+    'raw',
+    Buffer.from(settings.jwtSecret, 'utf8'),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  key.catch(() => undefined);
 
   return {
     async issue(userId: string, version: number): Promise<string> {
@@ -28,7 +37,7 @@ export function createTokens(settings: TokenSettings) {
         .setAudience(settings.tokenAudience)
         .setIssuedAt(nowSeconds)
         .setExpirationTime(nowSeconds + settings.tokenTtlSeconds)
-        .sign(key);
+        .sign(await key);
     },
 
     /**
@@ -38,7 +47,7 @@ export function createTokens(settings: TokenSettings) {
     async verify(token: string): Promise<{ userId: string; version: number }> {
       let payload: Record<string, unknown>;
       try {
-        const result = await jose.jwtVerify(token, key, {
+        const result = await jose.jwtVerify(token, await key, {
           algorithms: [ALGORITHM],
           issuer: settings.tokenIssuer,
           audience: settings.tokenAudience,

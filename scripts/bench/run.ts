@@ -3,7 +3,9 @@
 // (median and upper quartile of several rounds after a warm-up, with min and max); sizes are
 // absolute. A target passes only when the upper quartile meets it; any MISS or ERROR exits 1.
 //   npm run bench                      all of them (two to three minutes here)
-//   npm run bench -- --only=upload,store   some of them: upload, queue, store, saver, startup, native, ingest, signin, pg-ingest
+//   npm run bench -- --only=upload,store   some of them: upload, queue, store, saver, startup, native, ingest, signin, pg-ingest, attack
+//   npm run bench:attack                   the service under attack alone; with -- --broken=forwarding
+//                                          or --broken=slow-bodies it runs a broken setup that must fail
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
 // The bare password check gets the thread pool the service gets.
 import '../../server/startThreadPool';
@@ -29,6 +31,7 @@ import { benchPostgresIngest } from './postgresIngest';
 import { benchQueueStore } from './queueStore';
 import { benchSignIn } from './signIn';
 import { benchStartup } from './startup';
+import { BROKEN, benchUnderAttack, type Broken } from './underAttack';
 import { benchUpload } from './upload';
 import { benchWebStore } from './webStore';
 
@@ -37,7 +40,7 @@ const root = path.resolve(__dirname, '..', '..');
 interface Bench {
   key: string;
   title: string;
-  run(builds: Builds): Promise<Row[]>;
+  run(builds: Builds, broken?: Broken): Promise<Row[]>;
   needs?: (keyof Builds)[];
 }
 
@@ -81,7 +84,21 @@ const BENCHES: Bench[] = [
     title: '7 Service ingest on PostgreSQL',
     run: () => benchPostgresIngest(root),
   },
+  {
+    key: 'attack',
+    title: '9 Service under attack, behind a proxy',
+    run: (_builds, broken) => benchUnderAttack(root, broken),
+  },
 ];
+
+function brokenSetup(argv: string[]): Broken | undefined {
+  const broken = argv.find((arg) => arg.startsWith('--broken='))?.slice('--broken='.length);
+  if (broken === undefined) return undefined;
+  if (!(BROKEN as readonly string[]).includes(broken)) {
+    throw new Error(`unknown broken setup ${broken}; known: ${BROKEN.join(', ')}`);
+  }
+  return broken as Broken;
+}
 
 function selected(argv: string[]): Bench[] {
   const only = argv.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
@@ -135,6 +152,8 @@ function startBuilds(benches: Bench[], workDir: string): Builds {
 async function main(): Promise<number> {
   const startedAt = new Date();
   const benches = selected(process.argv.slice(2));
+  const broken = brokenSetup(process.argv.slice(2));
+  if (broken) console.error(`  broken setup: ${broken} (this run should fail)`);
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'brisquen-bench-'));
   const rows: Row[] = [];
   try {
@@ -145,7 +164,7 @@ async function main(): Promise<number> {
       const started = Date.now();
       console.error(`▶ ${bench.title}`);
       try {
-        rows.push(...(await bench.run(builds)));
+        rows.push(...(await bench.run(builds, broken)));
       } catch (error) {
         rows.push(errorRow(bench.title, 'benchmark failed', error));
       }

@@ -1,6 +1,7 @@
 // Sign-ins under load: 16 clients signing in over and over against the service process, with
 // the service's own argon2 cost; against the bare password check at the same concurrency.
 import { hash, verify } from '@node-rs/argon2';
+import http from 'node:http';
 
 import { DEFAULTS } from '../../server/settings';
 import { threadPoolSize } from '../../server/threadPool';
@@ -34,17 +35,48 @@ async function concurrently(operation: (client: number) => Promise<void>): Promi
   return { perSecond: latencies.length / (elapsedMs(started) / 1000), latencies };
 }
 
-async function signIn(url: string, user: BenchUser): Promise<void> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: user.email, password: user.password }),
-    signal: AbortSignal.timeout(30_000),
+// Each client from its own loopback address, as sixteen people are: the service shares its
+// hashing slots between clients, so sixteen tries from one address would wait on each other.
+const agents = Array.from(
+  { length: CONCURRENCY },
+  (_, client) => new http.Agent({ keepAlive: true, localAddress: `127.0.5.${client + 1}` }),
+);
+
+function signIn(url: string, user: BenchUser, client: number): Promise<void> {
+  const target = new URL(url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: target.pathname,
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        agent: agents[client],
+        timeout: 30_000,
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          let answer: { success?: unknown; token?: unknown } = {};
+          try {
+            answer = JSON.parse(text) as typeof answer;
+          } catch {
+            // Reported below with the text.
+          }
+          if (response.statusCode !== 200 || !answer.success || typeof answer.token !== 'string') {
+            reject(new Error(`sign-in answered ${response.statusCode}: ${text.slice(0, 200)}`));
+          } else resolve();
+        });
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('sign-in took over 30 s')));
+    request.on('error', reject);
+    request.end(JSON.stringify({ email: user.email, password: user.password }));
   });
-  const answer = (await response.json()) as { success?: unknown; token?: unknown };
-  if (!response.ok || !answer.success || typeof answer.token !== 'string') {
-    throw new Error(`sign-in answered ${response.status}: ${JSON.stringify(answer).slice(0, 200)}`);
-  }
 }
 
 export async function benchSignIn(root: string): Promise<Row[]> {
@@ -61,7 +93,7 @@ export async function benchSignIn(root: string): Promise<Row[]> {
     // Timings are in seconds per operation, so the ratio reads like the other benchmarks'.
     const result = await measurePair(
       async () => {
-        const round = await concurrently((client) => signIn(url, users[client]));
+        const round = await concurrently((client) => signIn(url, users[client], client));
         serviceRounds.push(round);
         return 1 / round.perSecond;
       },
@@ -101,6 +133,7 @@ export async function benchSignIn(root: string): Promise<Row[]> {
       }),
     ];
   } finally {
+    for (const agent of agents) agent.destroy();
     await child.stop();
   }
 }

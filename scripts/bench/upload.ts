@@ -75,6 +75,8 @@ async function plainPosts(url: string, user: TestUser, photos: Uint8Array[]): Pr
     const response = await fetch(url, {
       method: 'POST',
       body: form,
+      // As the app sends it: the uploader's token with the photo.
+      headers: { authorization: `Bearer ${user.token}` },
       signal: AbortSignal.timeout(60_000),
     });
     const answer = (await response.json()) as Answer;
@@ -89,7 +91,12 @@ export async function benchUpload(): Promise<Row[]> {
   const photos = Array.from({ length: PHOTOS }, (_, i) => syntheticJpeg(PHOTO_BYTES, 1000 + i));
   let service: TestService | null = null;
   try {
-    service = await startTestService();
+    // One user sends every round's photos: the quotas would refuse them part-way.
+    service = await startTestService({
+      uploadsPerUserPerHour: 10_000_000,
+      uploadsPerClientPerHour: 10_000_000,
+      storedBytesPerUser: Number.MAX_SAFE_INTEGER,
+    });
     const running = service;
     const user = await running.createUser();
     const url = `${running.url}/classify`;

@@ -2,7 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import { randomUUID } from 'node:crypto';
 
-import { checked, clearLoginFailures, clientOf, guardLogin } from '../accountGuards';
+import {
+  checked,
+  clearLoginFailures,
+  clientOf,
+  guardLogin,
+  refuseHeldLogins,
+} from '../accountGuards';
 import { jsonBody, type Context } from '../context';
 import { COUNTRIES, countryById } from '../countries';
 import { isUniqueViolation } from '../db';
@@ -65,12 +71,15 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
   app.post('/api_mobile/login.php', async (request) => {
     const body = jsonBody(request, loginBody);
     const client = clientOf(request);
-    // Before the account is looked up, so known and unknown names are slowed alike.
-    const reservation = await guardLogin(context, body.email, client);
+    refuseHeldLogins(context, client);
+    const found = body.email.includes('@')
+      ? await store.userByEmail(body.email.toLowerCase())
+      : await store.userByUsername(body.email);
+    // One tally per account, whether its e-mail or its user name is typed; a name no account
+    // has keeps a tally of its own, checked the same way before any password is.
+    const name = found ? `user:${found.id}` : body.email;
+    const reservation = await guardLogin(context, name, client);
     const user = await checked(context, reservation, async () => {
-      const found = body.email.includes('@')
-        ? await store.userByEmail(body.email.toLowerCase())
-        : await store.userByUsername(body.email);
       // An unknown account costs one password check too.
       if (!found) await passwords.burn(body.password, client);
       const isRight = found
@@ -79,7 +88,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
       return isRight ? found : undefined;
     });
     if (!user) throw new ApiError(401, WRONG_CREDENTIALS);
-    await clearLoginFailures(context, body.email, client, reservation);
+    await clearLoginFailures(context, name, client, reservation);
     return {
       success: true,
       message: 'Sessão iniciada.',

@@ -267,22 +267,24 @@ export function registerClassifyRoutes(
       new ApiError(413, `O pedido é demasiado grande (máximo ${megabytes(maxBodyBytes)}).`);
     const declared = Number(request.headers['content-length'] ?? 0);
     if (declared > maxBodyBytes) throw tooLarge();
-    // Whose photo it is comes from the token; the form's userId must agree with it.
-    const user = await authUser(context, request);
     const client = clientOf(request);
-    const keys = [`client:${client}`, `user:${user.id}`];
     const taken: string[] = [];
-    for (const key of keys) {
+    const take = (key: string) => {
       if (!uploads.take(key)) {
-        for (const done of taken) uploads.give(done);
         throw new ApiError(
           429,
           'Demasiadas fotos a chegar ao mesmo tempo. Tente de novo daqui a pouco.',
         );
       }
       taken.push(key);
-    }
+    };
     try {
+      // The client's share first: a client over it is refused before its token costs a
+      // database look-up.
+      take(`client:${client}`);
+      // Whose photo it is comes from the token; the form's userId must agree with it.
+      const user = await authUser(context, request);
+      take(`user:${user.id}`);
       const now = context.now();
       const mine = await store.uploadsOfUser(user.id, now - HOUR_MS);
       if (

@@ -6,7 +6,12 @@ import type { Context } from '../context';
 import { ApiError } from '../errors';
 
 const outboxQuery = z.object({
-  to: z.string({ error: 'Destinatário inválido.' }).max(254).optional(),
+  to: z
+    .string({ error: 'Destinatário inválido.' })
+    .max(254)
+    // Control characters are in no address, and PostgreSQL refuses a NUL outright.
+    .regex(/^[^\p{Cc}]*$/u, 'Destinatário inválido.')
+    .optional(),
   limit: z
     .string({ error: 'Limite inválido.' })
     .regex(/^\d{1,3}$/, 'Limite inválido.')

@@ -8,6 +8,7 @@ import {
   clearAccountFailures,
   clientOf,
   guardCodeTry,
+  refuseHeldCodeTries,
   releaseTry,
 } from '../accountGuards';
 import { NO_CODE } from '../codes';
@@ -45,9 +46,10 @@ export async function resetWithCode(
     const hash = await passwords.hash(password, client);
     const now = context.now();
     return store.transaction(async () => {
-      if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
+      // The code is looked for whether or not the target has an account, so both take as long.
       const check = await codes.check(how.purpose, how.target, code, now);
       if (!check.ok) return check;
+      if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
       await store.updatePassword(how.userId, hash);
       return check;
     });
@@ -69,9 +71,10 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const user = await store.userByEmail(body.email);
     const code = await store.transaction(async () => {
       await codes.guardSends([`email:${body.email}`], clientOf(request), now);
-      return user ? codes.issue('reset_email', user.email, null, now) : null;
+      // Issued for an unknown address too, never sent, so both cost the same work.
+      return codes.issue('reset_email', user?.email ?? body.email, null, now);
     });
-    if (user && code) {
+    if (user) {
       const page = `${baseUrl(context)}/web/reset-password`;
       await outbox.email({
         to: user.email,
@@ -102,9 +105,10 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const user = await store.userByPhone(phone);
     const code = await store.transaction(async () => {
       await codes.guardSends([`phone:${phone}`], clientOf(request), now);
-      return user ? codes.issue('reset_sms', phone, null, now) : null;
+      // Issued for an unknown number too, never sent, so both cost the same work.
+      return codes.issue('reset_sms', phone, null, now);
     });
-    if (user && code) {
+    if (user) {
       await outbox.sms({
         to: phone,
         body: `Brisquen: o seu código para criar uma nova palavra-passe é ${code}. Válido durante ${minutes} minutos.`,
@@ -123,6 +127,7 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     if (body.password !== body.password_confirm) {
       throw new ApiError(400, 'As palavras-passe não coincidem.');
     }
+    refuseHeldCodeTries(context, clientOf(request));
     const user = await store.userByPhone(phone);
     await resetWithCode(
       context,

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
-import { clientOf } from '../accountGuards';
+import { clientOf, refuseHeldCodeTries } from '../accountGuards';
 import type { Context } from '../context';
 import { createFormTokens } from '../csrf';
 import { ApiError, zodMessage } from '../errors';
@@ -192,8 +192,9 @@ ${refusedList}
         typedCode,
       );
     }
-    const user = await store.userByEmail(form.data.email);
     try {
+      refuseHeldCodeTries(context, clientOf(request));
+      const user = await store.userByEmail(form.data.email);
       await resetWithCode(
         context,
         { purpose: 'reset_email', target: form.data.email, userId: user?.id },

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Spread } from './stats';
 
-export type Unit = 'ms' | 'bytes' | 'MB' | 'per s';
+export type Unit = 'ms' | 'bytes' | 'MB' | 'per s' | '%' | 'count';
 
 export interface Quantity extends Spread {
   unit: Unit;
@@ -74,13 +74,15 @@ function number(value: number, unit: Unit): string {
   }
   if (unit === 'MB') return `${value.toFixed(1)} MiB`;
   if (unit === 'per s') return `${value.toFixed(1)}/s`;
+  if (unit === '%') return `${value.toFixed(2)}%`;
+  if (unit === 'count') return String(Math.round(value));
   if (value >= 100) return `${Math.round(value)} ms`;
   if (value >= 1) return `${value.toFixed(1)} ms`;
   return `${value.toFixed(3)} ms`;
 }
 
 function bare(value: number, unit: Unit): string {
-  return number(value, unit).replace(/ ?(ms|B|KiB|MiB|\/s)$/, '');
+  return number(value, unit).replace(/ ?(ms|B|KiB|MiB|\/s|%)$/, '');
 }
 
 export function formatQuantity(q: Quantity | undefined): string {
