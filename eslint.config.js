@@ -30,6 +30,8 @@ const layerZones = [
   { target: './app/routes.ts', from: APP_FOLDERS },
   { target: APP_FOLDERS.map((f) => `./${f}`), from: ['server', 'test', 'e2e', 'scripts'] },
   { target: './server', from: APP_FOLDERS },
+  // The web build's bundler-specific code sits under everything it serves.
+  { target: './webBuild', from: [...APP_FOLDERS, 'server', 'test', 'e2e', 'scripts'] },
 ].map(({ target, from, except }) => ({
   target,
   from: from.map((f) => `./${f}`),

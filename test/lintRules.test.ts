@@ -57,6 +57,12 @@ describe('lint rules', () => {
       ['import/no-restricted-paths'],
     ],
     [
+      'the web build importing the app',
+      'webBuild/leak.ts',
+      "import { brand } from '../app/brand';\nexport const b = brand;\n",
+      ['import/no-restricted-paths'],
+    ],
+    [
       'a token variable logged',
       'accounts/leak.ts',
       "import { platform } from '../platform';\nexport function f(token: string) {\n  platform.log.info('token', token);\n}\n",

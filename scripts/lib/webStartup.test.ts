@@ -11,13 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import {
-  addStartupHints,
-  findStartupFiles,
-  precompress,
-  SHARED_CODE_META,
-  withSharedCodeDeferred,
-} from './webStartup';
+import { SHARED_CODE_META } from '../../webBuild/bundler';
+import { withSharedCodeDeferred } from '../../webBuild/indexHtml';
+import { addStartupHints, findStartupFiles, precompress } from './webStartup';
 
 const HTML =
   '<!doctype html><html><head><title>x</title><link rel="icon" href="/favicon.ico"/></head><body></body></html>';
