@@ -16,20 +16,35 @@ export type LoadBundle = (path: string) => Promise<void>;
 /** The meta element of index.html naming the code the chunks share. */
 export const SHARED_CODE_META = 'brisquen-shared-code';
 
+function sharedCodePath(): string | null {
+  return (
+    document.querySelector(`meta[name="${SHARED_CODE_META}"]`)?.getAttribute('content') ?? null
+  );
+}
+
 /**
  * In the browser: installs the bundler's chunk loading, then has it fetch the shared code
- * named by the page beside the first chunk (`wrap` decides how).
+ * named by the page beside the first chunk (`wrap` decides how). Without the loader the
+ * screens' chunks would run without that code, so its absence is logged, not skipped.
  */
 export function installSharedCodeLoader(
   wrap: (load: LoadBundle, sharedPath: string) => LoadBundle,
+  scope: Record<string, unknown> = globalThis as Record<string, unknown>,
+  sharedPath: string | null = sharedCodePath(),
 ): void {
   // Required, not imported: its sources would be type-checked as this app's.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('expo/src/Expo.fx');
-  const path = document.querySelector(`meta[name="${SHARED_CODE_META}"]`)?.getAttribute('content');
-  const scope = globalThis as Record<string, unknown>;
+  if (!sharedPath) return;
   const prefix = scope.__METRO_GLOBAL_PREFIX__;
   const key = `${typeof prefix === 'string' ? prefix : ''}__loadBundleAsync`;
   const load = scope[key];
-  if (path && typeof load === 'function') scope[key] = wrap(load as LoadBundle, path);
+  if (typeof load === 'function') {
+    scope[key] = wrap(load as LoadBundle, sharedPath);
+    return;
+  }
+  // The platform's log is not installed this early.
+  console.error(
+    `Chunk loader ${key} (from expo/src/Expo.fx) is missing: chunks load without ${sharedPath}. See webBuild/bundler.ts.`,
+  );
 }

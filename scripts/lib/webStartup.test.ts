@@ -85,7 +85,17 @@ describe('shared chunk code', () => {
   });
 
   it('leaves a page without shared code as it is', () => {
-    expect(withSharedCodeDeferred(page(''))).toEqual({ html: page(''), sharedCode: null });
+    expect(withSharedCodeDeferred(page(''), null)).toEqual({ html: page(''), sharedCode: null });
+  });
+
+  it.each([
+    ['not loaded at all', ''],
+    ['loaded by a tag of another shape', `<script defer src="${COMMON}"></script>`],
+  ])('stops the export when the build has shared code the page has %s', (_case, tag) => {
+    const file = path.join(dir, COMMON.slice(1));
+    writeFileSync(file, 'x');
+    writeFileSync(path.join(dir, 'index.html'), page(tag));
+    expect(() => addStartupHints(dir)).toThrow(`no <script src="${COMMON}" defer> tag to move`);
   });
 });
 

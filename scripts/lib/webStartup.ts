@@ -9,7 +9,7 @@ import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-import { withSharedCodeDeferred } from '../../webBuild/indexHtml';
+import { SHARED_CODE_FILE, withSharedCodeDeferred } from '../../webBuild/indexHtml';
 
 const HINT_MARK = 'data-startup-hint';
 const EARLY_SCRIPT = /^_expo\/static\/js\/web\/earlyCode-[0-9a-f]+\.js$/;
@@ -78,7 +78,11 @@ export function withStartupHints(html: string, hints: StartupHints, earlyScript:
 export function addStartupHints(outDir: string): StartupHints & { earlyScript: string } {
   const hints = findStartupFiles(outDir);
   const file = path.join(outDir, 'index.html');
-  const { html, sharedCode } = withSharedCodeDeferred(readFileSync(file, 'utf8'));
+  const exported = filesUnder(outDir).filter((f) => SHARED_CODE_FILE.test(f));
+  const { html, sharedCode } = withSharedCodeDeferred(
+    readFileSync(file, 'utf8'),
+    exported.length > 0 ? `/${exported[0]}` : null,
+  );
   const body = earlyCodeScript(sharedCode ? [sharedCode, hints.loginChunk] : [hints.loginChunk]);
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 32);
   const earlyScript = `/_expo/static/js/web/earlyCode-${hash}.js`;
