@@ -30,6 +30,8 @@ const layerZones = [
   { target: './app/routes.ts', from: APP_FOLDERS },
   { target: APP_FOLDERS.map((f) => `./${f}`), from: ['server', 'test', 'e2e', 'scripts'] },
   { target: './server', from: APP_FOLDERS },
+  // The web build's bundler-specific code sits under everything it serves.
+  { target: './webBuild', from: [...APP_FOLDERS, 'server', 'test', 'e2e', 'scripts'] },
 ].map(({ target, from, except }) => ({
   target,
   from: from.map((f) => `./${f}`),
@@ -61,16 +63,6 @@ const deviceImportRule = {
   patterns: [{ group: ['expo-file-system/*'], message: 'Use platform/ instead.' }],
 };
 
-// In the browser the animation library and the list views load with the navigator, after
-// Home (includes/motion.web.ts); imported anywhere else they move into the code Home waits for.
-const motionImport = {
-  name: 'react-native',
-  importNames: ['Animated', 'FlatList'],
-  allowTypeImports: true,
-  message: 'Take it from includes/motion; in the browser it loads with the navigator.',
-};
-const MOTION_OWNERS = ['includes/motion.ts', 'app/AppShell.tsx', 'app/ButtonArrow.tsx'];
-
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -89,40 +81,7 @@ module.exports = defineConfig([
   {
     files: ['**/*.ts', '**/*.tsx'],
     ignores: ['platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { ...deviceImportRule, paths: [...deviceImportRule.paths, motionImport] },
-      ],
-    },
-  },
-  {
-    files: [...MOTION_OWNERS, 'test/**', '**/*.test.ts', '**/*.test.tsx'],
-    ignores: ['platform/**'],
     rules: { 'no-restricted-imports': ['error', deviceImportRule] },
-  },
-  {
-    // In the browser the navigation library loads with the navigator, after Home; a screen
-    // that imported it would drag it into the code loaded before Home (see app/focus.web.ts).
-    files: ['screens/**/*.ts', 'screens/**/*.tsx'],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...deviceImportRule,
-          paths: [
-            ...deviceImportRule.paths,
-            motionImport,
-            ...['@react-navigation/native', '@react-navigation/core'].map((name) => ({
-              name,
-              allowTypeImports: true,
-              message: 'Take useFocusEffect from app/focus; the navigator owns the library.',
-            })),
-          ],
-        },
-      ],
-    },
   },
   {
     files: ['**/*.ts', '**/*.tsx'],

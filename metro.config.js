@@ -1,25 +1,6 @@
-// Expo's Metro settings, with one redirect for the web build.
-const path = require('node:path');
+// Expo's Metro settings, with the web build's redirect (webBuild/metro.js).
 const { getDefaultConfig } = require('expo/metro-config');
 
-const config = getDefaultConfig(__dirname);
+const { withWebRedirects } = require('./webBuild/metro');
 
-// The picker's option element imports the whole react-native-web index for one function. On
-// the web that drags every component, the animation library and the list views among them,
-// into the code downloaded before Home. It gets that one function instead.
-const PICKER = `${path.sep}node_modules${path.sep}@react-native-picker${path.sep}picker${path.sep}`;
-const PICKER_ELEMENT = path.join(__dirname, 'platform', 'pickerElement.web.js');
-const upstream = config.resolver.resolveRequest;
-
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (
-    platform === 'web' &&
-    moduleName === 'react-native-web/dist/index' &&
-    context.originModulePath.includes(PICKER)
-  ) {
-    return { type: 'sourceFile', filePath: PICKER_ELEMENT };
-  }
-  return (upstream ?? context.resolveRequest)(context, moduleName, platform);
-};
-
-module.exports = config;
+module.exports = withWebRedirects(getDefaultConfig(__dirname));

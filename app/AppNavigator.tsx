@@ -8,11 +8,17 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { useState } from 'react';
 
+import { CameraScreen } from '../screens/CameraScreen';
+import { DashboardScreen } from '../screens/DashboardScreen';
+import { ForgotPasswordScreen } from '../screens/ForgotPasswordScreen';
 import { HomeScreen } from '../screens/HomeScreen';
+import { ProfileScreen } from '../screens/ProfileScreen';
+import { RegisterScreen } from '../screens/RegisterScreen';
+import { RegisterVerifyScreen } from '../screens/RegisterVerifyScreen';
+import { SettingsScreen } from '../screens/SettingsScreen';
 import { brand } from './brand';
 import { READABLE_COLUMN } from './layout';
 import { lazyScreen } from './lazyScreen';
-import { SIGNED_IN_CODE_IS_HERE, signedInScreens } from './signedInScreens';
 import type { RootStackParamList, RouteName, ScreenProps } from './routes';
 import { useBackToStack } from './backToStack';
 import { useSessionWatch } from './useSessionWatch';
@@ -26,30 +32,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // Wrapped once at load: the routes and their edges never change while the app runs.
-// Home is drawn at once; every other screen's code loads when it is first opened.
+// Every screen but sign-in comes with the navigator. Sign-in's code is its own: in the
+// browser it loads beside the navigator's, so a tap on "Entrar" can be served before it.
 const LoginScreen = lazyScreen('LoginScreen', () =>
   import('../screens/LoginScreen').then((m) => m.LoginScreen),
 );
-const RegisterScreen = lazyScreen('RegisterScreen', () =>
-  import('../screens/RegisterScreen').then((m) => m.RegisterScreen),
-);
-const RegisterVerifyScreen = lazyScreen('RegisterVerifyScreen', () =>
-  import('../screens/RegisterVerifyScreen').then((m) => m.RegisterVerifyScreen),
-);
-const CameraScreen = lazyScreen('CameraScreen', signedInScreens.Camera);
-const ProfileScreen = lazyScreen('ProfileScreen', signedInScreens.Profile);
-const SettingsScreen = lazyScreen('SettingsScreen', signedInScreens.Settings);
-const ForgotPasswordScreen = lazyScreen('ForgotPasswordScreen', () =>
-  import('../screens/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
-);
-const DashboardScreen = lazyScreen('DashboardScreen', signedInScreens.Dashboard);
-
-// Code that came with the navigator is taken at once, so no first visit waits a frame for it.
-if (SIGNED_IN_CODE_IS_HERE) {
-  for (const screen of [CameraScreen, ProfileScreen, SettingsScreen, DashboardScreen]) {
-    screen.preload();
-  }
-}
 
 /** Fetches the sign-in screen's code ahead of its first visit. */
 export function preloadSignIn(): void {

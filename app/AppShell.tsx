@@ -1,22 +1,16 @@
 // What the browser loads beside its first screen: the navigator with every route, the alert
 // dialog, and the work that draws nothing (the upload queue, the offline cache).
 import Feather from '@expo/vector-icons/Feather';
-import { useFocusEffect } from '@react-navigation/native';
-import { Animated, FlatList } from 'react-native';
 
 import { clearQueueOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
-import { provideMotion } from '../includes/motion.web';
 import { platform } from '../platform';
 import { registerOfflineCache } from '../platform/offlineCache';
 import { preloadSignIn } from './AppNavigator';
-import { provideFocusEffect } from './focus.web';
 
 export { AlertHost } from '../platform/AlertHost';
 export { AppNavigator } from './AppNavigator';
 
-provideFocusEffect(useFocusEffect);
-provideMotion({ Animated, FlatList });
 // Its code is usually here by now; taken at once, the first tap on "Entrar" shows it sooner.
 preloadSignIn();
 // Home draws without the icon font; the other screens' icons should not wait for it.

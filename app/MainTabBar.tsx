@@ -1,11 +1,10 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { StringKey } from '../i18n/strings';
 import { brand } from './brand';
-import { Animated } from '../includes/motion';
 
 /** Room a tabbed screen leaves free under its content for the floating bar. */
 export const TAB_BAR_SPACE = 96;

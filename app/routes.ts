@@ -1,4 +1,3 @@
-import type { ComponentType } from 'react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type Gender = 'male' | 'female' | 'other';
@@ -33,11 +32,3 @@ export type PlainRouteName = {
 
 /** Props of the screen drawn for `R`: `navigation` and `route`. */
 export type ScreenProps<R extends RouteName> = NativeStackScreenProps<RootStackParamList, R>;
-
-/** How the navigator gets each signed-in screen's code. */
-export interface SignedInScreens {
-  Camera: () => Promise<ComponentType<ScreenProps<'Camera'>>>;
-  Profile: () => Promise<ComponentType<ScreenProps<'Profile'>>>;
-  Settings: () => Promise<ComponentType<ScreenProps<'Settings'>>>;
-  Dashboard: () => Promise<ComponentType<ScreenProps<'Dashboard'>>>;
-}

@@ -1,5 +1,4 @@
-/** Fetches a chunk of the web build (the bundler's loader). */
-export type LoadBundle = (path: string) => Promise<void>;
+import type { LoadBundle } from '../webBuild/bundler';
 
 /**
  * A chunk loader that also fetches the code the chunks share, once, beside the first chunk, and

@@ -166,9 +166,8 @@ test.describe('with the offline cache', () => {
       }
       return urls;
     });
-    expect(cached.some((url) => /\/_expo\/static\/js\/web\/ForgotPasswordScreen-/.test(url))).toBe(
-      true,
-    );
+    // The navigator's chunk carries every screen but Home and sign-in.
+    expect(cached.some((url) => /\/_expo\/static\/js\/web\/AppShell-/.test(url))).toBe(true);
     expect(cached.some((url) => /\/_expo\/static\/js\/web\/webExif-/.test(url))).toBe(true);
     expect(cached.some((url) => /dotlottie-player\.wasm/.test(url))).toBe(true);
     expect(

@@ -1,4 +1,4 @@
-// Screens take the animation library from here (see motion.web.ts for why the web build differs).
+// The camera logic's animation types; screens take the library from react-native.
 import type { Animated as AnimatedLib } from 'react-native';
 
 export { Animated, FlatList } from 'react-native';

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { initialsFromName } from '../accounts/initials';
 import type { RootStackParamList } from '../app/routes';
@@ -13,7 +13,6 @@ import { PulseButton } from './signedIn/PulseButton';
 import { StaleNote } from './signedIn/StaleNote';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
-import { Animated } from '../includes/motion';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 

@@ -57,6 +57,12 @@ describe('lint rules', () => {
       ['import/no-restricted-paths'],
     ],
     [
+      'the web build importing the app',
+      'webBuild/leak.ts',
+      "import { brand } from '../app/brand';\nexport const b = brand;\n",
+      ['import/no-restricted-paths'],
+    ],
+    [
       'a token variable logged',
       'accounts/leak.ts',
       "import { platform } from '../platform';\nexport function f(token: string) {\n  platform.log.info('token', token);\n}\n",
@@ -67,24 +73,6 @@ describe('lint rules', () => {
       'accounts/leak.ts',
       'export function f(form: { password: string }) {\n  console.warn(`typed ${form.password}`);\n}\n',
       ['no-restricted-syntax'],
-    ],
-    [
-      'a screen importing the navigation library',
-      'screens/Leak.tsx',
-      "import { useFocusEffect } from '@react-navigation/native';\nexport const f = useFocusEffect;\n",
-      ['no-restricted-imports'],
-    ],
-    [
-      'a screen taking the animation library from react-native',
-      'screens/Leak.tsx',
-      "import { Animated } from 'react-native';\nexport const a = Animated;\n",
-      ['no-restricted-imports'],
-    ],
-    [
-      'capture code taking the list view from react-native',
-      'capture/Leak.ts',
-      "import { FlatList } from 'react-native';\nexport const l = FlatList;\n",
-      ['no-restricted-imports'],
     ],
     [
       'a screen importing a device module',
@@ -132,26 +120,5 @@ describe('lint rules', () => {
       '',
     ].join('\n');
     expect(lint('accounts/fine.ts', source)).toEqual([]);
-  });
-
-  it('accepts the animation library from includes/motion and its types from react-native', () => {
-    const source = [
-      "import type { Animated as A } from 'react-native';",
-      "import { Animated } from '../includes/motion';",
-      'export const v: A.Value = new Animated.Value(0);',
-      '',
-    ].join('\n');
-    expect(lint('screens/Fine.tsx', source)).toEqual([]);
-  });
-
-  it('accepts navigation types and the focus hook from app/focus in a screen', () => {
-    const source = [
-      "import type { NavigationProp } from '@react-navigation/native';",
-      "import { useFocusEffect } from '../app/focus';",
-      'export type N = NavigationProp<Record<string, undefined>>;',
-      'export const f = useFocusEffect;',
-      '',
-    ].join('\n');
-    expect(lint('screens/Fine.tsx', source)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { TAB_BAR_SPACE } from '../../app/MainTabBar';
@@ -9,7 +9,6 @@ import type { CapturedImageRecord, UploadProgress } from '../../capture/types';
 import type { StringKey } from '../../i18n/strings';
 import { a11yLabel } from './a11yLabels';
 import { PhotoTile } from './PhotoTile';
-import { FlatList } from '../../includes/motion';
 
 export const GRID_SIDE = brand.spacing.md;
 export const GRID_GAP = 12;

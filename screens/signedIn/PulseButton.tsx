@@ -1,10 +1,9 @@
 import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { brand } from '../../app/brand';
 import { usePressPulse } from './usePressPulse';
-import { Animated } from '../../includes/motion';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];
 

@@ -1,11 +1,10 @@
 import { useCallback, useState } from 'react';
-import { Platform } from 'react-native';
-import { Animated, type AnimatedValue } from '../../includes/motion';
+import { Animated, Platform } from 'react-native';
 
 const useNativeDriver = Platform.OS !== 'web';
 
 /** A scale value at rest at 1 and the pulse that dips it to 0.95 and back, 100 ms each way. */
-export function usePressPulse(): { scale: AnimatedValue; pulse: () => void } {
+export function usePressPulse(): { scale: Animated.Value; pulse: () => void } {
   const [scale] = useState(() => new Animated.Value(1));
   const pulse = useCallback(() => {
     Animated.sequence([

@@ -1,4 +1,4 @@
-import { useFocusEffect } from '../../app/focus';
+import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { refreshUserProfile } from '../../accounts/profileSync';

@@ -1,6 +1,8 @@
 import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
 import {
+  Animated,
+  FlatList,
   Modal,
   Platform,
   Pressable,
@@ -22,7 +24,6 @@ import {
 import { brand, inputStyle } from '../../app/ui';
 import { useSystemBack } from '../../app/systemBack';
 import { useLanguage } from '../../i18n/LanguageProvider';
-import { Animated, FlatList } from '../../includes/motion';
 
 const REACH = { top: 10, bottom: 10, left: 10, right: 10 };
 const NATIVE_DRIVER = Platform.OS !== 'web';

@@ -17,6 +17,7 @@ const SOURCE_DIRS = [
   'platform',
   'assets',
   'public',
+  'webBuild',
 ];
 const SOURCE_FILES = [
   'index.ts',

@@ -11,13 +11,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import {
-  addStartupHints,
-  findStartupFiles,
-  precompress,
-  SHARED_CODE_META,
-  withSharedCodeDeferred,
-} from './webStartup';
+import { SHARED_CODE_META } from '../../webBuild/bundler';
+import { withSharedCodeDeferred } from '../../webBuild/indexHtml';
+import { addStartupHints, findStartupFiles, precompress } from './webStartup';
 
 const HTML =
   '<!doctype html><html><head><title>x</title><link rel="icon" href="/favicon.ico"/></head><body></body></html>';
@@ -89,7 +85,17 @@ describe('shared chunk code', () => {
   });
 
   it('leaves a page without shared code as it is', () => {
-    expect(withSharedCodeDeferred(page(''))).toEqual({ html: page(''), sharedCode: null });
+    expect(withSharedCodeDeferred(page(''), null)).toEqual({ html: page(''), sharedCode: null });
+  });
+
+  it.each([
+    ['not loaded at all', ''],
+    ['loaded by a tag of another shape', `<script defer src="${COMMON}"></script>`],
+  ])('stops the export when the build has shared code the page has %s', (_case, tag) => {
+    const file = path.join(dir, COMMON.slice(1));
+    writeFileSync(file, 'x');
+    writeFileSync(path.join(dir, 'index.html'), page(tag));
+    expect(() => addStartupHints(dir)).toThrow(`no <script src="${COMMON}" defer> tag to move`);
   });
 });
 

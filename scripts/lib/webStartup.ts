@@ -1,18 +1,17 @@
 // What the web export gets after the bundler: hints in index.html so the first screen's logo
 // loads beside the bundle (not after it has run) and the sign-in screen's chunk is fetched
-// before the first tap; the chunks' shared code taken off the download Home waits for; and brotli and gzip copies of every compressible file,
-// which the service picks by Accept-Encoding. File names carry content hashes, so both are
-// worked out from the folder of each build.
+// before the first tap; the chunks' shared code taken off the download Home waits for
+// (webBuild/bundler.ts); and brotli and gzip copies of every compressible file, which the
+// service picks by Accept-Encoding. File names carry content hashes, so both are worked out
+// from the folder of each build.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
+import { SHARED_CODE_FILE, withSharedCodeDeferred } from '../../webBuild/indexHtml';
+
 const HINT_MARK = 'data-startup-hint';
-/** The meta element naming the code the chunks share (read by app/shellLoad.web.ts). */
-export const SHARED_CODE_META = 'brisquen-shared-code';
-const SHARED_CODE_SCRIPT =
-  /\s*<script src="(\/_expo\/static\/js\/web\/__common-[0-9a-f]+\.js)" defer><\/script>/;
 const EARLY_SCRIPT = /^_expo\/static\/js\/web\/earlyCode-[0-9a-f]+\.js$/;
 const COMPRESSIBLE = /\.(html|js|css|json|webmanifest|wasm|ttf|otf|svg|ico|txt)$/i;
 // Below this a compressed copy saves less than its extra request costs to look up.
@@ -76,28 +75,14 @@ export function withStartupHints(html: string, hints: StartupHints, earlyScript:
   return cleaned.replace(/<\/head>/i, `\n${links.map((l) => `    ${l}\n`).join('')}  </head>`);
 }
 
-/**
- * The bundler loads the code its chunks share (`__common`) with the first screen's, though
- * Home needs none of it: on a slow link it is a fifth of what Home waits for. The page names it
- * in a meta element instead; the early script and the app fetch it.
- * A page without that script (already moved, or a build without shared code) is unchanged.
- */
-export function withSharedCodeDeferred(html: string): { html: string; sharedCode: string | null } {
-  const found = SHARED_CODE_SCRIPT.exec(html);
-  const named = new RegExp(`<meta name="${SHARED_CODE_META}" content="([^"]+)"`).exec(html);
-  if (!found) return { html, sharedCode: named?.[1] ?? null };
-  const meta = `<meta name="${SHARED_CODE_META}" content="${found[1]}" />`;
-  if (!/<\/head>/i.test(html)) throw new Error('index.html has no </head>');
-  return {
-    html: html.replace(found[0], '').replace(/<\/head>/i, `  ${meta}\n  </head>`),
-    sharedCode: found[1],
-  };
-}
-
 export function addStartupHints(outDir: string): StartupHints & { earlyScript: string } {
   const hints = findStartupFiles(outDir);
   const file = path.join(outDir, 'index.html');
-  const { html, sharedCode } = withSharedCodeDeferred(readFileSync(file, 'utf8'));
+  const exported = filesUnder(outDir).filter((f) => SHARED_CODE_FILE.test(f));
+  const { html, sharedCode } = withSharedCodeDeferred(
+    readFileSync(file, 'utf8'),
+    exported.length > 0 ? `/${exported[0]}` : null,
+  );
   const body = earlyCodeScript(sharedCode ? [sharedCode, hints.loginChunk] : [hints.loginChunk]);
   const hash = createHash('sha256').update(body).digest('hex').slice(0, 32);
   const earlyScript = `/_expo/static/js/web/earlyCode-${hash}.js`;
