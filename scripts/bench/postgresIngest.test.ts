@@ -8,8 +8,9 @@ import type { AddressInfo } from 'node:net';
 import { photoBodies } from './lib/multipartBody';
 import { ingest, measureScaling, roundRobin, twoVersusOneRow, type Dealer } from './postgresIngest';
 
-// Long enough that a busy machine's overhead cannot blur the gap between one and two.
-const PER_PHOTO_MS = 100;
+// Long enough that a loaded machine's scheduling delays (tens of ms) stay well inside the
+// row's 5% margin; at 100 ms the dealt-in-turn case failed on a loaded machine.
+const PER_PHOTO_MS = 250;
 
 /** Answers like the service, one request at a time, each taking PER_PHOTO_MS. */
 async function oneAtATime(): Promise<{ url: string; close(): Promise<void> }> {
