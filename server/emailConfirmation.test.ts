@@ -9,7 +9,7 @@ import pg from 'pg';
 import { schemaMigrations } from './migrations';
 import { freshTestDatabase, testEngine } from './testDatabase';
 import { startTestService, type TestService } from './testing';
-import { postJson, send } from './testRequests';
+import { expectRefusal, getJson, postJson, send } from './testRequests';
 
 function manualClock(start = Date.parse('2030-01-01T08:00:00Z')) {
   let now = start;
@@ -107,6 +107,83 @@ describe('confirming the address of a new account', () => {
     expect(answer.headers.get('content-type')).toMatch(/text\/html/);
     await askReset();
     expect(await mails()).toHaveLength(1);
+  });
+});
+
+describe('changing the address in the profile', () => {
+  let service: TestService;
+  const clock = manualClock();
+  beforeEach(async () => {
+    service = await startTestService({ now: clock.now });
+  });
+  afterEach(() => service.close());
+
+  const update = (token: string, body: object) =>
+    postJson(
+      service.url,
+      '/api_mobile/update_profile.php',
+      { first_name: 'Ana', last_name: 'Teste', ...body },
+      token,
+    );
+  const mailsTo = async (to: string) =>
+    (await service.outbox()).filter((message) => message.channel === 'email' && message.to === to);
+  const askReset = (email: string) => postJson(service.url, '/api/forgot_password.php', { email });
+
+  it.each<[string, (password: string) => object, number]>([
+    ['without the current password', () => ({}), 400],
+    ['with a wrong current password', () => ({ current_password: 'not-the-password' }), 403],
+    ['to an address of another account', (password) => ({ current_password: password }), 409],
+  ])('refuses a change %s and keeps the address', async (_what, extra, status) => {
+    const user = await service.createUser({ email: 'ana@example.com' });
+    await service.createUser({ email: 'taken@example.com' });
+    const answer = await update(user.token, {
+      email: 'taken@example.com',
+      ...extra(user.password),
+    });
+    expectRefusal(answer, status);
+    const me = await getJson(service.url, '/api_mobile/me.php', user.token);
+    expect((me.body.userData as { email: string }).email).toBe('ana@example.com');
+    expect(await service.outbox()).toEqual([]);
+  });
+
+  it('leaves the new address unconfirmed until its own link is opened', async () => {
+    const user = await service.createUser({ email: 'ana@example.com' });
+    const changed = await update(user.token, {
+      email: ' Ana.Nova@Example.com ',
+      current_password: user.password,
+    });
+    expect(changed.body.success).toBe(true);
+    expect((changed.body.user as { email: string }).email).toBe('ana.nova@example.com');
+    const [notice] = await mailsTo('ana@example.com');
+    expect(notice.body).toContain('ana.nova@example.com');
+    const [mail] = await mailsTo('ana.nova@example.com');
+    const link = LINK.exec(mail.body)?.[1] ?? '';
+
+    await askReset('ana.nova@example.com');
+    await askReset('ana@example.com');
+    expect(await service.outbox()).toHaveLength(2);
+
+    expect((await send(link, '', {})).status).toBe(200);
+    await askReset('ana.nova@example.com');
+    const [reset] = await mailsTo('ana.nova@example.com');
+    expect(reset.body).toContain('/web/reset-password');
+  });
+
+  it('stops an earlier link from confirming once the address has changed', async () => {
+    const user = await service.createUser({ email: 'ana@example.com' });
+    await update(user.token, { email: 'primeiro@example.com', current_password: user.password });
+    const [first] = await mailsTo('primeiro@example.com');
+    await update(user.token, { email: 'segundo@example.com', current_password: user.password });
+    // Back to the first address: its old link is still spent, only the new one confirms.
+    await update(user.token, { email: 'primeiro@example.com', current_password: user.password });
+    expect((await send(LINK.exec(first.body)?.[1] ?? '', '', {})).status).toBe(410);
+    await askReset('primeiro@example.com');
+    // Newest first: nothing for recovery, as the address waits for its newest link.
+    expect((await mailsTo('primeiro@example.com')).map((mail) => mail.subject)).toEqual([
+      expect.stringMatching(/confirme/),
+      expect.stringMatching(/mudou/),
+      expect.stringMatching(/confirme/),
+    ]);
   });
 });
 

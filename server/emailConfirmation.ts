@@ -1,10 +1,14 @@
-// The link that proves a user reads the address the account names; until it is opened the
-// address is not used for recovery.
-import { randomBytes } from 'node:crypto';
+// One-time links, and the one that proves a user reads the address the account names: until
+// it is opened the address is not used for recovery.
+import { createHash, randomBytes } from 'node:crypto';
 
 import { baseUrl, type Context } from './context';
-import { hashLinkCode } from './routes/profile';
 import type { UserRow } from './store';
+
+/** One-time link codes are kept only as this hash. */
+export function hashLinkCode(code: string): string {
+  return createHash('sha256').update(code).digest('hex');
+}
 
 export const CONFIRM_PAGE = '/web/confirm-email';
 

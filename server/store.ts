@@ -110,6 +110,14 @@ export function createStore(database: Db) {
         .where('id', '=', id)
         .execute();
     },
+    /** The new address waits for its own confirmation. */
+    async updateEmail(id: string, email: string): Promise<void> {
+      await q()
+        .updateTable('users')
+        .set({ email, email_confirmed_at: null })
+        .where('id', '=', id)
+        .execute();
+    },
     /** Also ends every earlier token and web profile session of the account. */
     async updatePassword(id: string, hash: string): Promise<void> {
       await q()

@@ -7,14 +7,13 @@ import { z } from 'zod';
 import { clientOf, refuseHeldCodeTries } from '../accountGuards';
 import type { Context } from '../context';
 import { createFormTokens } from '../csrf';
-import { CONFIRM_PAGE, hasConfirmedEmail } from '../emailConfirmation';
+import { CONFIRM_PAGE, hashLinkCode, hasConfirmedEmail } from '../emailConfirmation';
 import { ApiError, zodMessage } from '../errors';
 import { email, firstName, lastName, newPassword, smsCode } from '../fields';
 import { escapeHtml, page, sendPage } from '../html';
 import { PASSWORD_MAX } from '../passwords';
 import type { UserRow } from '../store';
 import { fullNameOf } from '../users';
-import { hashLinkCode } from './profile';
 import { resetWithCode } from './recovery';
 
 const profileForm = z.object({
