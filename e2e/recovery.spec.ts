@@ -1,7 +1,7 @@
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { expectDashboard, fillSignIn, openHome } from './support/app';
-import { latestSmsCode, readOutbox } from './support/outbox';
+import { confirmEmail, latestEmailMatch, latestSmsCode } from './support/outbox';
 import { createUser, tokenFor } from './support/users';
 import { shown } from './support/shown';
 
@@ -60,6 +60,8 @@ test('recovery by e-mail sends instructions to the address and stays on the scre
   request,
 }) => {
   const user = await createUser(request);
+  // Recovery only writes to an address its owner has confirmed.
+  await confirmEmail(request, user.email);
   await openRecovery(page);
   await shown(page, 'forgot-tab-email').click();
   await expect(shown(page, 'forgot-email')).toBeVisible();
@@ -74,15 +76,7 @@ test('recovery by e-mail sends instructions to the address and stays on the scre
   await expect(shown(page, 'forgot-message')).not.toHaveText('Introduza o email.');
   await expect(shown(page, 'forgot-email')).toBeVisible();
 
-  await expect
-    .poll(async () =>
-      (await readOutbox(request, user.email.toLowerCase())).some(
-        (message) =>
-          message.channel.toLowerCase() === 'email' &&
-          message.to.toLowerCase() === user.email.toLowerCase(),
-      ),
-    )
-    .toBe(true);
+  await latestEmailMatch(request, user.email, /\/web\/reset-password/);
 
   // Back to SMS mode: step 1 again with the phone fields.
   await shown(page, 'forgot-tab-sms').click();

@@ -2,7 +2,7 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome } from './support/app';
-import { latestSmsCode, readOutbox } from './support/outbox';
+import { latestEmailMatch, latestSmsCode, readOutbox } from './support/outbox';
 import { newUserDetails } from './support/users';
 import { shown } from './support/shown';
 
@@ -79,6 +79,19 @@ test('a new user registers with a country, an SMS code from the outbox, and land
 
   await expectDashboard(page, user);
   await expectNoSeriousA11yViolations(page, 'Dashboard after registration');
+
+  // The address is confirmed by the link e-mailed on registration, opened once.
+  const link = await latestEmailMatch(
+    request,
+    user.email,
+    /https?:\/\/\S+\/web\/confirm-email\?\S+/,
+  );
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(link);
+  await expect(mailPage.getByText('E-mail confirmado.')).toBeVisible();
+  await mailPage.reload();
+  await expect(mailPage.getByText('Esta ligação já foi usada ou expirou.')).toBeVisible();
+  await mailPage.close();
 });
 
 test('a wrong SMS code is refused and the typed details stay', async ({ page, request }) => {

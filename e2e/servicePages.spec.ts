@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, fillSignIn, openHome, openTab, signIn } from './support/app';
 import { adminLogin, serviceURL } from './support/env';
-import { readOutbox } from './support/outbox';
+import { confirmEmail, readOutbox } from './support/outbox';
 import { expectStoredPhotos } from './support/photos';
 import { signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
@@ -31,6 +31,7 @@ test('a password is reset through the e-mailed link, and the new one signs in', 
   request,
 }) => {
   const user = await createUser(request);
+  await confirmEmail(request, user.email);
   await openHome(page);
   await page.getByRole('button', { name: 'Entrar', exact: true }).click();
   await shown(page, 'login-forgot').click();
@@ -43,7 +44,7 @@ test('a password is reset through the e-mailed link, and the new one signs in', 
   await expect
     .poll(async () => {
       mail = (await readOutbox(request, user.email.toLowerCase())).find(
-        (message) => message.channel === 'email',
+        (message) => message.channel === 'email' && message.body.includes('/web/reset-password'),
       );
       return mail !== undefined;
     })

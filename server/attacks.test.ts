@@ -293,6 +293,14 @@ describe('links in e-mails: always the configured address, whatever the request 
     ],
   ])('%s', async (_label, headers) => {
     const account = await register();
+    const mails = async () =>
+      (await get({ path: `/dev/outbox?to=${encodeURIComponent(account.email)}` })).body
+        .messages as { body: string }[];
+    const [confirmation] = await mails();
+    const link = /\/web\/confirm-email\?code=[\w-]+/.exec(confirmation.body)?.[0] ?? '';
+    expect(confirmation.body).toContain(`${base}${link}`);
+    // Only a confirmed address is sent recovery codes.
+    expect((await get({ path: link, headers: headers() })).status).toBe(200);
     const answer = await get({
       method: 'POST',
       path: '/api/forgot_password.php',
@@ -300,8 +308,7 @@ describe('links in e-mails: always the configured address, whatever the request 
       body: JSON.stringify({ email: account.email }),
     });
     expect(answer.body.success).toBe(true);
-    const mail = await get({ path: `/dev/outbox?to=${encodeURIComponent(account.email)}` });
-    const [message] = mail.body.messages as { body: string }[];
+    const [message] = await mails();
     expect(message.body).toContain(`${base}/web/reset-password`);
     expect(message.body).not.toMatch(/evil|localhost/);
   });

@@ -38,6 +38,8 @@ export interface Schema {
     created_at: Time;
     /** Tokens carry the version they were issued at; a password change moves it on. */
     token_version: Generated<number>;
+    /** When the address was confirmed by its link; null until then. */
+    email_confirmed_at: ColumnType<Time | null, Time | null | undefined, Time | null>;
   };
   codes: {
     id: Generated<number>;
@@ -58,6 +60,14 @@ export interface Schema {
     code_hash: string;
     kind: 'profile_link' | 'profile_session';
     user_id: string;
+    expires_at: Time;
+    used_at: Time | null;
+  };
+  /** One-time links that confirm the address they were sent to. */
+  email_links: {
+    code_hash: string;
+    user_id: string;
+    email: string;
     expires_at: Time;
     used_at: Time | null;
   };

@@ -162,6 +162,8 @@ onSqlite('upgrading a database of an earlier release', () => {
           id: USER.id,
           points: 30,
           token_version: version === 2 ? 3 : 0,
+          // Made before addresses were confirmed: taken as confirmed.
+          email_confirmed_at: 1,
         });
         expect(await store.userByEmail('ANA@example.com')).toMatchObject({ id: USER.id });
         const rows = await store.litterOfUser(USER.id, 10);
@@ -209,6 +211,7 @@ onSqlite('upgrading a database of an earlier release', () => {
           '0002_tokens_throttling_instants',
           '0003_known_clients',
           '0004_review_note',
+          '0005_email_confirmation',
         ]);
         expect(raw.prepare('SELECT COUNT(*) FROM litter').pluck().get()).toBe(3);
       } finally {

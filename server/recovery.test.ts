@@ -128,6 +128,21 @@ describe('password recovery and codes', () => {
     },
   );
 
+  it('treats an address never confirmed as one without an account', async () => {
+    await service.createUser({ email: KNOWN.email, emailConfirmed: false });
+    const unconfirmed = await storeWork('/api/forgot_password.php', { email: KNOWN.email });
+    expect(await storeWork('/api/forgot_password.php', { email: UNKNOWN.email })).toEqual(
+      unconfirmed,
+    );
+    const answers = await Promise.all(
+      [KNOWN, UNKNOWN].map(({ email }) =>
+        postJson(service.url, '/api/forgot_password.php', { email }),
+      ),
+    );
+    expect(answers[0].body).toEqual(answers[1].body);
+    expect(await service.outbox()).toEqual([]);
+  });
+
   it('resets by the code of the e-mail on the web page it points to', async () => {
     const user = await service.createUser({ email: 'mail.reset@example.com' });
     await postJson(service.url, '/api/forgot_password.php', { email: 'Mail.Reset@example.com ' });

@@ -63,6 +63,8 @@ export interface Settings {
   maxQueuedHashes: number;
   webLinkTtlMs: number;
   webSessionTtlMs: number;
+  /** How long the link that confirms a new address stays usable. */
+  emailLinkTtlMs: number;
   pointsPerValidatedPhoto: number;
   /** JSON request logs of the HTTP framework (paths only, never query strings or secrets). */
   logger: boolean;
@@ -122,6 +124,7 @@ export const DEFAULTS = {
   maxQueuedHashes: 64,
   webLinkTtlMs: 5 * 60 * 1000,
   webSessionTtlMs: 15 * 60 * 1000,
+  emailLinkTtlMs: 48 * 3600 * 1000,
   pointsPerValidatedPhoto: 10,
   logger: false,
   quarantineDays: 30,

@@ -7,7 +7,9 @@ import type { Db, Schema } from './db';
 // Rows as the database gives them back, derived from the one schema in db.ts.
 export type UserRow = Selectable<Schema['users']>;
 
-export type NewUser = Omit<UserRow, 'points' | 'token_version'>;
+export type NewUser = Omit<UserRow, 'points' | 'token_version' | 'email_confirmed_at'> & {
+  email_confirmed_at?: number | null;
+};
 
 export type CodeRow = Selectable<Schema['codes']>;
 
@@ -105,6 +107,14 @@ export function createStore(database: Db) {
       await q()
         .updateTable('users')
         .set({ first_name: firstName, last_name: lastName })
+        .where('id', '=', id)
+        .execute();
+    },
+    /** The new address waits for its own confirmation. */
+    async updateEmail(id: string, email: string): Promise<void> {
+      await q()
+        .updateTable('users')
+        .set({ email, email_confirmed_at: null })
         .where('id', '=', id)
         .execute();
     },
@@ -247,6 +257,51 @@ export function createStore(database: Db) {
         .where('user_id', '=', userId)
         .executeTakeFirst();
       return { recent: Number(row?.recent ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
+
+    /** A new confirmation link for the user's address; earlier unused ones stop working. */
+    async addEmailLink(
+      codeHash: string,
+      userId: string,
+      email: string,
+      expiresAt: number,
+    ): Promise<void> {
+      await q()
+        .deleteFrom('email_links')
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .execute();
+      await q()
+        .insertInto('email_links')
+        .values({ code_hash: codeHash, user_id: userId, email, expires_at: expiresAt })
+        .execute();
+    },
+    /**
+     * Spends a confirmation link and confirms the address it was sent to, while the account
+     * still has that address; the user confirmed, or nothing when the link is unusable. Run
+     * it in a transaction.
+     */
+    async confirmEmail(codeHash: string, now: number): Promise<UserRow | undefined> {
+      await q().deleteFrom('email_links').where('expires_at', '<=', now).execute();
+      // One statement, so two instances given the same link cannot both use it.
+      const link = await q()
+        .updateTable('email_links')
+        .set({ used_at: now })
+        .where('code_hash', '=', codeHash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'email'])
+        .executeTakeFirst();
+      if (!link) return undefined;
+      await q()
+        .updateTable('users')
+        .set({ email_confirmed_at: now })
+        .where('id', '=', link.user_id)
+        .where(caseless('email', link.email))
+        .where('email_confirmed_at', 'is', null)
+        .execute();
+      const user = await userWhere(caseless('email', link.email));
+      return user?.id === link.user_id && user.email_confirmed_at !== null ? user : undefined;
     },
 
     async addWebLink(

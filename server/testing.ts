@@ -43,6 +43,8 @@ export interface NewTestUser {
   password?: string;
   /** "+258841234567"; a fresh Mozambican number when not given. */
   phone?: string;
+  /** False for an address that was never confirmed by its link. */
+  emailConfirmed?: boolean;
 }
 
 export interface TestUser {
@@ -188,6 +190,7 @@ export async function createTestUser(
     gender: null,
     country_id: null,
     created_at: target.now(),
+    email_confirmed_at: details.emailConfirmed === false ? null : target.now(),
   });
   const login = await fetch(`${target.url}/api_mobile/login.php`, {
     method: 'POST',

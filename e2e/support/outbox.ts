@@ -69,3 +69,32 @@ export async function latestSmsCode(
     .toMatch(/^\d{6}$/);
   return code ?? '';
 }
+
+/** The first text matching pattern in the newest e-mail to an address, waiting for it. */
+export async function latestEmailMatch(
+  request: APIRequestContext,
+  to: string,
+  pattern: RegExp,
+): Promise<string> {
+  let found = '';
+  await expect
+    .poll(
+      async () => {
+        const mails = (await readOutbox(request, to.toLowerCase())).filter(
+          (message) => message.channel.toLowerCase() === 'email' && pattern.test(message.body),
+        );
+        found = pattern.exec(mails[mails.length - 1]?.body ?? '')?.[0] ?? '';
+        return found;
+      },
+      { message: `an e-mail to ${to} matching ${pattern}`, timeout: 15_000 },
+    )
+    .not.toBe('');
+  return found;
+}
+
+/** Opens the link of the confirmation e-mail a new account is sent. */
+export async function confirmEmail(request: APIRequestContext, to: string): Promise<void> {
+  const link = await latestEmailMatch(request, to, /https?:\/\/\S+\/web\/confirm-email\?\S+/);
+  const answer = await request.get(link);
+  expect(answer.status(), 'the confirmation link is accepted').toBe(200);
+}

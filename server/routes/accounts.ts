@@ -12,6 +12,7 @@ import {
 import { jsonBody, type Context } from '../context';
 import { COUNTRIES, countryById } from '../countries';
 import { isUniqueViolation } from '../db';
+import { sendEmailConfirmation } from '../emailConfirmation';
 import { ApiError } from '../errors';
 import {
   countryId,
@@ -156,6 +157,7 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
           gender: body.gender,
           country_id: body.country_id,
           created_at: now,
+          email_confirmed_at: null,
         });
         return check;
       });
@@ -165,9 +167,18 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     }
     if (!result.ok) throw result.error;
     const user = await store.userById(id);
+    // The account stands without the link; it only waits to be confirmed.
+    if (user) {
+      await sendEmailConfirmation(context, user).catch((error: unknown) =>
+        console.error(
+          `[service] the confirmation e-mail for account ${id} was not sent: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      );
+    }
     return {
       success: true,
-      message: 'Conta criada. Já pode iniciar sessão.',
+      message:
+        'Conta criada. Já pode iniciar sessão. Enviámos-lhe um e-mail para confirmar o endereço.',
       userData: user ? publicUser(user) : undefined,
     };
   });

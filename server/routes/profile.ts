@@ -1,13 +1,23 @@
 // The signed-in user's record, photo list, profile changes and the web profile link.
 import type { FastifyInstance } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { z } from 'zod';
 
 import { checkOwnPassword, clientOf } from '../accountGuards';
 import { authUser, baseUrl, jsonBody, type Context } from '../context';
+import { isUniqueViolation } from '../db';
+import { hashLinkCode, sendEmailConfirmation } from '../emailConfirmation';
 import { ApiError } from '../errors';
-import { firstName, jsonObject, lastName, listLimit, loginPassword, newPassword } from '../fields';
-import type { LitterRow } from '../store';
+import {
+  email,
+  firstName,
+  jsonObject,
+  lastName,
+  listLimit,
+  loginPassword,
+  newPassword,
+} from '../fields';
+import type { LitterRow, UserRow } from '../store';
 import { publicUser } from '../users';
 
 const updateBody = jsonObject({
@@ -15,13 +25,12 @@ const updateBody = jsonObject({
   last_name: lastName.optional().transform((value) => value ?? ''),
   password: newPassword.optional(),
   current_password: loginPassword.optional(),
+  email: email.optional(),
 });
 
-const litterQuery = z.object({ limit: listLimit.optional() });
+const EMAIL_TAKEN = 'Este e-mail já está associado a outra conta.';
 
-export function hashLinkCode(code: string): string {
-  return createHash('sha256').update(code).digest('hex');
-}
+const litterQuery = z.object({ limit: listLimit.optional() });
 
 export function litterItem(row: LitterRow, base: string) {
   return {
@@ -39,6 +48,29 @@ export function litterItem(row: LitterRow, base: string) {
     longitude: row.longitude,
     created_at: new Date(row.created_at).toISOString(),
   };
+}
+
+/** The new address gets its confirmation link; the old one is told of the change. */
+async function announceNewEmail(context: Context, before: UserRow, after: UserRow) {
+  try {
+    await sendEmailConfirmation(context, after);
+    await context.outbox.email({
+      to: before.email,
+      subject: 'Brisquen: o e-mail da sua conta mudou',
+      code: null,
+      body: [
+        `Olá ${before.first_name},`,
+        '',
+        `O e-mail da sua conta Brisquen passou a ser ${after.email}.`,
+        'Se não fez esta alteração, recupere a palavra-passe por SMS e altere-a na app.',
+      ].join('\n'),
+    });
+  } catch (error) {
+    // The change stands; only the messages about it are missing.
+    console.error(
+      `[service] the messages about the new e-mail of account ${after.id} were not sent: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
 }
 
 export function registerProfileRoutes(app: FastifyInstance, context: Context): void {
@@ -68,10 +100,18 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
   app.post('/api_mobile/update_profile.php', async (request) => {
     const user = await authUser(context, request);
     const body = jsonBody(request, updateBody);
-    // A current password sent without a new one changes nothing and is not checked.
-    if (body.password !== undefined) {
+    const newEmail =
+      body.email !== undefined && body.email !== user.email.toLowerCase() ? body.email : null;
+    // A current password sent without a new one changes nothing and is not checked. The
+    // address is where recovery writes, so changing it takes the password too.
+    if (body.password !== undefined || newEmail !== null) {
       if (body.current_password === undefined || body.current_password === '') {
-        throw new ApiError(400, 'Indique a palavra-passe atual para a alterar.');
+        throw new ApiError(
+          400,
+          body.password === undefined
+            ? 'Indique a palavra-passe atual para alterar o e-mail.'
+            : 'Indique a palavra-passe atual para a alterar.',
+        );
       }
       await checkOwnPassword(
         context,
@@ -83,14 +123,28 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
     }
     const passwordHash =
       body.password === undefined ? null : await passwords.hash(body.password, clientOf(request));
-    await store.transaction(async () => {
-      await store.updateNames(user.id, body.first_name, body.last_name);
-      if (passwordHash) await store.updatePassword(user.id, passwordHash);
-    });
+    try {
+      await store.transaction(async () => {
+        if (newEmail !== null) {
+          const owner = await store.userByEmail(newEmail);
+          if (owner && owner.id !== user.id) throw new ApiError(409, EMAIL_TAKEN);
+          await store.updateEmail(user.id, newEmail);
+        }
+        await store.updateNames(user.id, body.first_name, body.last_name);
+        if (passwordHash) await store.updatePassword(user.id, passwordHash);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new ApiError(409, EMAIL_TAKEN);
+      throw error;
+    }
     const updated = (await store.userById(user.id)) ?? user;
+    if (newEmail !== null) await announceNewEmail(context, user, updated);
+    const done = passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.';
     return {
       success: true,
-      message: passwordHash ? 'Perfil e palavra-passe atualizados.' : 'Perfil atualizado.',
+      message: newEmail
+        ? `${done} Enviámos para ${newEmail} uma ligação para confirmar o novo e-mail.`
+        : done,
       user: publicUser(updated),
       // The change ended every earlier token; the device that made it carries on with this one.
       ...(passwordHash ? { token: await tokens.issue(updated.id, updated.token_version) } : {}),

@@ -13,6 +13,7 @@ import {
 } from '../accountGuards';
 import { NO_CODE } from '../codes';
 import { baseUrl, jsonBody, type Context } from '../context';
+import { hasConfirmedEmail } from '../emailConfirmation';
 import { ApiError } from '../errors';
 import { email, jsonObject, newPassword, phoneNumber, phonePrefix, smsCode } from '../fields';
 import { PASSWORD_MAX } from '../passwords';
@@ -68,7 +69,9 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
   app.post('/api/forgot_password.php', async (request) => {
     const body = jsonBody(request, emailBody);
     const now = context.now();
-    const user = await store.userByEmail(body.email);
+    // An address nobody confirmed is treated as one without an account.
+    const found = await store.userByEmail(body.email);
+    const user = hasConfirmedEmail(found) ? found : undefined;
     const code = await store.transaction(async () => {
       await codes.guardSends([`email:${body.email}`], clientOf(request), now);
       // Issued for an unknown address too, never sent, so both cost the same work.

@@ -7,13 +7,13 @@ import { z } from 'zod';
 import { clientOf, refuseHeldCodeTries } from '../accountGuards';
 import type { Context } from '../context';
 import { createFormTokens } from '../csrf';
+import { CONFIRM_PAGE, hashLinkCode, hasConfirmedEmail } from '../emailConfirmation';
 import { ApiError, zodMessage } from '../errors';
 import { email, firstName, lastName, newPassword, smsCode } from '../fields';
 import { escapeHtml, page, sendPage } from '../html';
 import { PASSWORD_MAX } from '../passwords';
 import type { UserRow } from '../store';
 import { fullNameOf } from '../users';
-import { hashLinkCode } from './profile';
 import { resetWithCode } from './recovery';
 
 const profileForm = z.object({
@@ -157,6 +157,33 @@ ${refusedList}
       ),
     );
 
+  app.get<{ Querystring: { code?: unknown } }>(CONFIRM_PAGE, async (request, reply) => {
+    const code = request.query.code;
+    const title = 'Confirmar e-mail';
+    const user =
+      typeof code === 'string' && /^[A-Za-z0-9_-]{20,64}$/.test(code)
+        ? await store.transaction(() => store.confirmEmail(hashLinkCode(code), context.now()))
+        : undefined;
+    if (!user) {
+      return sendPage(
+        reply,
+        410,
+        page(
+          title,
+          '<p class="error">Esta ligação já foi usada ou expirou.</p><p>Se o e-mail ainda não estiver confirmado, pode recuperar a palavra-passe por SMS, na app Brisquen.</p>',
+        ),
+      );
+    }
+    return sendPage(
+      reply,
+      200,
+      page(
+        title,
+        `<p class="ok">E-mail confirmado.</p><p>O endereço ${escapeHtml(user.email)} passa a servir para recuperar a palavra-passe da sua conta Brisquen.</p>`,
+      ),
+    );
+  });
+
   app.get('/web/reset-password', async (_request, reply) => resetPage(reply, 200, ''));
 
   app.post('/web/reset-password', async (request, reply) => {
@@ -194,7 +221,9 @@ ${refusedList}
     }
     try {
       refuseHeldCodeTries(context, clientOf(request));
-      const user = await store.userByEmail(form.data.email);
+      const found = await store.userByEmail(form.data.email);
+      // No code was sent to an unconfirmed address: it answers as an unknown one.
+      const user = hasConfirmedEmail(found) ? found : undefined;
       await resetWithCode(
         context,
         { purpose: 'reset_email', target: form.data.email, userId: user?.id },
