@@ -125,8 +125,10 @@ export interface ReliabilityReport {
   userDeletes: number;
   /** Sign-outs during a send (each followed by a new sign-in). */
   signOuts: number;
-  /** Photos of the first user wiped by the sign-out. */
+  /** Photos of the first user still on the device at the sign-out, and so wiped by it. */
   wipedBySignOut: number;
+  /** Photos of the first user already accepted once by the service at the sign-out. */
+  acceptedBeforeSignOut: number;
   /** Sends made by the second tab's queue while it was open. */
   secondTabSends: number;
   sendOutcomes: Record<string, number>;
@@ -162,8 +164,8 @@ export interface ReliabilityReport {
   leftAtEnd: string[];
   /** Accepted and cleaned-up photos that a later stored list named again (writes out of order). */
   cameBack: string[];
-  /** Records in the key-value store whose photo file is gone. */
-  orphanRecords: number;
+  /** Records in the key-value store whose photo file is gone, and no crash explains. */
+  orphanRecords: string[];
   warnings: Record<string, number>;
   elapsedMs: number;
   /** Each failed check, in words. */
@@ -191,6 +193,8 @@ interface PhotoPlan {
   isRefused: boolean;
   isDeletedByUser: boolean;
   isWiped: boolean;
+  /** Missing from the stored list at a crash with a store fault to explain it (since queued). */
+  isLostToStoreFault: boolean;
   posts: number;
 }
 
@@ -296,6 +300,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const sendsOnWire = new Map<string, number>();
   const frozen: string[] = [];
   const cameBack: string[] = [];
+  let wipedBySignOut = 0;
+  let acceptedBeforeSignOut = 0;
+  const lostBeforeSignOut: string[] = [];
 
   try {
     if (options.instances === undefined) {
@@ -334,6 +341,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         isRefused: false,
         isDeletedByUser: false,
         isWiped: false,
+        isLostToStoreFault: false,
         posts: 0,
       };
     });
@@ -363,12 +371,25 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // written out of order, unless a store fault since then explains it. A second tab keeps the
     // photo it is sending in its list, so its writes, and photos it finished, are not judged.
     const byUri = new Map<string, PhotoPlan>();
+    // When the app's queue last stored its list with no store fault meanwhile: after that, a
+    // store fault from before no longer explains a queued photo missing from the list.
+    let lastCleanListWriteAt = -1;
+    // Copies deleted whose record is still to go, by the life that deleted them: a record left
+    // without its copy is explained only by that life's end in between.
+    const recordsToGo = new Map<string, Life>();
     const judged = (kv: KeyValueStore): KeyValueStore => ({
       getItem: (key) => kv.getItem(key),
-      removeItem: (key) => kv.removeItem(key),
+      async removeItem(key) {
+        await kv.removeItem(key);
+        recordsToGo.delete(key);
+      },
       clear: () => kv.clear(),
       async setItem(key, value) {
+        const began = storeFaults.tick();
         await kv.setItem(key, value);
+        if (key === QUEUE_STORAGE_KEY && storeFaults.lastFaultAt < began) {
+          lastCleanListWriteAt = storeFaults.tick();
+        }
         if (key !== QUEUE_STORAGE_KEY || tab) return;
         for (const uri of urisIn(value)) {
           const photo = byUri.get(uri);
@@ -486,13 +507,28 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       send,
     });
 
+    const watchedFiles = (current: Life): Services['files'] => {
+      const files = current.gate(device.files, 'files');
+      return new Proxy(files, {
+        get(target, key) {
+          const value: unknown = Reflect.get(target, key);
+          if (typeof value !== 'function') return value;
+          if (key !== 'delete') return value.bind(target);
+          return async (uri: string, ...rest: unknown[]) => {
+            const had = device.files.files.has(uri) && device.kv.data.has(uri);
+            await Reflect.apply(value, target, [uri, ...rest]);
+            if (had && !device.files.files.has(uri)) recordsToGo.set(uri, current);
+          };
+        },
+      });
+    };
     const gatedServices = (current: Life, isTab = false): Services => ({
       ...services,
       kv: isTab
         ? storeFaults.wrap(current.gate(device.kv, 'kv'))
         : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
       secure: current.gate(device.secure, 'secure'),
-      files: current.gate(device.files, 'files'),
+      files: watchedFiles(current),
       gallery: current.gate(device.gallery, 'gallery'),
       location: current.gate(device.location, 'location'),
       log: current.log(logs),
@@ -542,13 +578,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       for (const photo of photos) {
         if (photo.queuedAt === null || photo.uri === null) continue;
         if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
-        if (photo.isWiped || storeFaults.lastFaultAt > photo.queuedAt) continue;
-        if (!listed.has(photo.uri)) {
-          const list = stored === undefined ? 'no stored list' : 'not in the stored list';
-          missingAtCrash.push(
-            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
-          );
+        if (photo.isWiped || listed.has(photo.uri)) continue;
+        // A store fault explains it only if the queue has not stored its list cleanly since.
+        const fault = storeFaults.lastFaultAt;
+        if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
+          photo.isLostToStoreFault = true;
+          continue;
         }
+        const list = stored === undefined ? 'no stored list' : 'not in the stored list';
+        missingAtCrash.push(
+          `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
+        );
       }
     };
 
@@ -634,6 +674,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (!photo || photo.acceptedBy.size > 0) continue;
         photo.queuedAt = at;
         photo.isRefused = false;
+        photo.isLostToStoreFault = false;
       }
     };
     const deleteOne = async (): Promise<void> => {
@@ -667,6 +708,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         ? await appServices.files.readDirectory(folderPath)
         : [];
       if (!(await within(FROZEN_MS, queue.clear()))) frozen.push('sign-out');
+      // What the sign-out wipes must have been accepted once already, or still be on the device.
+      for (const photo of photos.slice(0, created)) {
+        if (photo.session !== session || photo.uri === null || photo.isDeletedByUser) continue;
+        if (neverStored.has(photo.label)) continue;
+        if (photoAt(photo.uri) === photo) wipedBySignOut += 1;
+        else if ((await recordsOf(photo)) > 0) acceptedBeforeSignOut += 1;
+        else lostBeforeSignOut.push(`${photo.label} (before the sign-out)`);
+      }
       await Promise.all(
         entries.map(async (name) => {
           await appServices.files.delete(`${folderPath}/${name}`, { idempotent: true });
@@ -809,7 +858,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     for (const photo of photos) {
       if (photo.uri === null || photoAt(photo.uri) !== photo || photo.queuedAt === null) continue;
       if (photo.acceptedBy.size > 0 || photo.isRefused || listedAtEnd.has(photo.uri)) continue;
-      if (storeFaults.lastFaultAt > photo.queuedAt || (await recordsOf(photo)) > 0) continue;
+      if (photo.isLostToStoreFault || (await recordsOf(photo)) > 0) continue;
       stranded.push(photo.label);
     }
 
@@ -862,7 +911,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let acceptedOnce = 0;
     const acceptedButStillStored: string[] = [];
     const stillStored: StoredPhoto[] = [];
-    const lost: string[] = [];
+    const lost: string[] = [...lostBeforeSignOut];
     const duplicateRecords: string[] = [];
     const wrongAccount: string[] = [];
     const pointsCreditedTwice: string[] = [];
@@ -901,9 +950,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (!isAccountedFor) lost.push(photo.label);
     }
     const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
-    let orphanRecords = 0;
+    const orphanRecords: string[] = [];
     for (const key of device.kv.data.keys()) {
-      if (key.startsWith(folder) && !device.files.files.has(key)) orphanRecords += 1;
+      if (!key.startsWith(folder) || device.files.files.has(key)) continue;
+      const deleter = recordsToGo.get(key);
+      if (deleter && deleter !== life) continue;
+      orphanRecords.push(byUri.get(key)?.label ?? key);
     }
     const warnings: Record<string, number> = {};
     for (const line of logs) {
@@ -946,7 +998,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
     }
     fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
-    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the shared photos`);
+    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the photo folder`);
+    fail(orphanRecords.length > 0, `${orphanRecords.length} record(s) without a photo`);
     fail(
       acceptedButStillStored.length > 0,
       `${acceptedButStillStored.length} accepted photo(s) left on the device`,
@@ -969,7 +1022,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       foregrounds,
       userDeletes,
       signOuts,
-      wipedBySignOut: photos.filter((p) => p.isWiped).length,
+      wipedBySignOut,
+      acceptedBeforeSignOut,
       secondTabSends,
       sendOutcomes,
       posts,

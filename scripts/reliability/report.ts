@@ -82,7 +82,10 @@ export function formatReport(report: ReliabilityReport): string {
     ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
     ['photos deleted by the user', String(report.userDeletes)],
-    ['sign-outs during a send', `${report.signOuts} (${report.wipedBySignOut} photos wiped)`],
+    [
+      'sign-outs during a send',
+      `${report.signOuts} (${report.acceptedBeforeSignOut} photos accepted before it, ${report.wipedBySignOut} still on the device and wiped)`,
+    ],
     ['sends from a second tab', String(report.secondTabSends)],
     ['accepted once on the service', String(report.acceptedOnce)],
     ['accepted and left on the device', listed(report.acceptedButStillStored)],
@@ -100,12 +103,10 @@ export function formatReport(report: ReliabilityReport): string {
       'stored list at the end',
       report.isListMissing ? 'MISSING although photos were queued' : storedList(report),
     ],
-    ['records without a photo', String(report.orphanRecords)],
+    ['records without a photo', listed(report.orphanRecords)],
     ['warnings logged', tallyCounts(report.warnings)],
     ['failures the service logged', listed(report.serviceErrors)],
-    ...(report.instanceConnections.length > 0
-      ? [['problems with the shared photos', listed(report.photoProblems)] as [string, string]]
-      : []),
+    ['problems with the photo folder', listed(report.photoProblems)],
     ['device operations', String(report.deviceOps)],
     ['time', `${(report.elapsedMs / 1000).toFixed(1)} s`],
     ['result', report.ok ? 'PASS' : `FAIL: ${report.failures.join('; ')}`],
