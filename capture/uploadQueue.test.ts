@@ -588,12 +588,12 @@ describe('a photo queued again around its acceptance', () => {
   });
 });
 
-/** The first store write hangs until the test lands it by calling what is returned. */
+/** The first write of the list hangs until the test lands it by calling what is returned. */
 function holdFirstWrite(h: Harness): (() => Promise<void>)[] {
   const setItem = h.p.kv.setItem.bind(h.p.kv);
   const late: (() => Promise<void>)[] = [];
   h.p.kv.setItem = (key, value) =>
-    late.length === 0
+    late.length === 0 && key === QUEUE_STORAGE_KEY
       ? new Promise<void>((resolve) => {
           late.push(async () => {
             await setItem(key, value);
@@ -760,6 +760,25 @@ describe('two queues, one writing a stale list late', () => {
     expect(b.sent).toEqual([uriOf('y')]);
     expect(a.storedUris()).toEqual([]);
     expect(await b.queue.pendingCount()).toBe(0);
+  });
+
+  it('takes in at the next start a queued photo a stale list left out when its queue died, and nothing finished', async () => {
+    const a = setup();
+    for (const name of ['r', 'x']) a.p.files.put(uriOf(name));
+    a.script.push(REFUSED, 'hold');
+    await a.queue.enqueue([photo('r'), photo('x')]);
+    await settle();
+    expect(a.sent).toEqual([uriOf('r'), uriOf('x')]);
+    // Another queue's stale list lands over a's, and a dies with x on the wire.
+    a.p.kv.data.set(QUEUE_STORAGE_KEY, '[]');
+    a.queue.stop();
+    const c = setup(undefined, a.p);
+    c.script.push(OK);
+    await c.queue.start();
+    await settle();
+    expect(c.sent).toEqual([uriOf('x')]);
+    expect(c.storedUris()).toEqual([]);
+    expect([...a.p.files.files.keys()]).toEqual([uriOf('r')]);
   });
 
   it.each<[string, SendOutcome]>([

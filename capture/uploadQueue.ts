@@ -16,6 +16,7 @@ import {
   type GalleryDeletes,
 } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
+import { imagesFolderIn } from './paths';
 import { rebaseContainerPath } from '../platform/containerPath';
 import type {
   CapturedImageRecord,
@@ -47,6 +48,12 @@ export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
  * photo missing from the stored list is done, rather than overwritten by a stale list.
  */
 export const QUEUE_DONE_PREFIX = `${QUEUE_STORAGE_KEY}.done:`;
+/**
+ * Per photo, under this prefix and its uri: the entry as queued, until the photo is finished.
+ * Another queue may store a list that lacks it for a moment; a start-up after a crash then
+ * finds it here beside its copy.
+ */
+export const QUEUE_ENTRY_PREFIX = `${QUEUE_STORAGE_KEY}.queued:`;
 /** Longest a store call may take before the queue goes on without it. */
 export const STORE_TIMEOUT_MS = 10_000;
 
@@ -274,6 +281,57 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       // Then another queue on this store may send it once more; the service dedups it.
       deps.log.warn('uploadQueue: não foi possível marcar a foto como enviada:', messageOf(error));
     }
+    await unmarkQueued(image.uri);
+  }
+
+  async function markQueued(image: CapturedImageRecord): Promise<void> {
+    try {
+      await bounded(() =>
+        deps.kv.setItem(`${QUEUE_ENTRY_PREFIX}${image.uri}`, JSON.stringify(image)),
+      );
+    } catch {
+      // The stored list still carries it; only a crash during another queue's stale write loses it.
+    }
+  }
+
+  async function unmarkQueued(uri: string): Promise<void> {
+    try {
+      await bounded(() => deps.kv.removeItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
+    } catch {
+      // A stale mark is taken in only while its copy is there and not marked done.
+    }
+  }
+
+  /** Queued photos beside their copies that the stored list lacks (a stale list written last). */
+  async function takeInMarked(): Promise<void> {
+    const folder = imagesFolderIn(deps.files.documentDirectory);
+    let names: string[];
+    try {
+      if (!(await bounded(() => deps.files.getInfo(folder))).exists) return;
+      names = await bounded(() => deps.files.readDirectory(folder));
+    } catch {
+      return;
+    }
+    const listed = uris(list);
+    let found = 0;
+    for (const name of names) {
+      const uri = `${folder}${name}`;
+      if (listed.has(uri)) continue;
+      let image: unknown;
+      try {
+        const text = await bounded(() => deps.kv.getItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
+        if (text === null) continue;
+        image = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!hasUri(image) || image.uri !== uri || (await isFinished(image))) continue;
+      list.push({ image: withTime(image), attempts: 0 });
+      progress.set(uri, 'queued');
+      found += 1;
+    }
+    if (found > 0)
+      deps.log.info(`uploadQueue: ${found} foto(s) em falta na fila guardada, repostas`);
   }
 
   async function unmarkDone(uri: string): Promise<void> {
@@ -354,6 +412,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     } else {
       await keepAside();
     }
+    await takeInMarked();
   }
 
   function load(): Promise<void> {
@@ -652,7 +711,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
     const timed: CapturedImageRecord[] = [];
-    const added: string[] = [];
+    const added: QueueEntry[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
       if (list.some((e) => e.image.uri === item.uri)) continue;
@@ -662,12 +721,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const entry = { image: withTime(item), attempts: 0 };
       if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
       list.push(entry);
-      added.push(item.uri);
+      added.push(entry);
       progress.set(item.uri, 'queued');
     }
     for (const image of timed) await keepTime(image);
     // Queued again (a refused photo's Retry): no longer finished for the other queues.
-    await Promise.all(added.map(unmarkDone));
+    await Promise.all(added.map((entry) => unmarkDone(entry.image.uri)));
+    await Promise.all(added.map((entry) => markQueued(entry.image)));
     await persist();
     emit();
     startRun();
@@ -687,6 +747,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     generation += 1;
     // Until the store is written again, what it still holds is the old user's: never taken in.
     for (const key of [...known, ...keysOf(list)]) strays.add(key);
+    const cleared = [...list];
     list = [];
     known = new Set();
     progress.clear();
@@ -703,6 +764,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         if (error instanceof StoreTimeoutError) hungWrites += 1;
         deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
       }
+      await Promise.all(cleared.map((entry) => unmarkQueued(entry.image.uri)));
     });
     emit();
   }

@@ -20,6 +20,7 @@ import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
+  QUEUE_ENTRY_PREFIX,
   QUEUE_STORAGE_KEY,
   type QueueSnapshot,
   type SendOutcome,
@@ -472,9 +473,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 ? `error (${outcome.fatal ? 'final' : 'no answer'})`
                 : outcome.status;
             sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
-            if (!isTab && !isAnswerLost && outcome.status !== 'error') {
+            if (
+              !isTab &&
+              !isAnswerLost &&
+              outcome.status !== 'error' &&
+              pendingSignOut === 'done'
+            ) {
               // Once per run for sure (the proxy does it only by chance): the service has the
-              // photo, the app never hears so, and must send it again.
+              // photo, the app never hears so, and must send it again. After the sign-out, so
+              // that no sign-out wipes the photo before it goes again.
               isAnswerLost = true;
               sendOutcomes['answer lost on the way back'] = 1;
               const lostAnswer: SendOutcome = {
@@ -579,6 +586,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (photo.queuedAt === null || photo.uri === null) continue;
         if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
         if (photo.isWiped || listed.has(photo.uri)) continue;
+        // Kept beside its copy as queued: the next start takes it in again.
+        if (
+          device.kv.data.has(`${QUEUE_ENTRY_PREFIX}${photo.uri}`) &&
+          photoAt(photo.uri) === photo
+        ) {
+          continue;
+        }
         // A store fault explains it only if the queue has not stored its list cleanly since.
         const fault = storeFaults.lastFaultAt;
         if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
