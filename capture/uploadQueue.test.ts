@@ -270,6 +270,19 @@ describe('adding and running', () => {
     expect(h.script).toEqual([]);
   });
 
+  it('sends a photo again when Send comes while its send is on its way and it is refused', async () => {
+    const h = setup();
+    h.script.push('hold', OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    await h.queue.enqueue(photo('a'));
+    h.held[0].resolve(REFUSED);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(h.storedUris()).toEqual([]);
+  });
+
   it('keeps the photo and retries when the sender itself throws', async () => {
     const h = setup();
     h.script.push(new Error('leitura do token falhou'));

@@ -136,6 +136,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
   // they were sent with): a Send pressed meanwhile from an older list must not queue them again.
   const settling = new Set<string>();
+  // Photos handed over again while listed: a refusal then does not take them out of the queue.
+  const requeued = new Set<string>();
   const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
@@ -615,6 +617,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const entry = list[0];
       const uri = entry.image.uri;
       sending = entry;
+      requeued.delete(uri);
       progress.set(uri, 'uploading');
       emit();
       const outcome = await sendSafely(entry.image);
@@ -637,6 +640,15 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         await markDone(entry.image, 'refused');
         if (isStale()) return;
+        if (requeued.delete(uri)) {
+          // Send was pressed again while this send was on its way: that is the user's retry.
+          await unmarkDone(uri);
+          await markQueued(entry.image);
+          if (isStale()) return;
+          progress.set(uri, 'queued');
+          emit();
+          continue;
+        }
         removeEntry(entry);
         await persist();
         if (isStale()) return;
@@ -714,7 +726,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const added: QueueEntry[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
-      if (list.some((e) => e.image.uri === item.uri)) continue;
+      if (list.some((e) => e.image.uri === item.uri)) {
+        requeued.add(item.uri);
+        continue;
+      }
       // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
       if (settling.has(item.uri)) continue;
       if (isGone(item)) continue;
@@ -752,6 +767,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     known = new Set();
     progress.clear();
     settling.clear();
+    requeued.clear();
     gone.clear();
     sending = null;
     running = false;
