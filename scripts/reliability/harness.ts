@@ -60,6 +60,8 @@ export interface ReliabilityOptions {
   secondTab?: boolean;
   /** Let the user delete stored photos now and then (on by default). */
   userDeletes?: boolean;
+  /** Connections kept open for further uploads through the proxy, as phones do (on by default). */
+  keepAlive?: boolean;
   /** The uploader's time limit (the app's is 120 s). */
   uploadTimeoutMs?: number;
   /** Factor applied to the queue's timers (retry delays 5 s … 300 s, the store time limit). */
@@ -317,7 +319,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         balance: options.balance,
       });
     }
-    proxy = await startFaultProxy({ target: deployment.url, seed, faultRate: options.faultRate });
+    proxy = await startFaultProxy({
+      target: deployment.url,
+      seed,
+      faultRate: options.faultRate,
+      keepAlive: options.keepAlive ?? true,
+    });
     const users: TestUser[] = [await deployment.createUser()];
     device.secure.data.set(AUTH_TOKEN_KEY, users[0].token);
     device.kv.data.set(USER_DATA_KEY, JSON.stringify(users[0].userData));
