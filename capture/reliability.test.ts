@@ -14,6 +14,7 @@ import {
   firstSendsNeverPosted,
   persistenceOff,
   recordsOutliveCopies,
+  retriesAtOnce,
   retryTimerNeverSet,
   unserialisedWrites,
   withoutDedup,
@@ -70,6 +71,11 @@ describe('the run fails on a broken build', () => {
       'the retry timer never fires',
       { makeQueue: retryTimerNeverSet },
       'the queue did not drain by itself',
+    ],
+    [
+      'the retry timer fires at once',
+      { makeQueue: retriesAtOnce },
+      'retry(ies) sooner than the wait',
     ],
     [
       'clear() leaves the old run going',

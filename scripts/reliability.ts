@@ -12,7 +12,9 @@
  * user who took it, and gone from the device (or still stored with a visible state); no photo
  * was posted more often than its faults explain (posts are counted per photo at the client);
  * no crash found a queued photo missing from the stored list; no queue had two sends on the
- * wire at once; and the queue drained, leaving an empty stored list.
+ * wire at once or retried sooner than its wait; every photo the sign-out wiped was accepted
+ * once already or still on the device; no record is left without its photo, and every stored
+ * photo is in the service's folder; and the queue drained, leaving an empty stored list.
  *
  *   npm run reliability -- --photos 200 --seed 1
  *

@@ -90,6 +90,19 @@ export const retryTimerNeverSet: QueueBuild = (deps) =>
     },
   });
 
+/** The retry timer fires at once instead of after the wait. */
+export const retriesAtOnce: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    clock: {
+      now: () => deps.clock.now(),
+      isoNow: () => deps.clock.isoNow(),
+      setTimeout: (callback, ms) =>
+        deps.clock.setTimeout(callback, RETRY_DELAYS_MS.includes(ms) ? 0 : ms),
+      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
+    },
+  });
+
 /**
  * clear() forgets the list and starts afresh, but the run that was going is not stopped: it
  * finishes its send, cleans up and writes its list as if nothing had happened.

@@ -22,6 +22,7 @@ import {
   QUEUE_ASIDE_KEY,
   QUEUE_ENTRY_PREFIX,
   QUEUE_STORAGE_KEY,
+  RETRY_DELAYS_MS,
   type QueueSnapshot,
   type SendOutcome,
   type UploadQueue,
@@ -142,6 +143,8 @@ export interface ReliabilityReport {
   postedTooOften: string[];
   /** Moments at which one queue had two sends on the wire at once. */
   overlappingSends: number;
+  /** Sends that followed a send without an answer sooner than the queue's wait allows. */
+  earlyRetries: string[];
   /** At a crash, photos the app had queued (no store fault since) missing from the stored list. */
   missingAtCrash: string[];
   acceptedOnce: number;
@@ -301,6 +304,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const postedTooOften: string[] = [];
   const missingAtCrash: string[] = [];
   const sendsOnWire = new Map<string, number>();
+  // Per queue, its retry timer as the app's rules set it: armed by a send without an answer
+  // unless one is pending, for the n-th wait of n such sends in a row. The next send may come
+  // sooner only if something else started a run: a Send, a foreground (which cancels the
+  // timer, as a sign-out does), the run going on after an answer, or another tab's changes.
+  const retryTimers = new Map<string, { inARow: number; dueAt: number | null; mayRun: boolean }>();
+  const earlyRetries: string[] = [];
+  const cancelRetries = () => retryTimers.clear();
+  const allowRuns = () => {
+    for (const timer of retryTimers.values()) timer.mayRun = true;
+  };
+  let pressing = 0;
   const frozen: string[] = [];
   const cameBack: string[] = [];
   let wipedBySignOut = 0;
@@ -435,6 +449,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 : (await isSettled(photo))
                   ? 'again after it was accepted and cleaned up'
                   : null;
+            const timer = retryTimers.get(queueId);
+            if (timer && timer.dueAt !== null && tab === null && pressing === 0) {
+              const early = timer.dueAt - Date.now();
+              // A timer may fire a millisecond early.
+              if (timer.mayRun) timer.mayRun = false;
+              else if (early > 2)
+                earlyRetries.push(`${photo?.label ?? image.uri}, ${early} ms early`);
+            }
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
             sendsOnWire.set(queueId, onWire);
             if (onWire > 1) overlappingSends += 1;
@@ -496,11 +518,29 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 fatal: false,
                 error: 'answer lost',
               };
-              return { outcome: lostAnswer, photo };
+              return { outcome: lostAnswer, photo, isSlow };
             }
-            return { outcome, photo };
+            return { outcome, photo, isSlow };
           })
-          .then(async ({ outcome, photo }) => {
+          .then(async ({ outcome, photo, isSlow }) => {
+            // The send the user signed out in belongs to the cleared queue, not the next run.
+            const timer = isSlow
+              ? undefined
+              : (retryTimers.get(queueId) ?? { inARow: 0, dueAt: null, mayRun: false });
+            if (timer && outcome.status === 'error' && !outcome.fatal) {
+              timer.inARow += 1;
+              timer.mayRun = false;
+              const now = Date.now();
+              if (timer.dueAt === null || now >= timer.dueAt) {
+                const step = Math.min(timer.inARow, RETRY_DELAYS_MS.length) - 1;
+                timer.dueAt = now + RETRY_DELAYS_MS[step] * retryScale;
+              }
+              retryTimers.set(queueId, timer);
+            } else if (timer) {
+              // The run goes on; an acceptance also starts the count again.
+              if (outcome.status !== 'error') timer.inARow = 0;
+              timer.mayRun = true;
+            }
             // A crash here loses an answer the service has already given.
             await current.step('answer');
             if (photo && outcome.status !== 'error') {
@@ -581,6 +621,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       progress(`second tab opened`);
     };
     const closeTab = (): void => {
+      allowRuns();
       tab?.kill('tab closed');
       tab = null;
     };
@@ -672,7 +713,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       // A crash before the copy was made: the app never had this photo.
       else if (!current.alive) neverStored.add(photo.label);
     };
-    const pressSend = async (): Promise<void> => {
+    const sendStored = async (): Promise<void> => {
       const current = life;
       const listing = loadStoredImages();
       await unlessDead(current, listing);
@@ -696,6 +737,16 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         photo.queuedAt = at;
         photo.isRefused = false;
         photo.isLostToStoreFault = false;
+      }
+    };
+    // While Send hands photos over, and as it ends, the queue may send at once.
+    const pressSend = async (): Promise<void> => {
+      pressing += 1;
+      try {
+        await sendStored();
+      } finally {
+        pressing -= 1;
+        allowRuns();
       }
     };
     const deleteOne = async (): Promise<void> => {
@@ -722,6 +773,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // Sign-out as the settings screen does it (the queue first, then the photos, the store
     // and the token), then a new user signs in on the same phone.
     const signOutAndIn = async (): Promise<void> => {
+      cancelRetries();
       const current = life;
       const appServices = gatedServices(current);
       const folderPath = `${appServices.files.documentDirectory}images`;
@@ -813,6 +865,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         await pressSend();
       } else if (roll < 0.6) {
         foregrounds += 1;
+        cancelRetries();
         device.lifecycle.foreground();
       } else if (wantsDeletes && roll < 0.62) {
         await deleteOne();
@@ -886,6 +939,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The user opens the app once more and presses Send: what was left (refused, or accepted
     // but its cleanup cut off by a crash) goes now, and must leave the device once accepted.
     foregrounds += 1;
+    cancelRetries();
     device.lifecycle.foreground();
     await pressSend();
     const secondDrain = Date.now() + drainTimeoutMs;
@@ -1011,6 +1065,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
+    fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
     const instanceConnections = svc.connections();
     const serviceErrors = svc.serviceErrors();
     const photoProblems = await svc.photoProblems(allRecords);
@@ -1051,6 +1106,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
       postedTooOften,
       overlappingSends,
+      earlyRetries,
       missingAtCrash,
       acceptedOnce,
       acceptedButStillStored,

@@ -76,6 +76,7 @@ export function formatReport(report: ReliabilityReport): string {
     ],
     ['posts nothing explains', listed(report.postedTooOften)],
     ['sends overlapping in one queue', String(report.overlappingSends)],
+    ['retries sooner than the wait', listed(report.earlyRetries)],
     ['restarts', `${report.restarts}${restartsAt}`],
     ['queued photos gone at a crash', listed(report.missingAtCrash)],
     ['finished photos back in the stored list', listed(report.cameBack)],
