@@ -84,8 +84,7 @@ describe('the run fails on a broken build', () => {
     ],
     [
       'the service has no unique key for a photo',
-      // A duplicate comes only if the photo whose answer was lost goes again; on seed 11 it does not.
-      { prepareService: withoutDedup, seed: 12 },
+      { prepareService: withoutDedup },
       'on the service more than once',
     ],
     [

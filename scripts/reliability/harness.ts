@@ -506,7 +506,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               !isTab &&
               !isAnswerLost &&
               outcome.status !== 'error' &&
-              pendingSignOut === 'done'
+              pendingSignOut === 'done' &&
+              !isSlow
             ) {
               // Once per run for sure (the proxy does it only by chance): the service has the
               // photo, the app never hears so, and must send it again. After the sign-out, so
