@@ -775,6 +775,25 @@ describe('two queues, one writing a stale list late', () => {
     expect(await b.queue.pendingCount()).toBe(0);
   });
 
+  it('sends again a photo Send hands over after the other queue refused it', async () => {
+    const a = setup();
+    a.p.files.put(uriOf('p'));
+    const b = setup(undefined, a.p);
+    a.script.push(NO_ANSWER);
+    await a.queue.enqueue(photo('p'));
+    await settle();
+    // While a waits to retry, b sends p and it is refused; then the user presses Send on a.
+    b.script.push(REFUSED);
+    await b.queue.start();
+    await settle();
+    expect(b.sent).toEqual([uriOf('p')]);
+    a.script.push(OK);
+    await a.queue.enqueue(photo('p'));
+    await settle();
+    expect(a.sent).toEqual([uriOf('p'), uriOf('p')]);
+    expect(a.storedUris()).toEqual([]);
+  });
+
   it('takes in at the next start a queued photo a stale list left out when its queue died, and nothing finished', async () => {
     const a = setup();
     for (const name of ['r', 'x']) a.p.files.put(uriOf(name));

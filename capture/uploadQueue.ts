@@ -250,7 +250,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const kept = list.filter((e) => {
       const key = keyOf(e.image);
       if (e === sending || !known.has(key) || theirKeys.has(key)) return true;
-      if (mayDrop && finished.has(key)) return false;
+      // Handed over again by Send since: the user's retry outweighs the other queue's end.
+      if (mayDrop && finished.has(key) && !requeued.has(e.image.uri)) return false;
       restored += 1;
       return true;
     });
@@ -724,10 +725,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
     const timed: CapturedImageRecord[] = [];
     const added: QueueEntry[] = [];
+    const again: QueueEntry[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
-      if (list.some((e) => e.image.uri === item.uri)) {
+      const listed = list.find((e) => e.image.uri === item.uri);
+      if (listed) {
         requeued.add(item.uri);
+        again.push(listed);
         continue;
       }
       // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
@@ -741,8 +745,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
     for (const image of timed) await keepTime(image);
     // Queued again (a refused photo's Retry): no longer finished for the other queues.
-    await Promise.all(added.map((entry) => unmarkDone(entry.image.uri)));
-    await Promise.all(added.map((entry) => markQueued(entry.image)));
+    await Promise.all([...added, ...again].map((entry) => unmarkDone(entry.image.uri)));
+    await Promise.all([...added, ...again].map((entry) => markQueued(entry.image)));
     await persist();
     emit();
     startRun();
