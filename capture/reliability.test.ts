@@ -10,7 +10,11 @@ import { startTestService, type TestService } from '../server/testing';
 import {
   cleanupOff,
   clearNotCancelling,
+  fileRemovedAfterCommit,
+  firstSendsNeverPosted,
   persistenceOff,
+  recordsOutliveCopies,
+  retriesAtOnce,
   retryTimerNeverSet,
   unserialisedWrites,
   withoutDedup,
@@ -77,6 +81,11 @@ describe('the run fails on a broken build', () => {
       'the queue did not drain by itself',
     ],
     [
+      'the retry timer fires at once',
+      { makeQueue: retriesAtOnce },
+      'retry(ies) sooner than the wait',
+    ],
+    [
       'clear() leaves the old run going',
       { makeQueue: clearNotCancelling },
       'send(s) while another was on the wire',
@@ -85,6 +94,21 @@ describe('the run fails on a broken build', () => {
       'the service has no unique key for a photo',
       { prepareService: withoutDedup },
       'on the service more than once',
+    ],
+    [
+      'the first photos are taken for sent without being posted',
+      { makeQueue: firstSendsNeverPosted() },
+      'photo(s) lost',
+    ],
+    [
+      "a sent photo's record outlives its copy",
+      { makeQueue: recordsOutliveCopies },
+      'record(s) without a photo',
+    ],
+    [
+      'the service removes a file after its row commits',
+      { prepareService: fileRemovedAfterCommit },
+      'problem(s) with the photo folder',
     ],
   ])(
     'when %s',

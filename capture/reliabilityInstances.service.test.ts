@@ -44,13 +44,16 @@ onPostgres('photos under faults sent to two instances on one database', () => {
         serviceEnv: {
           NODE_OPTIONS: `--require ${path.join(__dirname, '..', 'test', 'postgres', 'dedupPerInstance.cjs')}`,
         },
+        // A send again after a lost answer must reach the other instance: on a kept connection
+        // it goes back to the same one.
+        keepAlive: false,
       },
       'on the service more than once',
     ],
     [
       'the instances keep their photos in folders of their own',
       { serviceEnv: { BRISQUEN_PHOTOS_DIR: '' } },
-      'problem(s) with the shared photos',
+      'problem(s) with the photo folder',
     ],
     [
       'the balancer deals every connection to one instance',

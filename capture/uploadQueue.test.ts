@@ -270,6 +270,19 @@ describe('adding and running', () => {
     expect(h.script).toEqual([]);
   });
 
+  it('sends a photo again when Send comes while its send is on its way and it is refused', async () => {
+    const h = setup();
+    h.script.push('hold', OK);
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    await h.queue.enqueue(photo('a'));
+    h.held[0].resolve(REFUSED);
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.queue.getProgress()).toEqual({ [uriOf('a')]: 'success' });
+    expect(h.storedUris()).toEqual([]);
+  });
+
   it('keeps the photo and retries when the sender itself throws', async () => {
     const h = setup();
     h.script.push(new Error('leitura do token falhou'));
@@ -588,12 +601,12 @@ describe('a photo queued again around its acceptance', () => {
   });
 });
 
-/** The first store write hangs until the test lands it by calling what is returned. */
+/** The first write of the list hangs until the test lands it by calling what is returned. */
 function holdFirstWrite(h: Harness): (() => Promise<void>)[] {
   const setItem = h.p.kv.setItem.bind(h.p.kv);
   const late: (() => Promise<void>)[] = [];
   h.p.kv.setItem = (key, value) =>
-    late.length === 0
+    late.length === 0 && key === QUEUE_STORAGE_KEY
       ? new Promise<void>((resolve) => {
           late.push(async () => {
             await setItem(key, value);
@@ -760,6 +773,44 @@ describe('two queues, one writing a stale list late', () => {
     expect(b.sent).toEqual([uriOf('y')]);
     expect(a.storedUris()).toEqual([]);
     expect(await b.queue.pendingCount()).toBe(0);
+  });
+
+  it('sends again a photo Send hands over after the other queue refused it', async () => {
+    const a = setup();
+    a.p.files.put(uriOf('p'));
+    const b = setup(undefined, a.p);
+    a.script.push(NO_ANSWER);
+    await a.queue.enqueue(photo('p'));
+    await settle();
+    // While a waits to retry, b sends p and it is refused; then the user presses Send on a.
+    b.script.push(REFUSED);
+    await b.queue.start();
+    await settle();
+    expect(b.sent).toEqual([uriOf('p')]);
+    a.script.push(OK);
+    await a.queue.enqueue(photo('p'));
+    await settle();
+    expect(a.sent).toEqual([uriOf('p'), uriOf('p')]);
+    expect(a.storedUris()).toEqual([]);
+  });
+
+  it('takes in at the next start a queued photo a stale list left out when its queue died, and nothing finished', async () => {
+    const a = setup();
+    for (const name of ['r', 'x']) a.p.files.put(uriOf(name));
+    a.script.push(REFUSED, 'hold');
+    await a.queue.enqueue([photo('r'), photo('x')]);
+    await settle();
+    expect(a.sent).toEqual([uriOf('r'), uriOf('x')]);
+    // Another queue's stale list lands over a's, and a dies with x on the wire.
+    a.p.kv.data.set(QUEUE_STORAGE_KEY, '[]');
+    a.queue.stop();
+    const c = setup(undefined, a.p);
+    c.script.push(OK);
+    await c.queue.start();
+    await settle();
+    expect(c.sent).toEqual([uriOf('x')]);
+    expect(c.storedUris()).toEqual([]);
+    expect([...a.p.files.files.keys()]).toEqual([uriOf('r')]);
   });
 
   it.each<[string, SendOutcome]>([

@@ -17,6 +17,7 @@ import {
   type GalleryDeletes,
 } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
+import { imagesFolderIn } from './paths';
 import { rebaseContainerPath } from '../platform/containerPath';
 import type {
   CapturedImageRecord,
@@ -48,6 +49,12 @@ export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
  * photo missing from the stored list is done, rather than overwritten by a stale list.
  */
 export const QUEUE_DONE_PREFIX = `${QUEUE_STORAGE_KEY}.done:`;
+/**
+ * Per photo, under this prefix and its uri: the entry as queued, until the photo is finished.
+ * Another queue may store a list that lacks it for a moment; a start-up after a crash then
+ * finds it here beside its copy.
+ */
+export const QUEUE_ENTRY_PREFIX = `${QUEUE_STORAGE_KEY}.queued:`;
 /** Longest a store call may take before the queue goes on without it. */
 export const STORE_TIMEOUT_MS = 10_000;
 
@@ -130,6 +137,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
   // they were sent with): a Send pressed meanwhile from an older list must not queue them again.
   const settling = new Set<string>();
+  // Photos handed over again while listed: a refusal then does not take them out of the queue.
+  const requeued = new Set<string>();
   const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
   const listeners: { fn: QueueListener }[] = [];
@@ -242,7 +251,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const kept = list.filter((e) => {
       const key = keyOf(e.image);
       if (e === sending || !known.has(key) || theirKeys.has(key)) return true;
-      if (mayDrop && finished.has(key)) return false;
+      // Handed over again by Send since: the user's retry outweighs the other queue's end.
+      if (mayDrop && finished.has(key) && !requeued.has(e.image.uri)) return false;
       restored += 1;
       return true;
     });
@@ -275,6 +285,57 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       // Then another queue on this store may send it once more; the service dedups it.
       deps.log.warn('uploadQueue: não foi possível marcar a foto como enviada:', messageOf(error));
     }
+    await unmarkQueued(image.uri);
+  }
+
+  async function markQueued(image: CapturedImageRecord): Promise<void> {
+    try {
+      await bounded(() =>
+        deps.kv.setItem(`${QUEUE_ENTRY_PREFIX}${image.uri}`, JSON.stringify(image)),
+      );
+    } catch {
+      // The stored list still carries it; only a crash during another queue's stale write loses it.
+    }
+  }
+
+  async function unmarkQueued(uri: string): Promise<void> {
+    try {
+      await bounded(() => deps.kv.removeItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
+    } catch {
+      // A stale mark is taken in only while its copy is there and not marked done.
+    }
+  }
+
+  /** Queued photos beside their copies that the stored list lacks (a stale list written last). */
+  async function takeInMarked(): Promise<void> {
+    const folder = imagesFolderIn(deps.files.documentDirectory);
+    let names: string[];
+    try {
+      if (!(await bounded(() => deps.files.getInfo(folder))).exists) return;
+      names = await bounded(() => deps.files.readDirectory(folder));
+    } catch {
+      return;
+    }
+    const listed = uris(list);
+    let found = 0;
+    for (const name of names) {
+      const uri = `${folder}${name}`;
+      if (listed.has(uri)) continue;
+      let image: unknown;
+      try {
+        const text = await bounded(() => deps.kv.getItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
+        if (text === null) continue;
+        image = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!hasUri(image) || image.uri !== uri || (await isFinished(image))) continue;
+      list.push({ image: withTime(image), attempts: 0 });
+      progress.set(uri, 'queued');
+      found += 1;
+    }
+    if (found > 0)
+      deps.log.info(`uploadQueue: ${found} foto(s) em falta na fila guardada, repostas`);
   }
 
   async function unmarkDone(uri: string): Promise<void> {
@@ -355,6 +416,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     } else {
       await keepAside();
     }
+    await takeInMarked();
   }
 
   function load(): Promise<void> {
@@ -557,6 +619,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       const entry = list[0];
       const uri = entry.image.uri;
       sending = entry;
+      requeued.delete(uri);
       progress.set(uri, 'uploading');
       emit();
       const outcome = await sendSafely(entry.image);
@@ -579,6 +642,15 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         await markDone(entry.image, 'refused');
         if (isStale()) return;
+        if (requeued.delete(uri)) {
+          // Send was pressed again while this send was on its way: that is the user's retry.
+          await unmarkDone(uri);
+          await markQueued(entry.image);
+          if (isStale()) return;
+          progress.set(uri, 'queued');
+          emit();
+          continue;
+        }
         removeEntry(entry);
         await persist();
         if (isStale()) return;
@@ -656,22 +728,29 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
     const timed: CapturedImageRecord[] = [];
-    const added: string[] = [];
+    const added: QueueEntry[] = [];
+    const again: QueueEntry[] = [];
     for (const item of items) {
       if (!hasUri(item)) continue;
-      if (list.some((e) => e.image.uri === item.uri)) continue;
+      const listed = list.find((e) => e.image.uri === item.uri);
+      if (listed) {
+        requeued.add(item.uri);
+        again.push(listed);
+        continue;
+      }
       // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
       if (settling.has(item.uri)) continue;
       if (isGone(item)) continue;
       const entry = { image: withTime(item), attempts: 0 };
       if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
       list.push(entry);
-      added.push(item.uri);
+      added.push(entry);
       progress.set(item.uri, 'queued');
     }
     for (const image of timed) await keepTime(image);
     // Queued again (a refused photo's Retry): no longer finished for the other queues.
-    await Promise.all(added.map(unmarkDone));
+    await Promise.all([...added, ...again].map((entry) => unmarkDone(entry.image.uri)));
+    await Promise.all([...added, ...again].map((entry) => markQueued(entry.image)));
     await persist();
     emit();
     startRun();
@@ -691,10 +770,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     generation += 1;
     // Until the store is written again, what it still holds is the old user's: never taken in.
     for (const key of [...known, ...keysOf(list)]) strays.add(key);
+    const cleared = [...list];
     list = [];
     known = new Set();
     progress.clear();
     settling.clear();
+    requeued.clear();
     gone.clear();
     sending = null;
     running = false;
@@ -707,6 +788,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         if (error instanceof StoreTimeoutError) hungWrites += 1;
         deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
       }
+      await Promise.all(cleared.map((entry) => unmarkQueued(entry.image.uri)));
     });
     emit();
   }

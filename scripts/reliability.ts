@@ -4,14 +4,17 @@
  * throwaway local service behind a fault-injecting proxy, while the app restarts at random
  * points, store calls on the queue's keys fail or hang, the user deletes photos, signs out in
  * the middle of a send and signs in as someone else, and a second tab runs a queue on the same
- * store for a while. Then the last photo is sent with the network down, the network heals and
- * only the queue's own retry may send it.
+ * store for a while. Uploads keep their connections open through the proxy, as a phone's do.
+ * Then the last photo is sent with the network down, the network heals and only the queue's
+ * own retry may send it.
  *
  * Fails unless every photo the app said was stored is on the service exactly once, under the
  * user who took it, and gone from the device (or still stored with a visible state); no photo
  * was posted more often than its faults explain (posts are counted per photo at the client);
  * no crash found a queued photo missing from the stored list; no queue had two sends on the
- * wire at once; and the queue drained, leaving an empty stored list.
+ * wire at once or retried sooner than its wait; every photo the sign-out wiped was accepted
+ * once already or still on the device; no record is left without its photo, and every stored
+ * photo is in the service's folder; and the queue drained, leaving an empty stored list.
  *
  *   npm run reliability -- --photos 200 --seed 1
  *

@@ -48,6 +48,7 @@ import { registerRecoveryRoutes } from './routes/recovery';
 import { registerSite } from './routes/site';
 import { registerWebRoutes } from './routes/web';
 import { resolveSettings, type ServiceOptions, type Settings } from './settings';
+import { createLogSink } from './logSink';
 import { sweepPhotoFiles } from './photoFiles';
 import { createStore, type Store } from './store';
 import { createTokens } from './tokens';
@@ -278,6 +279,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   };
 
   let closing: Promise<void> | undefined;
+  const logSink = createLogSink(settings.logStream);
   // Connections carrying a photo upload: a shutdown lets these finish.
   const uploading = new Set<Socket>();
   const openSockets = new Set<Socket>();
@@ -295,7 +297,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
               remoteAddress: request.ip,
             }),
           },
-          ...(settings.logStream ? { stream: settings.logStream } : {}),
+          stream: logSink,
         }
       : false,
     bodyLimit: JSON_BODY_LIMIT,

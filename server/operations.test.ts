@@ -4,11 +4,13 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync 
 import os from 'node:os';
 import net from 'node:net';
 import path from 'node:path';
-import { PassThrough } from 'node:stream';
+import { PassThrough, Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { createService } from './app';
 import { safeUrl } from './db';
+import { createLogSink } from './logSink';
 import { optionsFromEnv } from './settings';
 import { testEngine } from './testDatabase';
 import { startTestService, TEST_ARGON2 } from './testing';
@@ -74,6 +76,94 @@ describe('operations', () => {
     } finally {
       await service.close();
     }
+  });
+
+  it('reports a database that takes no write, then a photo folder that takes no file', async () => {
+    const service = await startTestService();
+    try {
+      const { databaseUrl } = service.service.settings;
+      const refuse = 'CREATE TRIGGER refuse_sends BEFORE INSERT ON sends';
+      if (databaseUrl) {
+        const client = new pg.Client({ connectionString: databaseUrl });
+        await client.connect();
+        try {
+          await client.query(
+            "CREATE FUNCTION refuse() RETURNS trigger AS $$ BEGIN RAISE EXCEPTION 'no space'; END $$ LANGUAGE plpgsql",
+          );
+          await client.query(`${refuse} FOR EACH ROW EXECUTE FUNCTION refuse()`);
+        } finally {
+          await client.end();
+        }
+      } else {
+        const db = new Database(path.join(service.dataDir, 'brisquen.sqlite'));
+        db.exec(`${refuse} BEGIN SELECT RAISE(ABORT, 'no space'); END`);
+        db.close();
+      }
+      const noWrite = await getJson(service.url, '/health');
+      expect({ status: noWrite.status, body: noWrite.body }).toEqual({
+        status: 503,
+        body: { success: false, status: 'database takes no write' },
+      });
+    } finally {
+      await service.close();
+    }
+    const again = await startTestService();
+    try {
+      rmSync(again.service.settings.photosDir ?? path.join(again.dataDir, 'photos'), {
+        recursive: true,
+      });
+      const noFile = await getJson(again.url, '/health');
+      expect({ status: noFile.status, body: noFile.body }).toEqual({
+        status: 503,
+        body: { success: false, status: 'photo folder takes no file' },
+      });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('keeps serving on a log that cannot be written', async () => {
+    const full = new Writable({
+      write(_chunk, _encoding, done) {
+        done(Object.assign(new Error('no space left on device'), { code: 'ENOSPC' }));
+      },
+    });
+    const service = await startTestService({ logger: true, logStream: full });
+    try {
+      for (let round = 0; round < 3; round += 1) {
+        expect((await getJson(service.url, '/health')).status).toBe(200);
+      }
+      expect((await service.createUser()).token).toBeTruthy();
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('drops and counts log lines it cannot write, and says so once lines get through', () => {
+    const written: string[] = [];
+    let isFull = true;
+    const target = {
+      on: () => target,
+      write(text: string) {
+        if (isFull) {
+          throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        }
+        written.push(text);
+        return true;
+      },
+    } as unknown as NodeJS.WritableStream;
+    const sink = createLogSink(target);
+    sink.write('a\n');
+    sink.write('b\n');
+    isFull = false;
+    sink.write('c\n');
+    sink.write('d\n');
+    expect(sink.dropped()).toBe(2);
+    expect(written).toEqual([
+      expect.stringContaining('2 log line(s) could not be written'),
+      'c\n',
+      'd\n',
+    ]);
   });
 
   it('finishes an upload in flight when it is stopped, well past the grace of other requests', async () => {

@@ -1,5 +1,6 @@
 // Every query of the service, written once for both engines. Times are milliseconds since 1970.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 
 import type { Db, Schema } from './db';
@@ -88,6 +89,14 @@ export function createStore(database: Db) {
     /** Checks the database answers. */
     async ping(): Promise<void> {
       await sql`SELECT 1`.execute(kysely);
+    },
+    /** Checks the database takes a write: a row committed and gone again in one transaction. */
+    async probeWrite(): Promise<void> {
+      const key = `health-probe:${randomUUID()}`;
+      await kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('sends').values({ key, at: 0 }).execute();
+        await trx.deleteFrom('sends').where('key', '=', key).execute();
+      });
     },
 
     userById: (id: string) =>

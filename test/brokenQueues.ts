@@ -9,6 +9,10 @@ import {
   type UploadQueue,
   type UploadQueueDeps,
 } from '../capture/uploadQueue';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { imagesFolder } from '../capture/photoStore';
 import type { TestService } from '../server/testing';
 import { mulberry32 } from './faultProxy';
 
@@ -86,6 +90,19 @@ export const retryTimerNeverSet: QueueBuild = (deps) =>
     },
   });
 
+/** The retry timer fires at once instead of after the wait. */
+export const retriesAtOnce: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    clock: {
+      now: () => deps.clock.now(),
+      isoNow: () => deps.clock.isoNow(),
+      setTimeout: (callback, ms) =>
+        deps.clock.setTimeout(callback, RETRY_DELAYS_MS.includes(ms) ? 0 : ms),
+      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
+    },
+  });
+
 /**
  * clear() forgets the list and starts afresh, but the run that was going is not stopped: it
  * finishes its send, cleans up and writes its list as if nothing had happened.
@@ -130,5 +147,48 @@ export function withoutDedup(service: TestService): void {
     copies += 1;
     // A null instant escapes the unique index, as rows did before it had one.
     return insert({ ...litter, taken_at: `${litter.taken_at}#${copies}`, taken_ms: null });
+  };
+}
+
+/** The run's first sends are taken for accepted without being posted: their photos are lost. */
+export function firstSendsNeverPosted(): QueueBuild {
+  let faked = 0;
+  return (deps) =>
+    createUploadQueue({
+      ...deps,
+      send: (image) => {
+        if (faked >= 3) return deps.send(image);
+        faked += 1;
+        return Promise.resolve({ status: 'success' });
+      },
+    });
+}
+
+/** A sent photo's copy is deleted but its record stays behind. */
+export const recordsOutliveCopies: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    kv: {
+      getItem: (key) => deps.kv.getItem(key),
+      setItem: (key, value) => deps.kv.setItem(key, value),
+      removeItem: (key) =>
+        key.startsWith(imagesFolder()) ? Promise.resolve() : deps.kv.removeItem(key),
+      clear: () => deps.kv.clear(),
+    },
+  });
+
+/** The service removes the first photo's file once its row has committed. */
+export function fileRemovedAfterCommit(service: TestService): void {
+  const store = service.service.store;
+  const insert = store.insertLitter.bind(store);
+  let isDone = false;
+  store.insertLitter = async (litter) => {
+    const inserted = await insert(litter);
+    if (inserted && !isDone) {
+      isDone = true;
+      const file = path.join(service.dataDir, 'photos', litter.file_name);
+      setTimeout(() => rmSync(file, { force: true }), 50);
+    }
+    return inserted;
   };
 }

@@ -89,6 +89,38 @@ describe('fault proxy', () => {
     expect(counted).toEqual(treatment === 'pass' ? [] : [[treatment, 1]]);
   });
 
+  it.each([
+    [false, 3],
+    [true, 1],
+  ])(
+    'with keep-alive %s, three uploads on one client connection reach the service on %i',
+    async (keepAlive, n) => {
+      let connections = 0;
+      upstream.on('connection', () => {
+        connections += 1;
+      });
+      proxy = await startFaultProxy({ target: upstreamUrl, seed: 1, faultRate: 0, keepAlive });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      const postOn = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.request(`${url}/classify`, { method: 'POST', agent }, (res) => {
+            res.resume();
+            res.on('end', () => resolve(res.statusCode ?? 0));
+          });
+          req.on('error', reject);
+          req.end('photo-bytes');
+        });
+      try {
+        for (let i = 0; i < 3; i += 1) expect(await postOn(proxy.url)).toBe(200);
+      } finally {
+        agent.destroy();
+      }
+      expect(connections).toBe(n);
+      // Each request is drawn for, kept connection or not.
+      expect(proxy.history).toEqual(['pass', 'pass', 'pass']);
+    },
+  );
+
   it('draws the same schedule for the same seed, counts every kind, and stops when told', async () => {
     const schedules: Treatment[][] = [];
     for (const seed of [7, 7, 8]) {

@@ -48,6 +48,11 @@ export interface FaultProxyOptions {
    */
   trickleBytes?: number;
   trickleIntervalMs?: number;
+  /**
+   * Keeps connections open for further requests, on both sides: the client's to the proxy and
+   * the proxy's to the service. Off, every answer says "close".
+   */
+  keepAlive?: boolean;
 }
 
 export interface FaultProxy {
@@ -85,6 +90,14 @@ interface Upstream {
   body: Buffer;
 }
 
+function stripHopByHop(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
+  const kept: http.OutgoingHttpHeaders = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined && !HOP_BY_HOP.has(name)) kept[name] = value;
+  }
+  return kept;
+}
+
 function isLoopback(host: string): boolean {
   return host === '127.0.0.1' || host === 'localhost' || host === '[::1]';
 }
@@ -103,6 +116,26 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const totalWeight = weights.reduce((a, b) => a + b, 0);
   const trickleBytes = Math.max(1, options.trickleBytes ?? 16);
   const trickleIntervalMs = Math.max(0, options.trickleIntervalMs ?? 10);
+  const keepAlive = options.keepAlive ?? false;
+  // Kept open, each client connection has one of its own to the service, as a gateway that
+  // pairs them does: a balancer behind it still sees the clients' connections apart.
+  const agents = new Map<Socket, http.Agent>();
+  const agentFor = (socket: Socket): http.Agent | false => {
+    if (!keepAlive) return false;
+    let agent = agents.get(socket);
+    if (!agent) {
+      const created = new http.Agent({ keepAlive: true, maxSockets: 1 });
+      agents.set(socket, created);
+      socket.once('close', () => {
+        agents.delete(socket);
+        created.destroy();
+      });
+      agent = created;
+    }
+    return agent;
+  };
+  const closeUnlessKept = (headers: http.OutgoingHttpHeaders): http.OutgoingHttpHeaders =>
+    keepAlive ? headers : { ...headers, connection: 'close' };
 
   const counts = Object.fromEntries(FAULT_KINDS.map((k) => [k, 0])) as FaultCounts;
   const history: Treatment[] = [];
@@ -153,8 +186,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         port: target.port,
         method: req.method,
         path: req.url,
-        headers: { ...req.headers, host: target.host, connection: 'close' },
-        agent: false,
+        headers: closeUnlessKept({ ...stripHopByHop(req.headers), host: target.host }),
+        agent: agentFor(req.socket),
       });
       upstream.on('error', reject);
       upstream.on('response', (answer) => {
@@ -168,8 +201,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
           }
           const body = Buffer.concat(chunks);
           headers['content-length'] = body.length;
-          headers.connection = 'close';
-          resolve({ status: answer.statusCode ?? 502, headers, body });
+          resolve({ status: answer.statusCode ?? 502, headers: closeUnlessKept(headers), body });
         });
       });
       req.on('error', (error) => upstream.destroy(error));
@@ -221,10 +253,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         req.resume();
         req.on('end', () => {
           const status = kind === 'http500' ? 500 : 503;
-          res.writeHead(status, {
-            'content-type': 'text/html; charset=utf-8',
-            connection: 'close',
-          });
+          res.writeHead(status, closeUnlessKept({ 'content-type': 'text/html; charset=utf-8' }));
           res.end(errorPage(status));
         });
         return;
@@ -261,8 +290,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     pendingKinds.set(socket, kind);
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    // One request per connection is the rule (every answer says "close"); a client that sends
-    // a second one on the same socket gets a fresh draw.
+    // A second request on a kept connection (or from a client that ignored "close") gets a
+    // fresh draw.
     const kind = pendingKinds.get(req.socket) ?? draw();
     pendingKinds.delete(req.socket);
     handle(req, res, kind);
@@ -292,6 +321,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       for (const socket of sockets) socket.destroy();
+      for (const agent of agents.values()) agent.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };

@@ -46,15 +46,49 @@ export interface Deployment {
   /** Failures the service processes logged (only they have logs of their own). */
   serviceErrors(): string[];
   /**
-   * What is wrong with the stored photos of these records on a shared folder: a file missing
-   * or not served alike by every instance, a file no record points to, an upload left
-   * half-received. Nothing for the in-process service.
+   * What is wrong with the stored photos of these records: a file missing, not served with
+   * its bytes (by every instance), a file no record points to, an upload left half-received.
    */
   photoProblems(records: StoredRecord[]): Promise<string[]>;
   close(): Promise<void>;
 }
 
 const root = path.resolve(__dirname, '..', '..');
+
+/** Every record's file in the folder and served by each service in turn; nothing else left. */
+async function photoFolderProblems(
+  photosDir: string,
+  urls: string[],
+  records: StoredRecord[],
+  uploadDirs: string[] = [],
+): Promise<string[]> {
+  const problems: string[] = [];
+  const files = new Set(
+    existsSync(photosDir) ? readdirSync(photosDir).filter((name) => !name.startsWith('.')) : [],
+  );
+  for (const [k, record] of records.entries()) {
+    if (!files.delete(record.file_name)) problems.push(`${record.id}: not in the photo folder`);
+    // Each photo from another instance in turn: any of them must serve any photo.
+    const at = k % urls.length;
+    const response = await fetch(`${urls[at]}/media/litter/${record.id}`);
+    const bytes = Buffer.from(await response.arrayBuffer());
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    if (response.status !== 200 || hash !== record.file_hash) {
+      problems.push(`${record.id}: instance ${at + 1} served ${response.status}`);
+    }
+  }
+  for (const name of files) problems.push(`${name}: no record points to it`);
+  const incoming = path.join(photosDir, '.incoming');
+  for (const instance of existsSync(incoming) ? readdirSync(incoming) : []) {
+    uploadDirs.push(path.join(incoming, instance));
+  }
+  for (const dir of uploadDirs) {
+    for (const name of existsSync(dir) ? readdirSync(dir) : []) {
+      problems.push(`${path.relative(photosDir, path.join(dir, name))}: left half-received`);
+    }
+  }
+  return problems;
+}
 const POINTS_PER_PHOTO = 10;
 
 /** The default: one throwaway service in this process, on SQLite. */
@@ -78,7 +112,10 @@ export async function startInProcess(
     review: (litterId, review) => service.review(litterId, review),
     connections: () => [],
     serviceErrors: () => [],
-    photoProblems: () => Promise.resolve([]),
+    photoProblems: (records) =>
+      photoFolderProblems(path.join(service.dataDir, 'photos'), [service.url], records, [
+        path.join(service.dataDir, 'uploads'),
+      ]),
     close: () => service.close(),
   };
 }
@@ -162,32 +199,7 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
           .filter((line) => /^\[service\] .* failed:/.test(line))
           .map((line) => `instance ${index + 1}: ${line}`),
       ),
-    async photoProblems(records) {
-      const problems: string[] = [];
-      const files = new Set(
-        existsSync(photosDir) ? readdirSync(photosDir).filter((name) => !name.startsWith('.')) : [],
-      );
-      for (const [k, record] of records.entries()) {
-        if (!files.delete(record.file_name))
-          problems.push(`${record.id}: not in the shared folder`);
-        // Each photo from another instance in turn: any of them must serve any photo.
-        const at = k % urls.length;
-        const response = await fetch(`${urls[at]}/media/litter/${record.id}`);
-        const bytes = Buffer.from(await response.arrayBuffer());
-        const hash = createHash('sha256').update(bytes).digest('hex');
-        if (response.status !== 200 || hash !== record.file_hash) {
-          problems.push(`${record.id}: instance ${at + 1} served ${response.status}`);
-        }
-      }
-      for (const name of files) problems.push(`${name}: no record points to it`);
-      const incoming = path.join(photosDir, '.incoming');
-      for (const instance of existsSync(incoming) ? readdirSync(incoming) : []) {
-        for (const name of readdirSync(path.join(incoming, instance))) {
-          problems.push(`.incoming/${instance}/${name}: left half-received`);
-        }
-      }
-      return problems;
-    },
+    photoProblems: (records) => photoFolderProblems(photosDir, urls, records),
     close: stop,
   };
 }

@@ -20,7 +20,9 @@ import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
+  QUEUE_ENTRY_PREFIX,
   QUEUE_STORAGE_KEY,
+  RETRY_DELAYS_MS,
   type QueueSnapshot,
   type SendOutcome,
   type UploadQueue,
@@ -59,6 +61,8 @@ export interface ReliabilityOptions {
   secondTab?: boolean;
   /** Let the user delete stored photos now and then (on by default). */
   userDeletes?: boolean;
+  /** Connections kept open for further uploads through the proxy, as phones do (on by default). */
+  keepAlive?: boolean;
   /** The uploader's time limit (the app's is 120 s). */
   uploadTimeoutMs?: number;
   /** Factor applied to the queue's timers (retry delays 5 s … 300 s, the store time limit). */
@@ -125,8 +129,10 @@ export interface ReliabilityReport {
   userDeletes: number;
   /** Sign-outs during a send (each followed by a new sign-in). */
   signOuts: number;
-  /** Photos of the first user wiped by the sign-out. */
+  /** Photos of the first user still on the device at the sign-out, and so wiped by it. */
   wipedBySignOut: number;
+  /** Photos of the first user already accepted once by the service at the sign-out. */
+  acceptedBeforeSignOut: number;
   /** Sends made by the second tab's queue while it was open. */
   secondTabSends: number;
   sendOutcomes: Record<string, number>;
@@ -137,6 +143,8 @@ export interface ReliabilityReport {
   postedTooOften: string[];
   /** Moments at which one queue had two sends on the wire at once. */
   overlappingSends: number;
+  /** Sends that followed a send without an answer sooner than the queue's wait allows. */
+  earlyRetries: string[];
   /** At a crash, photos the app had queued (no store fault since) missing from the stored list. */
   missingAtCrash: string[];
   acceptedOnce: number;
@@ -162,8 +170,8 @@ export interface ReliabilityReport {
   leftAtEnd: string[];
   /** Accepted and cleaned-up photos that a later stored list named again (writes out of order). */
   cameBack: string[];
-  /** Records in the key-value store whose photo file is gone. */
-  orphanRecords: number;
+  /** Records in the key-value store whose photo file is gone, and no crash explains. */
+  orphanRecords: string[];
   warnings: Record<string, number>;
   elapsedMs: number;
   /** Each failed check, in words. */
@@ -191,6 +199,8 @@ interface PhotoPlan {
   isRefused: boolean;
   isDeletedByUser: boolean;
   isWiped: boolean;
+  /** Missing from the stored list at a crash with a store fault to explain it (since queued). */
+  isLostToStoreFault: boolean;
   posts: number;
 }
 
@@ -294,8 +304,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const postedTooOften: string[] = [];
   const missingAtCrash: string[] = [];
   const sendsOnWire = new Map<string, number>();
+  // Per queue, its retry timer as the app's rules set it: armed by a send without an answer
+  // unless one is pending, for the n-th wait of n such sends in a row. The next send may come
+  // sooner only if something else started a run: a Send, a foreground (which cancels the
+  // timer, as a sign-out does), the run going on after an answer, or another tab's changes.
+  const retryTimers = new Map<string, { inARow: number; dueAt: number | null; mayRun: boolean }>();
+  const earlyRetries: string[] = [];
+  const cancelRetries = () => retryTimers.clear();
+  const allowRuns = () => {
+    for (const timer of retryTimers.values()) timer.mayRun = true;
+  };
+  let pressing = 0;
   const frozen: string[] = [];
   const cameBack: string[] = [];
+  let wipedBySignOut = 0;
+  let acceptedBeforeSignOut = 0;
+  const lostBeforeSignOut: string[] = [];
 
   try {
     if (options.instances === undefined) {
@@ -309,7 +333,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         balance: options.balance,
       });
     }
-    proxy = await startFaultProxy({ target: deployment.url, seed, faultRate: options.faultRate });
+    proxy = await startFaultProxy({
+      target: deployment.url,
+      seed,
+      faultRate: options.faultRate,
+      keepAlive: options.keepAlive ?? true,
+    });
     const users: TestUser[] = [await deployment.createUser()];
     device.secure.data.set(AUTH_TOKEN_KEY, users[0].token);
     device.kv.data.set(USER_DATA_KEY, JSON.stringify(users[0].userData));
@@ -334,6 +363,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         isRefused: false,
         isDeletedByUser: false,
         isWiped: false,
+        isLostToStoreFault: false,
         posts: 0,
       };
     });
@@ -363,12 +393,25 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // written out of order, unless a store fault since then explains it. A second tab keeps the
     // photo it is sending in its list, so its writes, and photos it finished, are not judged.
     const byUri = new Map<string, PhotoPlan>();
+    // When the app's queue last stored its list with no store fault meanwhile: after that, a
+    // store fault from before no longer explains a queued photo missing from the list.
+    let lastCleanListWriteAt = -1;
+    // Copies deleted whose record is still to go, by the life that deleted them: a record left
+    // without its copy is explained only by that life's end in between.
+    const recordsToGo = new Map<string, Life>();
     const judged = (kv: KeyValueStore): KeyValueStore => ({
       getItem: (key) => kv.getItem(key),
-      removeItem: (key) => kv.removeItem(key),
+      async removeItem(key) {
+        await kv.removeItem(key);
+        recordsToGo.delete(key);
+      },
       clear: () => kv.clear(),
       async setItem(key, value) {
+        const began = storeFaults.tick();
         await kv.setItem(key, value);
+        if (key === QUEUE_STORAGE_KEY && storeFaults.lastFaultAt < began) {
+          lastCleanListWriteAt = storeFaults.tick();
+        }
         if (key !== QUEUE_STORAGE_KEY || tab) return;
         for (const uri of urisIn(value)) {
           const photo = byUri.get(uri);
@@ -406,6 +449,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 : (await isSettled(photo))
                   ? 'again after it was accepted and cleaned up'
                   : null;
+            const timer = retryTimers.get(queueId);
+            if (timer && timer.dueAt !== null && tab === null && pressing === 0) {
+              const early = timer.dueAt - Date.now();
+              // A timer may fire a millisecond early.
+              if (timer.mayRun) timer.mayRun = false;
+              else if (early > 2)
+                earlyRetries.push(`${photo?.label ?? image.uri}, ${early} ms early`);
+            }
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
             sendsOnWire.set(queueId, onWire);
             if (onWire > 1) overlappingSends += 1;
@@ -451,9 +502,16 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 ? `error (${outcome.fatal ? 'final' : 'no answer'})`
                 : outcome.status;
             sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
-            if (!isTab && !isAnswerLost && outcome.status !== 'error') {
+            if (
+              !isTab &&
+              !isAnswerLost &&
+              outcome.status !== 'error' &&
+              pendingSignOut === 'done' &&
+              !isSlow
+            ) {
               // Once per run for sure (the proxy does it only by chance): the service has the
-              // photo, the app never hears so, and must send it again.
+              // photo, the app never hears so, and must send it again. After the sign-out, so
+              // that no sign-out wipes the photo before it goes again.
               isAnswerLost = true;
               sendOutcomes['answer lost on the way back'] = 1;
               const lostAnswer: SendOutcome = {
@@ -461,11 +519,29 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 fatal: false,
                 error: 'answer lost',
               };
-              return { outcome: lostAnswer, photo };
+              return { outcome: lostAnswer, photo, isSlow };
             }
-            return { outcome, photo };
+            return { outcome, photo, isSlow };
           })
-          .then(async ({ outcome, photo }) => {
+          .then(async ({ outcome, photo, isSlow }) => {
+            // The send the user signed out in belongs to the cleared queue, not the next run.
+            const timer = isSlow
+              ? undefined
+              : (retryTimers.get(queueId) ?? { inARow: 0, dueAt: null, mayRun: false });
+            if (timer && outcome.status === 'error' && !outcome.fatal) {
+              timer.inARow += 1;
+              timer.mayRun = false;
+              const now = Date.now();
+              if (timer.dueAt === null || now >= timer.dueAt) {
+                const step = Math.min(timer.inARow, RETRY_DELAYS_MS.length) - 1;
+                timer.dueAt = now + RETRY_DELAYS_MS[step] * retryScale;
+              }
+              retryTimers.set(queueId, timer);
+            } else if (timer) {
+              // The run goes on; an acceptance also starts the count again.
+              if (outcome.status !== 'error') timer.inARow = 0;
+              timer.mayRun = true;
+            }
             // A crash here loses an answer the service has already given.
             await current.step('answer');
             if (photo && outcome.status !== 'error') {
@@ -486,13 +562,28 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       send,
     });
 
+    const watchedFiles = (current: Life): Services['files'] => {
+      const files = current.gate(device.files, 'files');
+      return new Proxy(files, {
+        get(target, key) {
+          const value: unknown = Reflect.get(target, key);
+          if (typeof value !== 'function') return value;
+          if (key !== 'delete') return value.bind(target);
+          return async (uri: string, ...rest: unknown[]) => {
+            const had = device.files.files.has(uri) && device.kv.data.has(uri);
+            await Reflect.apply(value, target, [uri, ...rest]);
+            if (had && !device.files.files.has(uri)) recordsToGo.set(uri, current);
+          };
+        },
+      });
+    };
     const gatedServices = (current: Life, isTab = false): Services => ({
       ...services,
       kv: isTab
         ? storeFaults.wrap(current.gate(device.kv, 'kv'))
         : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
       secure: current.gate(device.secure, 'secure'),
-      files: current.gate(device.files, 'files'),
+      files: watchedFiles(current),
       gallery: current.gate(device.gallery, 'gallery'),
       location: current.gate(device.location, 'location'),
       log: current.log(logs),
@@ -531,6 +622,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       progress(`second tab opened`);
     };
     const closeTab = (): void => {
+      allowRuns();
       tab?.kill('tab closed');
       tab = null;
     };
@@ -542,13 +634,24 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       for (const photo of photos) {
         if (photo.queuedAt === null || photo.uri === null) continue;
         if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
-        if (photo.isWiped || storeFaults.lastFaultAt > photo.queuedAt) continue;
-        if (!listed.has(photo.uri)) {
-          const list = stored === undefined ? 'no stored list' : 'not in the stored list';
-          missingAtCrash.push(
-            `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
-          );
+        if (photo.isWiped || listed.has(photo.uri)) continue;
+        // Kept beside its copy as queued: the next start takes it in again.
+        if (
+          device.kv.data.has(`${QUEUE_ENTRY_PREFIX}${photo.uri}`) &&
+          photoAt(photo.uri) === photo
+        ) {
+          continue;
         }
+        // A store fault explains it only if the queue has not stored its list cleanly since.
+        const fault = storeFaults.lastFaultAt;
+        if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
+          photo.isLostToStoreFault = true;
+          continue;
+        }
+        const list = stored === undefined ? 'no stored list' : 'not in the stored list';
+        missingAtCrash.push(
+          `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
+        );
       }
     };
 
@@ -611,7 +714,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       // A crash before the copy was made: the app never had this photo.
       else if (!current.alive) neverStored.add(photo.label);
     };
-    const pressSend = async (): Promise<void> => {
+    const sendStored = async (): Promise<void> => {
       const current = life;
       const listing = loadStoredImages();
       await unlessDead(current, listing);
@@ -634,6 +737,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (!photo || photo.acceptedBy.size > 0) continue;
         photo.queuedAt = at;
         photo.isRefused = false;
+        photo.isLostToStoreFault = false;
+      }
+    };
+    // While Send hands photos over, and as it ends, the queue may send at once.
+    const pressSend = async (): Promise<void> => {
+      pressing += 1;
+      try {
+        await sendStored();
+      } finally {
+        pressing -= 1;
+        allowRuns();
       }
     };
     const deleteOne = async (): Promise<void> => {
@@ -660,6 +774,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // Sign-out as the settings screen does it (the queue first, then the photos, the store
     // and the token), then a new user signs in on the same phone.
     const signOutAndIn = async (): Promise<void> => {
+      cancelRetries();
       const current = life;
       const appServices = gatedServices(current);
       const folderPath = `${appServices.files.documentDirectory}images`;
@@ -667,6 +782,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         ? await appServices.files.readDirectory(folderPath)
         : [];
       if (!(await within(FROZEN_MS, queue.clear()))) frozen.push('sign-out');
+      // What the sign-out wipes must have been accepted once already, or still be on the device.
+      for (const photo of photos.slice(0, created)) {
+        if (photo.session !== session || photo.uri === null || photo.isDeletedByUser) continue;
+        if (neverStored.has(photo.label)) continue;
+        if (photoAt(photo.uri) === photo) wipedBySignOut += 1;
+        else if ((await recordsOf(photo)) > 0) acceptedBeforeSignOut += 1;
+        else lostBeforeSignOut.push(`${photo.label} (before the sign-out)`);
+      }
       await Promise.all(
         entries.map(async (name) => {
           await appServices.files.delete(`${folderPath}/${name}`, { idempotent: true });
@@ -743,6 +866,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         await pressSend();
       } else if (roll < 0.6) {
         foregrounds += 1;
+        cancelRetries();
         device.lifecycle.foreground();
       } else if (wantsDeletes && roll < 0.62) {
         await deleteOne();
@@ -811,13 +935,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     for (const photo of photos) {
       if (photo.uri === null || photoAt(photo.uri) !== photo || photo.queuedAt === null) continue;
       if (photo.acceptedBy.size > 0 || photo.isRefused || listedAtEnd.has(photo.uri)) continue;
-      if (storeFaults.lastFaultAt > photo.queuedAt || (await recordsOf(photo)) > 0) continue;
+      if (photo.isLostToStoreFault || (await recordsOf(photo)) > 0) continue;
       stranded.push(photo.label);
     }
 
     // The user opens the app once more and presses Send: what was left (refused, or accepted
     // but its cleanup cut off by a crash) goes now, and must leave the device once accepted.
     foregrounds += 1;
+    cancelRetries();
     device.lifecycle.foreground();
     await pressSend();
     const secondDrain = Date.now() + drainTimeoutMs;
@@ -864,7 +989,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let acceptedOnce = 0;
     const acceptedButStillStored: string[] = [];
     const stillStored: StoredPhoto[] = [];
-    const lost: string[] = [];
+    const lost: string[] = [...lostBeforeSignOut];
     const duplicateRecords: string[] = [];
     const wrongAccount: string[] = [];
     const pointsCreditedTwice: string[] = [];
@@ -903,9 +1028,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (!isAccountedFor) lost.push(photo.label);
     }
     const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
-    let orphanRecords = 0;
+    const orphanRecords: string[] = [];
     for (const key of device.kv.data.keys()) {
-      if (key.startsWith(folder) && !device.files.files.has(key)) orphanRecords += 1;
+      if (!key.startsWith(folder) || device.files.files.has(key)) continue;
+      const deleter = recordsToGo.get(key);
+      if (deleter && deleter !== life) continue;
+      orphanRecords.push(byUri.get(key)?.label ?? key);
     }
     const warnings: Record<string, number> = {};
     for (const line of logs) {
@@ -940,6 +1068,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
+    fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
     const instanceConnections = svc.connections();
     const serviceErrors = svc.serviceErrors();
     const photoProblems = await svc.photoProblems(allRecords);
@@ -948,7 +1077,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
     }
     fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
-    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the shared photos`);
+    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the photo folder`);
+    fail(orphanRecords.length > 0, `${orphanRecords.length} record(s) without a photo`);
     fail(
       acceptedButStillStored.length > 0,
       `${acceptedButStillStored.length} accepted photo(s) left on the device`,
@@ -971,13 +1101,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       foregrounds,
       userDeletes,
       signOuts,
-      wipedBySignOut: photos.filter((p) => p.isWiped).length,
+      wipedBySignOut,
+      acceptedBeforeSignOut,
       secondTabSends,
       sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
       postedTooOften,
       overlappingSends,
+      earlyRetries,
       missingAtCrash,
       acceptedOnce,
       acceptedButStillStored,
