@@ -63,7 +63,7 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
 
 // Proof that the run can fail: each broken build must be caught, by the check named here.
 describe('the run fails on a broken build', () => {
-  it.each<[string, Partial<ReliabilityOptions>, string]>([
+  it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
     ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
     [
       'accepted photos are not cleaned up',
@@ -88,7 +88,10 @@ describe('the run fails on a broken build', () => {
     [
       'clear() leaves the old run going',
       { makeQueue: clearNotCancelling },
-      'send(s) while another was on the wire',
+      // Which shows first depends on the machine's pace: the old run's send overlapping the
+      // new run's, or the sign-out outlasting the freeze limit while both runs go (seen on a
+      // loaded machine).
+      /send\(s\) while another was on the wire|sign-out never finished/,
     ],
     [
       'the service has no unique key for a photo',
@@ -115,7 +118,7 @@ describe('the run fails on a broken build', () => {
     async (_name, broken, check) => {
       const report = await runReliability({ ...SHORT, seed: 11, ...broken });
       expect(report.ok).toBe(false);
-      expect(report.failures.join('; ')).toContain(check);
+      expect(report.failures.join('; ')).toMatch(check);
     },
     60_000,
   );
