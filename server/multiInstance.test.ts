@@ -90,7 +90,9 @@ async function register(urls: string[], index: number) {
     country_id: 508,
   };
   const at = (step: number) => urls[(index + step) % urls.length];
-  await postJson(at(0), '/api_mobile/register_send_sms.php', account);
+  const sent = await postJson(at(0), '/api_mobile/register_send_sms.php', account);
+  if (sent.status !== 200)
+    throw new Error(`The code send was refused (${sent.status}): ${sent.text}`);
   const sms_code = await newestCode(at(1), phone);
   const created = await postJson(at(1), '/api_mobile/register.php', { ...account, sms_code });
   if (!created.body.success) throw new Error(`Registration refused: ${created.text}`);
