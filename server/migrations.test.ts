@@ -209,6 +209,7 @@ onSqlite('upgrading a database of an earlier release', () => {
           '0002_tokens_throttling_instants',
           '0003_known_clients',
           '0004_review_note',
+          '0005_litter_usage',
         ]);
         expect(raw.prepare('SELECT COUNT(*) FROM litter').pluck().get()).toBe(3);
       } finally {

@@ -226,5 +226,17 @@ export function schemaMigrations(engine: Engine, legacyVersion = 0): Record<stri
         await db.schema.alterTable('litter').addColumn('review_note', 'text').execute();
       },
     },
+
+    // Every upload sums the user's stored bytes: from the index alone, not from each row.
+    '0005_litter_usage': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createIndex('litter_usage')
+          .on('litter')
+          .columns(['user_id', 'created_at', 'bytes'])
+          .execute();
+        await db.schema.dropIndex('litter_user').execute();
+      },
+    },
   };
 }
