@@ -212,6 +212,7 @@ onSqlite('upgrading a database of an earlier release', () => {
           '0003_known_clients',
           '0004_review_note',
           '0005_email_confirmation',
+          '0006_litter_usage',
         ]);
         expect(raw.prepare('SELECT COUNT(*) FROM litter').pluck().get()).toBe(3);
       } finally {

@@ -254,5 +254,17 @@ export function schemaMigrations(engine: Engine, legacyVersion = 0): Record<stri
           .execute();
       },
     },
+
+    // Every upload sums the user's stored bytes: from the index alone, not from each row.
+    '0006_litter_usage': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createIndex('litter_usage')
+          .on('litter')
+          .columns(['user_id', 'created_at', 'bytes'])
+          .execute();
+        await db.schema.dropIndex('litter_user').execute();
+      },
+    },
   };
 }

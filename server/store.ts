@@ -37,6 +37,9 @@ export type OutboxRow = Selectable<Schema['outbox']>;
 export type WebLinkKind = 'profile_link' | 'profile_session';
 
 const HOUR_MS = 3600 * 1000;
+// Sends past the hour are cleared now and then rather than before every count: the count skips
+// them anyway, and clearing them scans the whole table.
+const PRUNE_EVERY_MS = 60 * 1000;
 
 export function createStore(database: Db) {
   const { kysely, engine } = database;
@@ -44,7 +47,17 @@ export function createStore(database: Db) {
   // The transaction a call runs in, so callers need not pass it along.
   const current = new AsyncLocalStorage<Transaction<Schema>>();
   let openTransactions = 0;
+  let sendsPrunedAt = Number.NEGATIVE_INFINITY;
   const q = (): Kysely<Schema> => current.getStore() ?? kysely;
+  const pruneSends = async (now: number) => {
+    // A clock set back (tests inject one) prunes at once.
+    if (now >= sendsPrunedAt && now - sendsPrunedAt < PRUNE_EVERY_MS) return;
+    sendsPrunedAt = now;
+    await q()
+      .deleteFrom('sends')
+      .where('at', '<=', now - HOUR_MS)
+      .execute();
+  };
 
   // SQLite compares e-mail and user name without case by their collation; PostgreSQL through
   // its lower() keys.
@@ -190,10 +203,7 @@ export function createStore(database: Db) {
 
     /** Sends to key within the last hour. */
     async recentSends(key: string, now: number): Promise<number> {
-      await q()
-        .deleteFrom('sends')
-        .where('at', '<=', now - HOUR_MS)
-        .execute();
+      await pruneSends(now);
       const row = await q()
         .selectFrom('sends')
         .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -253,19 +263,30 @@ export function createStore(database: Db) {
         .executeTakeFirst();
       return row !== undefined;
     },
-    /** Photos of the user accepted since `since`, and the bytes the user has stored. */
-    async uploadsOfUser(userId: string, since: number): Promise<{ recent: number; bytes: number }> {
-      const row = await q()
-        .selectFrom('litter')
-        .select([
-          sql<number>`COALESCE(SUM(CASE WHEN created_at > ${since} THEN 1 ELSE 0 END), 0)`.as(
-            'recent',
-          ),
-          sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'),
-        ])
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      return { recent: Number(row?.recent ?? 0), bytes: Number(row?.bytes ?? 0) };
+    /**
+     * What an upload's limits are checked against, in one statement: the user's photos
+     * accepted since `since`, the bytes the user has stored, and the sends to `sendKey` within
+     * the last hour.
+     */
+    async uploadCounts(
+      userId: string,
+      since: number,
+      sendKey: string,
+      now: number,
+    ): Promise<{ recent: number; bytes: number; sends: number }> {
+      await pruneSends(now);
+      const { rows } = await sql<{ recent: unknown; bytes: unknown; sends: unknown }>`SELECT
+        (SELECT COUNT(*) FROM litter WHERE user_id = ${userId} AND created_at > ${since}) AS recent,
+        (SELECT COALESCE(SUM(bytes), 0) FROM litter WHERE user_id = ${userId}) AS bytes,
+        (SELECT COUNT(*) FROM sends WHERE key = ${sendKey} AND at > ${now - HOUR_MS}) AS sends`.execute(
+        q(),
+      );
+      const row = rows[0];
+      return {
+        recent: Number(row?.recent ?? 0),
+        bytes: Number(row?.bytes ?? 0),
+        sends: Number(row?.sends ?? 0),
+      };
     },
 
     /** A new confirmation link for the user's address; earlier unused ones stop working. */

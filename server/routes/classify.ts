@@ -16,6 +16,7 @@ import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
 import { createFileHasher, type HashSession } from '../fileHash';
 import { partName, photoName, syncFolder } from '../photoFiles';
+import type { UserRow } from '../store';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
 const ISO_TIME =
@@ -286,10 +287,10 @@ export function registerClassifyRoutes(
       const user = await authUser(context, request);
       take(`user:${user.id}`);
       const now = context.now();
-      const mine = await store.uploadsOfUser(user.id, now - HOUR_MS);
+      const mine = await store.uploadCounts(user.id, now - HOUR_MS, `upload:${client}`, now);
       if (
         mine.recent >= settings.uploadsPerUserPerHour ||
-        (await store.recentSends(`upload:${client}`, now)) >= settings.uploadsPerClientPerHour
+        mine.sends >= settings.uploadsPerClientPerHour
       ) {
         throw new ApiError(
           429,
@@ -302,7 +303,7 @@ export function registerClassifyRoutes(
           `Atingiu o espaço para fotos desta conta (${megabytes(settings.storedBytesPerUser)}).`,
         );
       }
-      return await receive(request, user.id, client, tooLarge);
+      return await receive(request, user, client, tooLarge);
     } finally {
       for (const key of taken) uploads.give(key);
     }
@@ -310,7 +311,7 @@ export function registerClassifyRoutes(
 
   const receive = async (
     request: FastifyRequest,
-    ownerId: string,
+    user: UserRow,
     client: string,
     tooLarge: () => ApiError,
   ) => {
@@ -387,14 +388,12 @@ export function registerClassifyRoutes(
       }
       if (!upload || !stored) throw new ApiError(400, 'Falta a foto (campo "file").');
       const input = classifyFields.parse(fields);
-      if (input.userId.toLowerCase() !== ownerId) {
+      if (input.userId.toLowerCase() !== user.id) {
         throw new ApiError(
           403,
           'A foto não é da conta com sessão iniciada. Inicie sessão novamente.',
         );
       }
-      const user = await store.userById(ownerId);
-      if (!user) throw new ApiError(403, 'Utilizador desconhecido. Inicie sessão novamente.');
       const hash = await (hashed as Promise<string>);
       const takenMs = Date.parse(input.timestamp);
 
