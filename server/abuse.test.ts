@@ -11,7 +11,15 @@ import path from 'node:path';
 import { freeLoopbackPort } from '../scripts/lib/ports';
 import { startService, type RunningService } from '../scripts/lib/service';
 import { freshTestDatabase, type TestDatabase } from './testDatabase';
-import { jpegBytes, postJsonFrom, rawRequest, type Answer, type RawRequest } from './testRequests';
+import {
+  jpegBytes,
+  postJsonFrom,
+  rawRequest,
+  registerFrom,
+  type Answer,
+  type RawRequest,
+  type RegisteredAccount,
+} from './testRequests';
 
 const root = path.resolve(__dirname, '..');
 const PROXY = '127.0.0.100';
@@ -38,45 +46,15 @@ const viaProxy = (client: string, route: string, body: unknown) =>
     body: JSON.stringify(body),
   });
 
-interface Account {
-  email: string;
-  password: string;
-  number: string;
-  token: string;
-  userId: string;
-}
+type Account = RegisteredAccount;
 
-async function latestCode(to: string): Promise<string> {
-  const answer = await get({ path: `/dev/outbox?to=${encodeURIComponent(to)}&limit=1` });
-  const [message] = (answer.body.messages ?? []) as { code?: string | null }[];
-  return message?.code ?? '';
-}
-
-async function register(): Promise<Account> {
+function register(): Promise<Account> {
   made += 1;
-  const from = `127.0.1.${made}`;
-  const number = `84${String(2000000 + made * 7919).slice(-7)}`;
-  const email = `abuse${made}.${randomBytes(3).toString('hex')}@example.com`;
-  const password = `Senha-longa-${made}`;
-  await post(from, '/api_mobile/register_send_sms.php', {
-    email,
-    phone_prefix: '+258',
-    phone_number: number,
+  return registerFrom(base, `127.0.1.${made}`, {
+    number: `84${String(2000000 + made * 7919).slice(-7)}`,
+    email: `abuse${made}.${randomBytes(3).toString('hex')}@example.com`,
+    password: `Senha-longa-${made}`,
   });
-  const created = await post(from, '/api_mobile/register.php', {
-    name: 'Ana Dona',
-    email,
-    password,
-    phone_prefix: '+258',
-    phone_number: number,
-    gender: 'female',
-    sms_code: await latestCode(`+258${number}`),
-    country_id: 508,
-  });
-  expect(created.body.success).toBe(true);
-  const login = await post(from, '/api_mobile/login.php', { email, password });
-  const userData = login.body.userData as { user_id: string };
-  return { email, password, number, token: String(login.body.token), userId: userData.user_id };
 }
 
 function multipart(parts: [string, string | Buffer, string?][]): Buffer {

@@ -25,10 +25,13 @@ import { startService, type RunningService } from '../scripts/lib/service';
 import {
   expectRefusal,
   jpegBytes,
+  latestCode as latestCodeAt,
   postJsonFrom,
   rawRequest,
+  registerFrom,
   type Answer,
   type RawRequest,
+  type RegisteredAccount,
 } from './testRequests';
 import { freshTestDatabase, testEngine, type TestDatabase } from './testDatabase';
 
@@ -48,57 +51,18 @@ const get = (request: RawRequest) => rawRequest(base, request);
 const post = (from: string, route: string, body: unknown, token?: string) =>
   postJsonFrom(from, base, route, body, token);
 
-interface Account {
-  email: string;
-  password: string;
-  prefix: string;
-  number: string;
-  phone: string;
-  token: string;
-}
+type Account = RegisteredAccount;
 
-async function latestCode(to: string): Promise<string> {
-  const answer = await get({ path: `/dev/outbox?to=${encodeURIComponent(to)}&limit=1` });
-  const [message] = (answer.body.messages ?? []) as { code?: string | null }[];
-  return message?.code ?? '';
-}
+const latestCode = (to: string) => latestCodeAt(base, to);
 
 /** A new account through the registration endpoints, from a setup client of its own. */
-async function register(): Promise<Account> {
+function register(): Promise<Account> {
   made += 1;
-  const from = `127.0.1.${made}`;
-  const number = `84${String(1000000 + made * 7919).slice(-7)}`;
-  const account = {
+  return registerFrom(base, `127.0.1.${made}`, {
+    number: `84${String(1000000 + made * 7919).slice(-7)}`,
     email: `owner${made}.${randomBytes(3).toString('hex')}@example.com`,
     password: `Senha-longa-${made}`,
-    prefix: '+258',
-    number,
-    phone: `+258${number}`,
-    token: '',
-  };
-  const sent = await post(from, '/api_mobile/register_send_sms.php', {
-    email: account.email,
-    phone_prefix: account.prefix,
-    phone_number: number,
   });
-  expect(sent.body.success).toBe(true);
-  const created = await post(from, '/api_mobile/register.php', {
-    name: 'Ana Dona',
-    email: account.email,
-    password: account.password,
-    phone_prefix: account.prefix,
-    phone_number: number,
-    gender: 'female',
-    sms_code: await latestCode(account.phone),
-    country_id: 508,
-  });
-  expect(created.body.success).toBe(true);
-  const login = await post(from, '/api_mobile/login.php', {
-    email: account.email,
-    password: account.password,
-  });
-  account.token = String(login.body.token);
-  return account;
 }
 
 async function userIdOf(account: Account): Promise<string> {

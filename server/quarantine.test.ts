@@ -20,6 +20,9 @@ async function start(): Promise<Service> {
   return service;
 }
 
+const userOn = (s: Service) =>
+  createTestUser({ store: s.store, url: s.url, argon2: TEST_ARGON2, now: Date.now });
+
 async function stop(): Promise<void> {
   await service?.close();
   service = null;
@@ -60,12 +63,7 @@ afterEach(async () => {
 describe('photo files no row points to', () => {
   it('survive a database restored from an older backup, and come back with their rows', async () => {
     let s = await start();
-    const user = await createTestUser({
-      store: s.store,
-      url: s.url,
-      argon2: TEST_ARGON2,
-      now: Date.now,
-    });
+    const user = await userOn(s);
     const first = await send(s, user, 'first', '2030-01-01T10:00:00.000Z');
     await stop();
     copyFileSync(dbFile(), path.join(dataDir, 'backup.sqlite'));
@@ -109,12 +107,7 @@ describe('photo files no row points to', () => {
 
   it('survive a replaced database, stay while no owner is known, and go only after their days', async () => {
     let s = await start();
-    const user = await createTestUser({
-      store: s.store,
-      url: s.url,
-      argon2: TEST_ARGON2,
-      now: Date.now,
-    });
+    const user = await userOn(s);
     const sent = await send(s, user, 'only', '2030-01-01T10:00:00.000Z');
     await stop();
     for (const end of ['', '-wal', '-shm']) rmSync(`${dbFile()}${end}`, { force: true });

@@ -148,3 +148,61 @@ export function postJsonFrom(
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
   return rawRequest(base, { method: 'POST', path, headers, body: JSON.stringify(body), from });
 }
+
+/** The newest code the development outbox holds for a number or address ('' when none). */
+export async function latestCode(base: string, to: string): Promise<string> {
+  const answer = await rawRequest(base, {
+    path: `/dev/outbox?to=${encodeURIComponent(to)}&limit=1`,
+  });
+  const [message] = (answer.body.messages ?? []) as { code?: string | null }[];
+  return message?.code ?? '';
+}
+
+export interface RegisteredAccount {
+  email: string;
+  password: string;
+  prefix: string;
+  number: string;
+  phone: string;
+  token: string;
+  userId: string;
+}
+
+/** A new Mozambican account through the registration endpoints, from the client at `from`. */
+export async function registerFrom(
+  base: string,
+  from: string,
+  { number, email, password }: { number: string; email: string; password: string },
+): Promise<RegisteredAccount> {
+  const prefix = '+258';
+  const phone = `${prefix}${number}`;
+  const post = (path: string, body: unknown) => postJsonFrom(from, base, path, body);
+  const sent = await post('/api_mobile/register_send_sms.php', {
+    email,
+    phone_prefix: prefix,
+    phone_number: number,
+  });
+  if (sent.body.success !== true) throw new Error(`The code send was refused: ${sent.text}`);
+  const created = await post('/api_mobile/register.php', {
+    name: 'Ana Dona',
+    email,
+    password,
+    phone_prefix: prefix,
+    phone_number: number,
+    gender: 'female',
+    sms_code: await latestCode(base, phone),
+    country_id: 508,
+  });
+  if (created.body.success !== true) throw new Error(`Registration refused: ${created.text}`);
+  const login = await post('/api_mobile/login.php', { email, password });
+  const userData = login.body.userData as { user_id: string };
+  return {
+    email,
+    password,
+    prefix,
+    number,
+    phone,
+    token: String(login.body.token),
+    userId: userData.user_id,
+  };
+}
