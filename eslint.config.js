@@ -16,18 +16,27 @@ const deviceModules = [
 ];
 
 // Layers point one way: screens and the shell above the domains (accounts, capture, i18n),
-// those above includes/ and platform/. The domains may take route types from app/routes.ts,
-// which itself imports nothing of the app; sign-out reaches capture/ through a registered
-// step, so accounts/ never imports capture/. The service shares nothing with the app.
-const APP_FOLDERS = ['app', 'screens', 'accounts', 'capture', 'i18n', 'includes', 'platform'];
+// those above includes/ and platform/. The route types live in includes/routes.ts, which
+// imports nothing of the app; sign-out reaches capture/ through a registered step, so
+// accounts/ never imports capture/. The service shares nothing with the app.
+const APP_FOLDERS = [
+  'app',
+  'kit',
+  'screens',
+  'accounts',
+  'capture',
+  'i18n',
+  'includes',
+  'platform',
+];
 const layerZones = [
   { target: './platform', from: APP_FOLDERS.filter((f) => f !== 'platform') },
   { target: './includes', from: APP_FOLDERS.filter((f) => !['includes', 'platform'].includes(f)) },
-  { target: './i18n', from: ['app', 'screens', 'accounts', 'capture'] },
+  { target: './i18n', from: ['app', 'kit', 'screens', 'accounts', 'capture'] },
   { target: './accounts', from: ['screens', 'capture'] },
   { target: './capture', from: ['screens'] },
-  { target: ['./accounts', './capture', './i18n'], from: ['app'], except: ['./routes.ts'] },
-  { target: './app/routes.ts', from: APP_FOLDERS },
+  { target: ['./accounts', './capture', './i18n'], from: ['app', 'kit'] },
+  { target: './includes/routes.ts', from: APP_FOLDERS },
   { target: APP_FOLDERS.map((f) => `./${f}`), from: ['server', 'test', 'e2e', 'scripts'] },
   { target: './server', from: APP_FOLDERS },
   // The web build's bundler-specific code sits under everything it serves.

@@ -8,7 +8,7 @@ import {
 } from '../includes/apiConfig';
 import { asRecord, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
-import type { Gender, RegistrationDetails } from '../app/routes';
+import type { Gender, RegistrationDetails } from '../includes/routes';
 import type { Country } from './countries';
 import { handleLogin, type StackHandle } from './login';
 import { clearPhoneStepDraft } from './registrationDraft';
@@ -16,7 +16,7 @@ import { clearPhoneStepDraft } from './registrationDraft';
 // Registration: the form check, the SMS code request and the account creation. Alerts here
 // are Portuguese whatever the interface language.
 
-export type { Gender, RegistrationDetails } from '../app/routes';
+export type { Gender, RegistrationDetails } from '../includes/routes';
 
 export const GENDERS: readonly Gender[] = ['male', 'female', 'other'];
 

@@ -1,9 +1,9 @@
-import type { RouteName } from '../app/routes';
+import type { RouteName } from '../includes/routes';
 
 // The little of the screen stack that account operations need. A React Navigation
 // navigation object of the app's stack satisfies it.
 
-export type { RouteName } from '../app/routes';
+export type { RouteName } from '../includes/routes';
 
 export interface StackHandle {
   reset(state: { index: number; routes: { name: RouteName }[] }): void;

@@ -8,7 +8,7 @@ import {
 } from 'react-native-safe-area-context';
 
 import { LanguageProvider } from '../i18n/LanguageProvider';
-import { brand } from './brand';
+import { brand } from '../kit/brand';
 
 // Edge-to-edge status bar: only its icon style is set here; the screens' safe-area
 // wrappers paint the app background behind it and keep content below it.

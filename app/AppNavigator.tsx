@@ -16,13 +16,13 @@ import { ProfileScreen } from '../screens/ProfileScreen';
 import { RegisterScreen } from '../screens/RegisterScreen';
 import { RegisterVerifyScreen } from '../screens/RegisterVerifyScreen';
 import { SettingsScreen } from '../screens/SettingsScreen';
-import { brand } from './brand';
-import { READABLE_COLUMN } from './layout';
+import { brand } from '../kit/brand';
+import { READABLE_COLUMN } from '../kit/layout';
 import { lazyScreen } from './lazyScreen';
-import type { RootStackParamList, RouteName, ScreenProps } from './routes';
+import type { RootStackParamList, RouteName, ScreenProps } from '../includes/routes';
 import { useBackToStack } from './backToStack';
 import { useSessionWatch } from './useSessionWatch';
-import { noteStackDepth } from './systemBack';
+import { noteStackDepth } from '../kit/systemBack';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
 export { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';

@@ -5,10 +5,10 @@ import { platform } from '../platform';
 import { HomeScreen, type HomeNavigation } from '../screens/HomeScreen';
 import type { LoginNavigation } from '../screens/LoginScreen';
 import { AppFrame } from './AppFrame';
-import { brand } from './brand';
+import { brand } from '../kit/brand';
 import { LoadFailed } from './lazyScreen';
-import type { RouteName } from './routes';
-import { closeOpenLevels, noteStackDepth, recheckBackDepthSoon } from './systemBack';
+import type { RouteName } from '../includes/routes';
+import { closeOpenLevels, noteStackDepth, recheckBackDepthSoon } from '../kit/systemBack';
 import { FULL_EDGES, withSafeScreen } from './withSafeScreen';
 
 /** The navigator's module (app/AppShell). */

@@ -2,8 +2,8 @@ import { StackActions, type NavigationContainerRefWithCurrent } from '@react-nav
 import { useEffect } from 'react';
 
 import { platform } from '../platform';
-import type { RootStackParamList } from './routes';
-import { closeOpenLevels, recheckBackDepthSoon } from './systemBack';
+import type { RootStackParamList } from '../includes/routes';
+import { closeOpenLevels, recheckBackDepthSoon } from '../kit/systemBack';
 
 // Apart from systemBack: the sheets use that one, and only the navigator needs this one and
 // the navigation library with it.

@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { useLanguage } from '../i18n/LanguageProvider';
 import { platform } from '../platform';
-import { brand } from './brand';
-import { PrimaryButton, Subtitle, Title } from './ui';
+import { brand } from '../kit/brand';
+import { PrimaryButton, Subtitle, Title } from '../kit/ui';
 
 interface BoundaryProps {
   name: string;

@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { watchSession } from '../accounts/sessionWatch';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { platform } from '../platform';
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName } from '../includes/routes';
 
 const SIGNED_IN_ROUTES: ReadonlySet<RouteName> = new Set([
   'Dashboard',

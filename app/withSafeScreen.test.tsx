@@ -3,7 +3,7 @@ import type { ComponentType } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { brand } from './brand';
+import { brand } from '../kit/brand';
 import { FULL_EDGES, OPEN_BOTTOM_EDGES, withSafeScreen } from './withSafeScreen';
 
 jest.mock(

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { Edge } from 'react-native-safe-area-context';
 
-import { brand } from './brand';
+import { brand } from '../kit/brand';
 
 export const FULL_EDGES: readonly Edge[] = Object.freeze(['top', 'left', 'right', 'bottom']);
 /** For the screens with the floating tab bar, which keeps clear of the bottom inset itself. */

@@ -15,7 +15,7 @@ import {
   type PhotoListItem,
 } from './photoStore';
 import { retryFailedUploads, sendAllImages, syncPointsAfterSubmission } from './sending';
-import type { PlainRouteName } from '../app/routes';
+import type { PlainRouteName } from '../includes/routes';
 import type { PhotoSource, UploadProgress } from './types';
 import { getUploadQueue } from './uploadQueue';
 import { Animated, type AnimatedValue } from '../includes/motion';

@@ -4,10 +4,10 @@ import { Animated, StyleSheet, Text, View } from 'react-native';
 
 import { badgeLetter } from '../accounts/initials';
 import { syncUserProfileFromServer } from '../accounts/profileSync';
-import type { RootStackParamList } from '../app/routes';
-import { brand } from '../app/brand';
-import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
-import { MainTabBar } from '../app/MainTabBar';
+import type { RootStackParamList } from '../includes/routes';
+import { brand } from '../kit/brand';
+import { gridColumns, tileSide, useColumnWidth } from '../kit/layout';
+import { MainTabBar } from '../kit/MainTabBar';
 import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { countWord } from '../i18n/plural';

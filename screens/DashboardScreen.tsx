@@ -2,10 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { initialsFromName } from '../accounts/initials';
-import type { RootStackParamList } from '../app/routes';
-import { LoopAnimation } from '../app/LoopAnimation';
-import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
-import { brand, Screen } from '../app/ui';
+import type { RootStackParamList } from '../includes/routes';
+import { LoopAnimation } from '../kit/LoopAnimation';
+import { MainTabBar, TAB_BAR_SPACE } from '../kit/MainTabBar';
+import { brand, Screen } from '../kit/ui';
 import { CameraLogic } from '../capture/CameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Avatar } from './signedIn/Avatar';

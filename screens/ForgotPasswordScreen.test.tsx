@@ -1,6 +1,6 @@
 import { act, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../includes/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { ForgotPasswordScreen } from './ForgotPasswordScreen';
 import { clearSendCooldowns } from './signedOut/useSendCooldown';

@@ -10,8 +10,8 @@ import {
   type RecoveryMessage,
   type RecoveryMode,
 } from '../accounts/recovery';
-import type { ScreenProps } from '../app/routes';
-import { brand, Field, PrimaryButton, Subtitle, Title } from '../app/ui';
+import type { ScreenProps } from '../includes/routes';
+import { brand, Field, PrimaryButton, Subtitle, Title } from '../kit/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BrandLogo } from './signedOut/BrandLogo';
 import { CopyrightFooter } from './signedOut/CopyrightFooter';

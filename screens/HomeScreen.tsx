@@ -2,8 +2,8 @@ import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { checkLoginStatus, type StackHandle } from '../accounts/session';
-import { LoopAnimation } from '../app/LoopAnimation';
-import { brand, GhostButton, PrimaryButton, Screen } from '../app/ui';
+import { LoopAnimation } from '../kit/LoopAnimation';
+import { brand, GhostButton, PrimaryButton, Screen } from '../kit/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BrandLogo } from './signedOut/BrandLogo';
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../includes/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { LoginScreen } from './LoginScreen';
 import {

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { handleLogin, type StackHandle } from '../accounts/login';
-import { PrimaryButton, Subtitle, Title } from '../app/ui';
+import { PrimaryButton, Subtitle, Title } from '../kit/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { BrandLogo } from './signedOut/BrandLogo';
 import { CopyrightFooter } from './signedOut/CopyrightFooter';

@@ -24,10 +24,10 @@ import {
   type ProfilePhoto,
   type UserRecord,
 } from '../accounts/profile';
-import type { RootStackParamList } from '../app/routes';
-import { gridColumns, tileSide, useColumnWidth } from '../app/layout';
-import { MainTabBar, TAB_BAR_SPACE } from '../app/MainTabBar';
-import { brand, Screen } from '../app/ui';
+import type { RootStackParamList } from '../includes/routes';
+import { gridColumns, tileSide, useColumnWidth } from '../kit/layout';
+import { MainTabBar, TAB_BAR_SPACE } from '../kit/MainTabBar';
+import { brand, Screen } from '../kit/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { countWord } from '../i18n/plural';
 import { platform } from '../platform';

@@ -1,6 +1,6 @@
 import { screen, userEvent } from '@testing-library/react-native';
 
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../includes/routes';
 import { RegisterScreen } from './RegisterScreen';
 import { fakeNavigation, renderSignedOut, withPressSpringTimers } from '../test/renderSignedOut';
 import { registerSecret } from '../test/secretScan';

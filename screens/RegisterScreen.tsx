@@ -3,8 +3,8 @@ import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { checkRegistrationForm, type Gender } from '../accounts/register';
-import type { ScreenProps } from '../app/routes';
-import { brand, Field, PrimaryButton, Subtitle, Title } from '../app/ui';
+import type { ScreenProps } from '../includes/routes';
+import { brand, Field, PrimaryButton, Subtitle, Title } from '../kit/ui';
 import { useLanguage } from '../i18n/LanguageProvider';
 import type { StringKey } from '../i18n/strings';
 import { BrandLogo } from './signedOut/BrandLogo';

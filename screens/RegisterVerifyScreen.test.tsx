@@ -1,7 +1,7 @@
 import { act, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { clearPhoneStepDraft } from '../accounts/registrationDraft';
-import type { ScreenProps } from '../app/routes';
+import type { ScreenProps } from '../includes/routes';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { RegisterVerifyScreen } from './RegisterVerifyScreen';
 import { clearSendCooldowns } from './signedOut/useSendCooldown';

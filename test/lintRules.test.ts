@@ -59,7 +59,7 @@ describe('lint rules', () => {
     [
       'the web build importing the app',
       'webBuild/leak.ts',
-      "import { brand } from '../app/brand';\nexport const b = brand;\n",
+      "import { brand } from '../kit/brand';\nexport const b = brand;\n",
       ['import/no-restricted-paths'],
     ],
     [
@@ -110,9 +110,9 @@ describe('lint rules', () => {
     }
   });
 
-  it('accepts route types from app/routes.ts and a log of what happened', () => {
+  it('accepts route types from includes/routes.ts and a log of what happened', () => {
     const source = [
-      "import type { RouteName } from '../app/routes';",
+      "import type { RouteName } from '../includes/routes';",
       "import { platform } from '../platform';",
       'export function f(route: RouteName, hasToken: boolean) {',
       "  platform.log.info('route', route, hasToken ? 'com sessão' : 'sem sessão');",

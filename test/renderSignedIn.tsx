@@ -5,7 +5,7 @@ import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/routes';
+import type { RootStackParamList } from '../includes/routes';
 import { LanguageProvider } from '../i18n/LanguageProvider';
 
 // Test harness: one signed-in screen on a real stack, inside the language provider, with

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 
 interface AvatarProps {
   size: number;

@@ -1,8 +1,8 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
-import { LoopAnimation } from '../../app/LoopAnimation';
-import { useSystemBack } from '../../app/systemBack';
+import { brand } from '../../kit/brand';
+import { LoopAnimation } from '../../kit/LoopAnimation';
+import { useSystemBack } from '../../kit/systemBack';
 import type { StringKey } from '../../i18n/strings';
 
 interface LogoutDialogProps {

@@ -2,8 +2,8 @@ import Feather from '@expo/vector-icons/Feather';
 import { memo, useCallback } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
-import { TAB_BAR_SPACE } from '../../app/MainTabBar';
+import { brand } from '../../kit/brand';
+import { TAB_BAR_SPACE } from '../../kit/MainTabBar';
 import { refusalOf, shownStatus } from '../../capture/refusals';
 import type { CapturedImageRecord, UploadProgress } from '../../capture/types';
 import type { StringKey } from '../../i18n/strings';

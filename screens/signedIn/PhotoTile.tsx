@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 import type { UploadStatus } from '../../capture/types';
 import { platform } from '../../platform';
 

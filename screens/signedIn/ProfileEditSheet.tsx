@@ -11,8 +11,8 @@ import {
 } from 'react-native';
 
 import type { EditFields } from '../../accounts/profile';
-import { useSystemBack } from '../../app/systemBack';
-import { brand, GhostButton, inputStyle, PrimaryButton } from '../../app/ui';
+import { useSystemBack } from '../../kit/systemBack';
+import { brand, GhostButton, inputStyle, PrimaryButton } from '../../kit/ui';
 import type { StringKey } from '../../i18n/strings';
 
 interface ProfileEditSheetProps {

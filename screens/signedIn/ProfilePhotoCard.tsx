@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import type { ProfilePhoto } from '../../accounts/profile';
-import { brand, typeColor } from '../../app/brand';
+import { brand, typeColor } from '../../kit/brand';
 import { STATUS_BADGES } from './profileStatus';
 import { countWord } from '../../i18n/plural';
 import { categoryName } from '../../i18n/categories';

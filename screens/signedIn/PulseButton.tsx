@@ -2,7 +2,7 @@ import Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 import { usePressPulse } from './usePressPulse';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 
 /** Says that what the screen shows is the last saved copy, not the service's figures now. */
 export function StaleNote({ text, testID = 'stale-note' }: { text: string; testID?: string }) {

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 
 interface StatProps {
   value: string | number;

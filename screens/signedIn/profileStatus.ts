@@ -2,7 +2,7 @@ import type Feather from '@expo/vector-icons/Feather';
 import type { ComponentProps } from 'react';
 
 import type { ReviewStatus } from '../../accounts/profile';
-import { brand } from '../../app/brand';
+import { brand } from '../../kit/brand';
 import type { StringKey } from '../../i18n/strings';
 
 type FeatherName = ComponentProps<typeof Feather>['name'];

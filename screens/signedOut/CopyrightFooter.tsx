@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 export function CopyrightFooter() {

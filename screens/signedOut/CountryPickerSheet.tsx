@@ -21,8 +21,8 @@ import {
   memberText,
   type Country,
 } from '../../accounts/countries';
-import { brand, inputStyle } from '../../app/ui';
-import { useSystemBack } from '../../app/systemBack';
+import { brand, inputStyle } from '../../kit/ui';
+import { useSystemBack } from '../../kit/systemBack';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 const REACH = { top: 10, bottom: 10, left: 10, right: 10 };

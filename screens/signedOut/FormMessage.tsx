@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { AccessibilityInfo, Platform, StyleSheet, Text, type View } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 import { useReveal } from './reveal';
 
 interface FormMessageProps {

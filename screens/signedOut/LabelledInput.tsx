@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, TextStyle, ViewStyle } from 'react-native';
 
-import { brand, Field, inputStyle } from '../../app/ui';
+import { brand, Field, inputStyle } from '../../kit/ui';
 
 export interface LabelledInputProps extends Omit<TextInputProps, 'style'> {
   label: string;

@@ -1,7 +1,7 @@
 import Feather from '@expo/vector-icons/Feather';
 import { Pressable, StyleSheet } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 
 // Fixed labels: the same in both interface languages.
 const SHOW_LABEL = 'Mostrar palavra-passe';

@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { RecoveryMode } from '../../accounts/recovery';
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 
 const TABS: readonly { mode: RecoveryMode; title: string; testID: string }[] = [
   { mode: 'sms', title: 'Por SMS', testID: 'forgot-tab-sms' },

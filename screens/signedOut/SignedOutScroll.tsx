@@ -1,7 +1,7 @@
 import { useCallback, useRef, type ReactNode } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-import { brand, Screen } from '../../app/ui';
+import { brand, Screen } from '../../kit/ui';
 import { RevealContext } from './reveal';
 
 // Room left above a revealed line, so that what it speaks of stays in sight too.

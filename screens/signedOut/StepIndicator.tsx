@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 import { useLanguage } from '../../i18n/LanguageProvider';
 
 /** The two registration steps joined by a short line, the current one highlighted. */

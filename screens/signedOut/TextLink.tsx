@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
-import { brand } from '../../app/ui';
+import { brand } from '../../kit/ui';
 
 interface TextLinkProps {
   title: string;

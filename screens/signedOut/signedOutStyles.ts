@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { brand, inputStyle } from '../../app/ui';
+import { brand, inputStyle } from '../../kit/ui';
 
 // Controls that are not text inputs but sit among them (prefix button, picker) take the
 // input's box from the kit, so they line up.

@@ -2,8 +2,8 @@ import { act, render, renderHook } from '@testing-library/react-native';
 
 import { getPlatform } from '../platform';
 import type { FakeServices } from '../platform/fakes';
-import { App } from './App';
-import { navigationRef } from './AppNavigator';
+import { App } from '../app/App';
+import { navigationRef } from '../app/AppNavigator';
 import { noteStackDepth, useSystemBack } from './systemBack';
 
 const fakes = () => getPlatform() as FakeServices;
