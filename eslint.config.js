@@ -15,36 +15,36 @@ const deviceModules = [
   '@react-native-community/netinfo',
 ];
 
-// Layers point one way: screens and the shell above the domains (accounts, capture, i18n),
-// those above includes/ and platform/. The route types live in includes/routes.ts, which
-// imports nothing of the app; sign-out reaches capture/ through a registered step, so
-// accounts/ never imports capture/. The service shares nothing with the app.
-const APP_FOLDERS = [
-  'app',
-  'kit',
-  'screens',
-  'accounts',
-  'capture',
-  'i18n',
-  'includes',
-  'platform',
-];
+// What each app folder may import of the others; everything else is refused. The shell (app/:
+// start, boot, navigator) draws the screens; the screens draw with the UI kit (kit/), which
+// knows neither the shell, the screens nor the domains, as the domains (accounts, capture,
+// i18n) never draw. Sign-out reaches capture/ through a registered step, so accounts/ never imports
+// capture/. The route types live in includes/routes.ts, which imports nothing of the app.
+const MAY_IMPORT = {
+  app: ['screens', 'kit', 'capture', 'accounts', 'i18n', 'includes', 'platform'],
+  screens: ['kit', 'capture', 'accounts', 'i18n', 'includes', 'platform'],
+  kit: ['i18n', 'includes', 'platform'],
+  capture: ['accounts', 'i18n', 'includes', 'platform'],
+  accounts: ['i18n', 'includes', 'platform'],
+  i18n: ['includes', 'platform'],
+  includes: ['platform'],
+  platform: [],
+};
+const APP_FOLDERS = Object.keys(MAY_IMPORT);
 const layerZones = [
-  { target: './platform', from: APP_FOLDERS.filter((f) => f !== 'platform') },
-  { target: './includes', from: APP_FOLDERS.filter((f) => !['includes', 'platform'].includes(f)) },
-  { target: './i18n', from: ['app', 'kit', 'screens', 'accounts', 'capture'] },
-  { target: './accounts', from: ['screens', 'capture'] },
-  { target: './capture', from: ['screens'] },
-  { target: ['./accounts', './capture', './i18n'], from: ['app', 'kit'] },
+  ...APP_FOLDERS.map((folder) => ({
+    target: `./${folder}`,
+    from: APP_FOLDERS.filter((f) => f !== folder && !MAY_IMPORT[folder].includes(f)),
+  })).filter((zone) => zone.from.length > 0),
   { target: './includes/routes.ts', from: APP_FOLDERS },
+  // The service shares nothing with the app.
   { target: APP_FOLDERS.map((f) => `./${f}`), from: ['server', 'test', 'e2e', 'scripts'] },
   { target: './server', from: APP_FOLDERS },
   // The web build's bundler-specific code sits under everything it serves.
   { target: './webBuild', from: [...APP_FOLDERS, 'server', 'test', 'e2e', 'scripts'] },
-].map(({ target, from, except }) => ({
+].map(({ target, from }) => ({
   target,
   from: from.map((f) => `./${f}`),
-  ...(except ? { except } : {}),
   message: 'Imports point down the layers; see ARCHITECTURE.md.',
 }));
 
