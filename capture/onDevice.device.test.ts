@@ -26,7 +26,7 @@ import {
 } from '../test/device/photos';
 import { devicePlatform } from '../test/device/platform';
 import { parseMultipart, partsOf, wire } from '../test/device/wire';
-import { CameraLogic } from './CameraLogic';
+import { useCameraLogic } from './useCameraLogic';
 import { PENDING_CAPTURE_KEY } from './pendingCapture';
 import { imagesFolder, processAndStoreImage } from './photoStore';
 import type { CapturedImageRecord } from './types';
@@ -254,7 +254,9 @@ describe(`one upload on the wire (${Platform.OS})`, () => {
 const navigation = { navigate: jest.fn() };
 
 async function startController() {
-  const hook = renderHook(() => CameraLogic(navigation, { afterSuccessfulUpload: async () => {} }));
+  const hook = renderHook(() =>
+    useCameraLogic(navigation, { afterSuccessfulUpload: async () => {} }),
+  );
   await waitFor(() => expect(device.dirs.has(imagesFolder())).toBe(true));
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));

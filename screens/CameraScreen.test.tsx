@@ -13,8 +13,8 @@ import { fakeController } from '../test/fakeCameraLogic';
 import { renderSignedIn } from '../test/renderSignedIn';
 
 // The screen only draws its controller's state; a stand-in controller lets each test set it.
-jest.mock('../capture/CameraLogic', () => ({
-  CameraLogic: jest.requireActual('../test/fakeCameraLogic').useFakeCameraLogic,
+jest.mock('../capture/useCameraLogic', () => ({
+  useCameraLogic: jest.requireActual('../test/fakeCameraLogic').useFakeCameraLogic,
 }));
 
 configure({ asyncUtilTimeout: 5000 });

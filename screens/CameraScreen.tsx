@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../includes/routes';
 import { brand } from '../kit/brand';
 import { gridColumns, tileSide, useColumnWidth } from '../kit/layout';
 import { MainTabBar } from '../kit/MainTabBar';
-import { CameraLogic } from '../capture/CameraLogic';
+import { useCameraLogic } from '../capture/useCameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { countWord } from '../i18n/plural';
 import { platform } from '../platform';
@@ -16,6 +16,7 @@ import { Avatar } from './signedIn/Avatar';
 import { GRID_GAP, GRID_SIDE, PhotoGrid } from './signedIn/PhotoGrid';
 import { PulseButton } from './signedIn/PulseButton';
 import { StaleNote } from './signedIn/StaleNote';
+import { useFadeIn } from './signedIn/useFadeIn';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
@@ -40,7 +41,7 @@ export function CameraScreen({ navigation }: Props) {
   }, [showFresh]);
 
   const {
-    fadeAnim,
+    ready,
     loading,
     sending,
     images,
@@ -50,7 +51,8 @@ export function CameraScreen({ navigation }: Props) {
     handleSendAllImages,
     handleRetryUploads,
     handleDeleteImage,
-  } = CameraLogic(navigation, { afterSuccessfulUpload });
+  } = useCameraLogic(navigation, { afterSuccessfulUpload });
+  const headerOpacity = useFadeIn(ready);
 
   const columns = gridColumns(width - SIDE * 2, MIN_TILE, GAP);
   const tileSize = tileSide(width - SIDE * 2, columns, GAP);
@@ -64,7 +66,7 @@ export function CameraScreen({ navigation }: Props) {
 
   return (
     <View style={styles.screen}>
-      <Animated.View style={[styles.header, { opacity: fadeAnim }]} testID="camera-header">
+      <Animated.View style={[styles.header, { opacity: headerOpacity }]} testID="camera-header">
         <Avatar
           size={48}
           pictureUri={pictureOf(user)}

@@ -6,11 +6,12 @@ import type { RootStackParamList } from '../includes/routes';
 import { LoopAnimation } from '../kit/LoopAnimation';
 import { MainTabBar, TAB_BAR_SPACE } from '../kit/MainTabBar';
 import { brand, Screen } from '../kit/ui';
-import { CameraLogic } from '../capture/CameraLogic';
+import { useCameraLogic } from '../capture/useCameraLogic';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Avatar } from './signedIn/Avatar';
 import { PulseButton } from './signedIn/PulseButton';
 import { StaleNote } from './signedIn/StaleNote';
+import { useFadeIn } from './signedIn/useFadeIn';
 import { useSignedInUser } from './signedIn/useSignedInUser';
 import { formatPoints, nameLine, pictureOf } from './signedIn/userDisplay';
 
@@ -21,8 +22,9 @@ const AVATAR_SIZE = 56;
 
 export function DashboardScreen({ navigation }: Props) {
   const { t } = useLanguage();
-  const { fadeAnim, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } =
-    CameraLogic(navigation);
+  const { ready, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } =
+    useCameraLogic(navigation);
+  const sloganOpacity = useFadeIn(ready);
   const { user, isStale } = useSignedInUser(READ_FAILED);
   const { height } = useWindowDimensions();
 
@@ -57,7 +59,7 @@ export function DashboardScreen({ navigation }: Props) {
       <View style={styles.centre}>
         <LoopAnimation animation="dashboard" size={animationSize} />
         <Animated.Text
-          style={[styles.slogan, { opacity: fadeAnim }]}
+          style={[styles.slogan, { opacity: sloganOpacity }]}
           accessibilityRole="header"
           testID="dashboard-slogan"
         >

@@ -1,17 +1,17 @@
 import { useEffect, useSyncExternalStore } from 'react';
-import { Animated } from 'react-native';
 
-import type { CameraLogicOptions, CameraLogicResult } from '../capture/CameraLogic';
+import type { CameraLogicOptions, CameraLogicResult } from '../capture/useCameraLogic';
 
 // A stand-in capture controller for screen tests: the test sets the state the screen
 // should draw and checks which operations the screen asked for.
 
 type ControllerState = Pick<
   CameraLogicResult,
-  'loading' | 'sending' | 'images' | 'pendingCount' | 'uploadProgress' | 'storedHere'
+  'ready' | 'loading' | 'sending' | 'images' | 'pendingCount' | 'uploadProgress' | 'storedHere'
 >;
 
 const INITIAL: ControllerState = {
+  ready: true,
   loading: false,
   sending: false,
   images: [],
@@ -24,7 +24,6 @@ let state: ControllerState = INITIAL;
 const listeners = new Set<() => void>();
 
 export const fakeController = {
-  fadeAnim: new Animated.Value(1),
   handleTakePhoto: jest.fn(async () => undefined),
   handleChoosePhoto: jest.fn(async () => undefined),
   handleSendAllImages: jest.fn(async () => undefined),

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform } from 'react-native';
 
 import { photoMaxEdge } from '../includes/appConfig';
 import { PHOTO_QUALITY } from '../includes/photoSettings';
@@ -18,7 +17,6 @@ import { retryFailedUploads, sendAllImages, syncPointsAfterSubmission } from './
 import type { PlainRouteName } from '../includes/routes';
 import type { PhotoSource, UploadProgress } from './types';
 import { getUploadQueue } from './uploadQueue';
-import { Animated, type AnimatedValue } from '../includes/motion';
 
 /** Routes a capture screen may open (those that take no parameters). */
 export type CaptureRouteName = PlainRouteName;
@@ -33,7 +31,8 @@ export interface CameraLogicOptions {
 }
 
 export interface CameraLogicResult {
-  fadeAnim: AnimatedValue;
+  /** The first read of the stored photos is done (the screen fades its header in then). */
+  ready: boolean;
   loading: boolean;
   sending: boolean;
   images: PhotoListItem[];
@@ -72,11 +71,11 @@ function showError(message: string): void {
 }
 
 /** The capture controller of a screen: stored photos, taking and picking, sending, deleting. */
-export function CameraLogic(
+export function useCameraLogic(
   navigation: CaptureNavigation,
   options: CameraLogicOptions = {},
 ): CameraLogicResult {
-  const fadeAnim = useRef(new Animated.Value(0)).current;
+  const [ready, setReady] = useState(false);
   const [loading, setLoading] = useState(false);
   const [sending, setSending] = useState(false);
   const [images, setImages] = useState<PhotoListItem[]>([]);
@@ -115,19 +114,13 @@ export function CameraLogic(
       await requestPermissions();
       await recoverPending();
       await refreshImages();
-      if (active) {
-        Animated.timing(fadeAnim, {
-          toValue: 1,
-          duration: 1000,
-          useNativeDriver: Platform.OS !== 'web',
-        }).start();
-      }
+      if (active) setReady(true);
     })();
     return () => {
       active = false;
       mountedRef.current = false;
     };
-  }, [fadeAnim, refreshImages]);
+  }, [refreshImages]);
 
   // A photo stored or deleted on another screen or in another tab shows here at once.
   useEffect(() => onPhotosChanged(() => void refreshImages()), [refreshImages]);
@@ -221,7 +214,7 @@ export function CameraLogic(
   }, []);
 
   return {
-    fadeAnim,
+    ready,
     loading,
     sending,
     images,

@@ -3,7 +3,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { FakeBrowserTabs } from '../platform/fakeDevice';
 import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
 import { PHOTOS_CHANNEL } from './photoEvents';
-import { CameraLogic, type CaptureNavigation } from './CameraLogic';
+import { useCameraLogic, type CaptureNavigation } from './useCameraLogic';
 import { imagesFolder } from './photoStore';
 import { MISSING_USER_ERROR } from './uploader';
 import { disposeUploadQueue, getUploadQueue } from './uploadQueue';
@@ -23,8 +23,10 @@ afterEach(() => {
 
 /** Renders the controller and waits until its start-up has listed the stored photos. */
 async function renderController(afterSuccessfulUpload = jest.fn(async () => undefined)) {
-  const hook = renderHook(() => CameraLogic(navigation, { afterSuccessfulUpload }));
-  await waitFor(() => expect(p.files.dirs.has(dir)).toBe(true));
+  const hook = renderHook(() => useCameraLogic(navigation, { afterSuccessfulUpload }));
+  expect(hook.result.current.ready).toBe(false);
+  await waitFor(() => expect(hook.result.current.ready).toBe(true));
+  expect(p.files.dirs.has(dir)).toBe(true);
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
