@@ -1,5 +1,7 @@
 import http from 'node:http';
 
+import { registerThroughOutbox, signInThroughService } from '../test/registration';
+
 // Small request helpers for this folder's tests.
 export interface Answer {
   status: number;
@@ -176,33 +178,21 @@ export async function registerFrom(
 ): Promise<RegisteredAccount> {
   const prefix = '+258';
   const phone = `${prefix}${number}`;
-  const post = (path: string, body: unknown) => postJsonFrom(from, base, path, body);
-  const sent = await post('/api_mobile/register_send_sms.php', {
-    email,
-    phone_prefix: prefix,
-    phone_number: number,
-  });
-  if (sent.body.success !== true) throw new Error(`The code send was refused: ${sent.text}`);
-  const created = await post('/api_mobile/register.php', {
-    name: 'Ana Dona',
-    email,
-    password,
-    phone_prefix: prefix,
-    phone_number: number,
-    gender: 'female',
-    sms_code: await latestCode(base, phone),
-    country_id: 508,
-  });
-  if (created.body.success !== true) throw new Error(`Registration refused: ${created.text}`);
-  const login = await post('/api_mobile/login.php', { email, password });
-  const userData = login.body.userData as { user_id: string };
-  return {
-    email,
-    password,
-    prefix,
-    number,
-    phone,
-    token: String(login.body.token),
-    userId: userData.user_id,
-  };
+  const post = async (path: string, body: unknown) =>
+    (await postJsonFrom(from, base, path, body)).body;
+  await registerThroughOutbox(
+    post,
+    (codePrefix, codeNumber) => latestCode(base, `${codePrefix}${codeNumber}`),
+    {
+      name: 'Ana Dona',
+      email,
+      password,
+      phonePrefix: prefix,
+      phoneNumber: number,
+      gender: 'female',
+      countryId: 508,
+    },
+  );
+  const { token, userId } = await signInThroughService(post, email, password);
+  return { email, password, prefix, number, phone, token, userId };
 }
