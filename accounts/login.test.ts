@@ -1,11 +1,13 @@
 import { hang, hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as Login from './login';
+import type * as Session from './session';
 import { recordingStack } from '../test/recordingStack';
 
 // Odd answers from a scripted server; the module is loaded once the server's address is known.
 let server: StubServer;
 let login: typeof Login;
+let session: typeof Session;
 let hint: string;
 let fakes: FakeServices;
 
@@ -16,6 +18,7 @@ beforeAll(async () => {
   server = await startStubServer();
   process.env.BRISQUEN_API_BASE = server.url;
   login = jest.requireActual<typeof Login>('./login');
+  session = jest.requireActual<typeof Session>('./session');
   hint = jest
     .requireActual<typeof import('../includes/apiConfig')>('../includes/apiConfig')
     .getNetworkTroubleshootHint();
@@ -186,7 +189,7 @@ describe('checkLoginStatus', () => {
     if (stored !== null) fakes.kv.data.set('userData', stored);
     fakes.secure.data.set('authToken', 'ignored');
     const stack = recordingStack();
-    await login.checkLoginStatus(stack);
+    await session.checkLoginStatus(stack);
     expect(stack.resets).toEqual(resets);
     expect(fakes.log.lines).toEqual([]);
   });
@@ -194,7 +197,7 @@ describe('checkLoginStatus', () => {
   it('logs a failing read and stays', async () => {
     fakes.kv.failures.set('getItem', new Error('disk'));
     const stack = recordingStack();
-    await login.checkLoginStatus(stack);
+    await session.checkLoginStatus(stack);
     expect(stack.resets).toEqual([]);
     expect(fakes.log.labels('error')).toHaveLength(1);
   });

@@ -11,7 +11,6 @@ import { resetTo, type StackHandle } from './stackHandle';
 import { writeAuthToken, writeStoredUser } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
-export { checkLoginStatus, hasStoredSession } from './session';
 
 const INVALID_LOGIN = 'Login inválido. Por favor, verifique suas credenciais.';
 const TIMEOUT_TITLE = 'Tempo esgotado / sem ligação';
