@@ -1,9 +1,11 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import serviceDefaults from './includes/serviceDefaults.json';
+
 // Build settings. The service addresses are fixed here at build time and read by the app
 // from `extra`; a release build refuses anything but https.
 
-const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
+const DEFAULT_API_BASE = serviceDefaults.apiBase;
 const BACKGROUND = '#f5f6f7';
 const PRIMARY = '#00ad6f';
 

@@ -4,6 +4,8 @@ import os from 'node:os';
 
 import { defineConfig } from '@playwright/test';
 
+import { CHROMIUM_ARGS } from './scripts/lib/chromium';
+
 const isCI = Boolean(process.env.CI);
 const cores =
   typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
@@ -38,16 +40,7 @@ export default defineConfig({
     navigationTimeout: 30_000,
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    },
+    launchOptions: { executablePath: process.env.CHROMIUM_PATH, args: CHROMIUM_ARGS },
   },
   projects: [
     {

@@ -1,18 +1,13 @@
-import {
-  hang,
-  json,
-  reset,
-  startTestHttpServer,
-  text,
-  type TestHttpServer,
-} from '../test/httpServer';
+import { hang, hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as Login from './login';
+import type * as Session from './session';
 import { recordingStack } from '../test/recordingStack';
 
 // Odd answers from a scripted server; the module is loaded once the server's address is known.
-let server: TestHttpServer;
+let server: StubServer;
 let login: typeof Login;
+let session: typeof Session;
 let hint: string;
 let fakes: FakeServices;
 
@@ -20,9 +15,10 @@ const INVALID = 'Login inválido. Por favor, verifique suas credenciais.';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VyX2lkIjoiYWJjIn0.c2lnbmF0dXJl';
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startStubServer();
   process.env.BRISQUEN_API_BASE = server.url;
   login = jest.requireActual<typeof Login>('./login');
+  session = jest.requireActual<typeof Session>('./session');
   hint = jest
     .requireActual<typeof import('../includes/apiConfig')>('../includes/apiConfig')
     .getNetworkTroubleshootHint();
@@ -42,7 +38,7 @@ function signIn(email = 'ana@example.pt', password = 'segredo123') {
 describe('handleLogin', () => {
   it('sends the texts unchanged, stores record and trimmed token, and opens Dashboard', async () => {
     const userData = { name: 'Ana Silva', points: 0, user_id: 'abc' };
-    server.handle(json(200, { success: true, userData, token: `  ${TOKEN}\n`, extra: 'x' }));
+    server.answerAll(json({ success: true, userData, token: `  ${TOKEN}\n`, extra: 'x' }));
     const { stack, done } = signIn(' Ana@Example.pt ', ' pa"ss ');
     await done;
 
@@ -72,7 +68,7 @@ describe('handleLogin', () => {
     ['a blank token: the earlier one stays', '  \n', 'earlier'],
   ])('stores %s', async (_case, token, stored) => {
     fakes.secure.data.set('authToken', 'earlier');
-    server.handle(json(200, { success: 1, userData: { name: 'A' }, token }));
+    server.answerAll(json({ success: 1, userData: { name: 'A' }, token }));
     const { stack, done } = signIn();
     await done;
     expect(fakes.secure.data.get('authToken')).toBe(stored);
@@ -88,7 +84,7 @@ describe('handleLogin', () => {
     ['a JSON null', 200, null],
     ['a JSON array', 200, [{ success: true }]],
   ])('shows the fixed refusal for %s and stores nothing', async (_case, status, body) => {
-    server.handle(json(status, body));
+    server.answerAll(json(body, status));
     const { stack, done } = signIn();
     await done;
     expect(fakes.alerts.shown).toEqual([
@@ -106,7 +102,7 @@ describe('handleLogin', () => {
     ['a text', 'Ana'],
     ['an array', [{ name: 'Ana' }]],
   ])('treats a success whose userData is %s as a failed sign-in', async (_case, userData) => {
-    server.handle(json(200, { success: true, userData, token: TOKEN }));
+    server.answerAll(json({ success: true, userData, token: TOKEN }));
     const { stack, done } = signIn();
     await done;
     expect(fakes.alerts.shown).toEqual([
@@ -121,7 +117,7 @@ describe('handleLogin', () => {
 
   it("shows the parser's message for an HTML error page", async () => {
     const page = `<!DOCTYPE html><html><body>502 Bad Gateway ${TOKEN}</body></html>`;
-    server.handle(text(502, page));
+    server.answerAll(html(page, 502));
     const { stack, done } = signIn();
     await done;
 
@@ -140,7 +136,7 @@ describe('handleLogin', () => {
   });
 
   it('shows the troubleshooting hint when the service does not answer in 60 s', async () => {
-    server.handle(hang);
+    server.answerAll(hang);
     const { stack, done } = signIn();
     await server.received();
     expect(fakes.clock.pendingDelays()).toEqual([60000]);
@@ -155,7 +151,7 @@ describe('handleLogin', () => {
   });
 
   it('says in plain words that there is no connection when it drops without an answer', async () => {
-    server.handle(reset);
+    server.answerAll(hangUp);
     const { stack, done } = signIn();
     await done;
     expect(fakes.alerts.shown).toEqual([
@@ -170,7 +166,7 @@ describe('handleLogin', () => {
 
   it('keeps the record but reports the error when the token cannot be stored', async () => {
     fakes.secure.failures.set('setItem', new Error('Keychain locked'));
-    server.handle(json(200, { success: true, userData: { name: 'A' }, token: TOKEN }));
+    server.answerAll(json({ success: true, userData: { name: 'A' }, token: TOKEN }));
     const { stack, done } = signIn();
     await done;
 
@@ -193,7 +189,7 @@ describe('checkLoginStatus', () => {
     if (stored !== null) fakes.kv.data.set('userData', stored);
     fakes.secure.data.set('authToken', 'ignored');
     const stack = recordingStack();
-    await login.checkLoginStatus(stack);
+    await session.checkLoginStatus(stack);
     expect(stack.resets).toEqual(resets);
     expect(fakes.log.lines).toEqual([]);
   });
@@ -201,7 +197,7 @@ describe('checkLoginStatus', () => {
   it('logs a failing read and stays', async () => {
     fakes.kv.failures.set('getItem', new Error('disk'));
     const stack = recordingStack();
-    await login.checkLoginStatus(stack);
+    await session.checkLoginStatus(stack);
     expect(stack.resets).toEqual([]);
     expect(fakes.log.labels('error')).toHaveLength(1);
   });

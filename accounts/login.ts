@@ -5,13 +5,12 @@ import {
   isAbortOrTimeoutError,
   LOGIN_URL,
 } from '../includes/apiConfig';
-import { asRecord, isSet } from '../includes/serviceAnswer';
+import { asRecord, errorText, isSet } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { resetTo, type StackHandle } from './stackHandle';
 import { writeAuthToken, writeStoredUser } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
-export { checkLoginStatus, hasStoredSession } from './session';
 
 const INVALID_LOGIN = 'Login inválido. Por favor, verifique suas credenciais.';
 const TIMEOUT_TITLE = 'Tempo esgotado / sem ligação';
@@ -33,12 +32,6 @@ function tokenText(value: unknown): string | null {
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
   platform.log.warn('Token ignorado (tipo inesperado):', typeof value);
   return null;
-}
-
-function errorMessage(error: unknown): string {
-  const message: unknown =
-    typeof error === 'object' && error !== null ? (error as Error).message : '';
-  return typeof message === 'string' && message !== '' ? message : TRY_AGAIN;
 }
 
 /** Signs in; every outcome is shown to the user, nothing is thrown. */
@@ -84,7 +77,7 @@ export async function handleLogin(
     if (isAbortOrTimeoutError(error)) {
       platform.alerts.alert(TIMEOUT_TITLE, getNetworkTroubleshootHint());
     } else {
-      platform.alerts.alert(LOGIN_ERROR, errorMessage(error));
+      platform.alerts.alert(LOGIN_ERROR, errorText(error) || TRY_AGAIN);
     }
   }
 }

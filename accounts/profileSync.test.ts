@@ -1,8 +1,8 @@
-import { json, startTestHttpServer, text, type TestHttpServer } from '../test/httpServer';
+import { html, json, startStubServer, type StubServer } from '../test/stubServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as ProfileSync from './profileSync';
 
-let server: TestHttpServer;
+let server: StubServer;
 let sync: typeof ProfileSync;
 let fakes: FakeServices;
 
@@ -10,7 +10,7 @@ const OLD = { name: 'Ana', points: 3, onlyLocal: true };
 const HTML = '<html><body>500 Internal Server Error</body></html>';
 
 beforeAll(async () => {
-  server = await startTestHttpServer();
+  server = await startStubServer();
   process.env.BRISQUEN_API_BASE = server.url;
   sync = jest.requireActual<typeof ProfileSync>('./profileSync');
 });
@@ -26,7 +26,7 @@ beforeEach(() => {
 describe('syncUserProfileFromServer', () => {
   it('replaces the stored record with the one a 500 answer marks as success', async () => {
     const fresh = { name: 'Ana Silva', points: 12 };
-    server.handle(json(500, { success: true, userData: fresh }));
+    server.answerAll(json({ success: true, userData: fresh }, 500));
     expect(await sync.syncUserProfileFromServer()).toEqual(fresh);
 
     expect(server.requests.at(-1)).toMatchObject({
@@ -53,14 +53,14 @@ describe('syncUserProfileFromServer', () => {
     ['userData as an array', { success: true, userData: [{ name: 'X' }] }],
     ['a JSON null', null],
   ])('keeps the stored record for %s, silently', async (_case, body) => {
-    server.handle(json(200, body));
+    server.answerAll(json(body));
     expect(await sync.syncUserProfileFromServer()).toBeNull();
     expect(JSON.parse(fakes.kv.data.get('userData') ?? '')).toEqual(OLD);
     expect(fakes.log.lines).toEqual([]);
   });
 
   it('logs a warning for an HTML page and keeps the record', async () => {
-    server.handle(text(500, HTML));
+    server.answerAll(html(HTML, 500));
     expect(await sync.syncUserProfileFromServer()).toBeNull();
     expect(fakes.log.labels('warn')).toHaveLength(1);
     expect(JSON.parse(fakes.kv.data.get('userData') ?? '')).toEqual(OLD);
@@ -68,7 +68,7 @@ describe('syncUserProfileFromServer', () => {
 
   it('logs a failing store write and returns nothing', async () => {
     fakes.kv.failures.set('setItem', new Error('disk full'));
-    server.handle(json(200, { success: true, userData: { name: 'B' } }));
+    server.answerAll(json({ success: true, userData: { name: 'B' } }));
     expect(await sync.syncUserProfileFromServer()).toBeNull();
     expect(fakes.log.lines.map((l) => [l.level, ...l.values])).toEqual([
       ['warn', expect.objectContaining({ message: 'disk full' })],
@@ -88,7 +88,7 @@ describe('fetchWebProfileEditUrl', () => {
   const LINK = 'https://brisquen.example/profile/edit?once=s3cr3t';
 
   it('posts "{}" with the token and returns the link', async () => {
-    server.handle(json(200, { success: true, url: LINK }));
+    server.answerAll(json({ success: true, url: LINK }));
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: true, url: LINK });
     expect(server.requests.at(-1)).toMatchObject({
       method: 'POST',
@@ -107,14 +107,14 @@ describe('fetchWebProfileEditUrl', () => {
     ['a script address', { success: true, url: 'javascript:alert(1)' }, 1],
     ['a url that is not a text', { success: true, url: 42 }, 1],
   ])('gives ok false for %s', async (_case, body, warnings) => {
-    server.handle(json(200, body));
+    server.answerAll(json(body));
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: false });
     expect(fakes.log.labels('warn')).toHaveLength(warnings);
     expect(fakes.log.text()).not.toContain('javascript:');
   });
 
   it('logs a warning for an HTML page', async () => {
-    server.handle(text(502, HTML));
+    server.answerAll(html(HTML, 502));
     expect(await sync.fetchWebProfileEditUrl()).toEqual({ ok: false });
     expect(fakes.log.labels('warn')).toHaveLength(1);
   });

@@ -7,7 +7,7 @@ import {
   RESET_PASSWORD_SMS_URL,
   SHORT_TIMEOUT_MS,
 } from '../includes/apiConfig';
-import { asRecord, isSet } from '../includes/serviceAnswer';
+import { asRecord, isSet, parseJson } from '../includes/serviceAnswer';
 import { MIN_PASSWORD_LENGTH } from './register';
 
 // Password recovery: a code by SMS and a new password, or instructions by e-mail. The
@@ -54,12 +54,9 @@ export async function post(address: string, body: object): Promise<unknown> {
     },
     SHORT_TIMEOUT_MS,
   );
-  const text = await response.text();
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new Error(INVALID_ANSWER);
-  }
+  const parsed = parseJson(await response.text());
+  if (!parsed.ok) throw new Error(INVALID_ANSWER);
+  return parsed.value;
 }
 
 function error(text: string): RecoveryMessage {

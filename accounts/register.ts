@@ -6,7 +6,7 @@ import {
   REGISTER_SEND_SMS_URL,
   REGISTER_URL,
 } from '../includes/apiConfig';
-import { asRecord, isSet } from '../includes/serviceAnswer';
+import { asRecord, errorText, isSet, parseJson } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import type { Gender, RegistrationDetails } from '../includes/routes';
 import type { Country } from './countries';
@@ -147,20 +147,6 @@ function postJson(url: string, body: object): Promise<Response> {
   );
 }
 
-function errorMessage(error: unknown): string {
-  const message: unknown =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : '';
-  return typeof message === 'string' ? message : '';
-}
-
-function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
-  try {
-    return { ok: true, value: JSON.parse(text) };
-  } catch {
-    return { ok: false };
-  }
-}
-
 /**
  * The answer as it may be logged: an error page can echo the request, so the secrets are
  * masked as typed and as they stand inside the JSON body.
@@ -191,7 +177,7 @@ export async function requestRegisterSms(
     if (isAbortOrTimeoutError(error)) {
       alert('Sem ligação', getNetworkTroubleshootHint());
     } else {
-      alert('Erro de rede', errorMessage(error) || TRY_AGAIN);
+      alert('Erro de rede', errorText(error) || TRY_AGAIN);
     }
     return false;
   }

@@ -1,11 +1,5 @@
-import {
-  createFakeServices,
-  FakeBrowserTabs,
-  FakeConnectivity,
-  FakeKeyValueStore,
-  FakeLifecycle,
-  type FakeTab,
-} from '../platform/fakes';
+import { FakeBrowserTabs, FakeConnectivity, type FakeTab } from '../platform/fakeDevice';
+import { createFakeServices, FakeKeyValueStore, FakeLifecycle } from '../platform/fakes';
 import { createDeviceLock, CLAIM_SETTLE_MS } from '../platform/deviceLock.web';
 import type { DeviceLock } from '../platform/types';
 import { createLeaseTabs } from '../test/leaseTabs';

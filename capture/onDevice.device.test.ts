@@ -16,14 +16,8 @@ import {
   putFile,
 } from '../test/device/nativeDevice';
 import { keepPendingCameraPhoto, keepPendingGalleryPick } from '../test/device/nativeModules';
-import {
-  cameraJpeg,
-  decodableWithExifOf,
-  HELD_UPRIGHT,
-  hasExif,
-  jpegSize,
-  PORTO_GPS,
-} from '../test/device/photos';
+import { cameraJpeg, HELD_UPRIGHT, PORTO_GPS } from '../test/fixtures/cameraJpeg';
+import { decodableWithExifOf, hasExif, jpegSize } from '../test/device/photos';
 import { devicePlatform } from '../test/device/platform';
 import { parseMultipart, partsOf, wire } from '../test/device/wire';
 import { useCameraLogic } from './useCameraLogic';

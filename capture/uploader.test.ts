@@ -8,16 +8,15 @@ import type {
 
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type { CapturedImageRecord, SendOutcome } from './types';
+import { INVALID_ANSWER_ERROR } from './classifyAnswer';
 import {
-  INVALID_ANSWER_ERROR,
   MISSING_COPY_ERROR,
   MISSING_USER_ERROR,
-  parseJwtPayload,
-  resolveUserIdForUpload,
   UPLOAD_TIMEOUT_MS,
   uploadFileName,
   uploadOne,
 } from './uploader';
+import { parseJwtPayload, resolveUserIdForUpload } from './uploaderIdentity';
 
 const USER_ID = '3f2b8c1e-9a4d-4c7b-8e2f-1a2b3c4d5e6f';
 const OTHER_ID = '7d1e2f3a-4b5c-1d6e-9f70-8a9b0c1d2e3f';

@@ -8,9 +8,6 @@ import { isValidLatLon, resolveImageLocation } from './location';
 import type { CapturedImageRecord, Coordinates, SendOutcome } from './types';
 import { resolveUserIdForUpload } from './uploaderIdentity';
 
-export { INVALID_ANSWER_ERROR, sortClassifyAnswer } from './classifyAnswer';
-export { parseJwtPayload, resolveUserIdForUpload } from './uploaderIdentity';
-
 export const UPLOAD_TIMEOUT_MS = 120_000;
 export const MISSING_USER_ERROR = 'Inicie sessão novamente: falta o identificador de utilizador.';
 export const MISSING_COPY_ERROR = 'A cópia da foto já não existe no dispositivo.';

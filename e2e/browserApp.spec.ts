@@ -7,7 +7,7 @@ import { expect, test, type ConsoleEntry } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
-import { signedInWithStoredPhoto } from './support/journeys';
+import { fillRegistrationForm, signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
 import { createUser, newUserDetails, tokenFor } from './support/users';
@@ -89,8 +89,7 @@ test('signed in, Back closes the sign-out dialog and the edit sheet before it po
   page,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   const address = page.url();
 
   await openTab(page, 'settings');
@@ -293,8 +292,7 @@ test.describe('at 360 px', () => {
     page,
     request,
   }) => {
-    const user = await createUser(request);
-    await signIn(page, user);
+    await signedInNewUser(page, request);
     await openTab(page, 'settings');
     const label = shown(page, 'settings-language').getByText('Idioma da aplicação', {
       exact: true,
@@ -317,13 +315,7 @@ test.describe('at 360 px', () => {
 
   test('the country sheet keeps its height while its list filters', async ({ page }) => {
     const user = newUserDetails('Iris');
-    await openHome(page);
-    await page.getByRole('button', { name: 'Registar', exact: true }).click();
-    await shown(page, 'register-name').fill(user.name);
-    await shown(page, 'register-email').fill(user.email);
-    await shown(page, 'register-password').fill(user.password);
-    await shown(page, 'register-password2').fill(user.password);
-    await shown(page, 'register-continue').getByRole('button').click();
+    await fillRegistrationForm(page, user);
     await shown(page, 'verify-prefix').click();
     const sheet = shown(page, 'country-sheet');
     await expect(sheet).toBeVisible();

@@ -1,11 +1,12 @@
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
-import { openTab, signIn } from './support/app';
+import { openTab } from './support/app';
 import { jpegSize, writeBigPhoto } from './support/bigPhoto';
+import { signedInNewUser } from './support/journeys';
 import { expectStoredPhotos, FIXTURES, MAPUTO, PORTO, pickFromDashboard } from './support/photos';
 import { litterOf, reviewPhoto } from './support/review';
-import { createUser, tokenFor } from './support/users';
+import { tokenFor } from './support/users';
 import { shown } from './support/shown';
 
 const LISBON = { latitude: 38.7223, longitude: -9.1393 };
@@ -14,8 +15,7 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   page,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
 
   await pickFromDashboard(page, FIXTURES.withGps);
   await pickFromDashboard(page, FIXTURES.withoutGps);
@@ -76,8 +76,7 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
 });
 
 test('a stored photo can be deleted before it is sent', async ({ page, request }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withGpsNorthWest);
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 1);
@@ -102,8 +101,7 @@ test('a 12 MP photo goes to the service shrunk to 2048 px, without its EXIF, at 
 }) => {
   test.setTimeout(90_000);
   const big = await writeBigPhoto();
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, big.file);
 
   await openTab(page, 'camera');

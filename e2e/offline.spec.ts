@@ -1,13 +1,14 @@
 // The web app after its first visit: every screen, a photo's EXIF place and a reload work
 // with the network gone; a screen whose code cannot load offers to try again; the app is
 // installable (manifest, icons, service worker).
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { expectDashboard, openHome, openTab, signIn } from './support/app';
+import { expectDashboard, openHome, openTab } from './support/app';
+import { signedInNewUser } from './support/journeys';
+import { goOffline } from './support/network';
 import { FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
 import { shown } from './support/shown';
-import { createUser } from './support/users';
 
 /** Waits until the service worker has cached the build and controls this page. */
 async function waitForOfflineCache(page: Page): Promise<void> {
@@ -21,20 +22,6 @@ async function waitForOfflineCache(page: Page): Promise<void> {
       { message: 'the service worker controls the page', timeout: 30_000 },
     )
     .toBe(true);
-}
-
-/** Cuts the network and proves it is cut: a service request from the page fails. */
-async function goOffline(context: BrowserContext, page: Page): Promise<void> {
-  await context.setOffline(true);
-  const answered = await page.evaluate(async () => {
-    try {
-      await fetch('/api/country.php', { cache: 'no-store' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  expect(answered, 'a service request while offline').toBe(false);
 }
 
 async function expectNoLoadFailure(page: Page): Promise<void> {
@@ -60,8 +47,7 @@ test.describe('with the offline cache', () => {
     context,
     request,
   }) => {
-    const user = await createUser(request);
-    await signIn(page, user);
+    const user = await signedInNewUser(page, request);
     await waitForOfflineCache(page);
     await goOffline(context, page);
 

@@ -3,12 +3,12 @@
 import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
-import { expectDashboard, openTab, signIn } from './support/app';
+import { expectDashboard, openTab } from './support/app';
 import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
-import { signedInWithStoredPhoto } from './support/journeys';
+import { signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
-import { createUser, tokenFor } from './support/users';
+import { tokenFor } from './support/users';
 
 const ONE_PHOTO =
   'A foto está a ser enviada. Pode continuar a usar a app — o envio não é interrompido.';
@@ -58,8 +58,7 @@ test('a reload while the service is gone loses nothing: the photos go once it is
   request,
   service,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withGps);
   await pickFromDashboard(page, FIXTURES.withoutGps);
   await openTab(page, 'camera');

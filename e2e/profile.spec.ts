@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { openTab, signIn } from './support/app';
+import { signedInNewUser } from './support/journeys';
 import { createUser, newUserDetails, tokenFor } from './support/users';
 import { shown } from './support/shown';
 
@@ -56,8 +57,7 @@ test('the profile shows the user, and an edit of name and password is saved at t
 });
 
 test('cancelling the edit sheet keeps the profile as it was', async ({ page, request }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await openTab(page, 'profile');
   await shown(page, 'profile-edit').click();
   await shown(page, 'profile-first-name').fill('   ');

@@ -2,6 +2,7 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openHome } from './support/app';
+import { fillRegistrationForm, requestSmsCode } from './support/journeys';
 import { latestEmailMatch, latestSmsCode, readOutbox } from './support/outbox';
 import { newUserDetails } from './support/users';
 import { shown } from './support/shown';
@@ -96,21 +97,9 @@ test('a new user registers with a country, an SMS code from the outbox, and land
 
 test('a wrong SMS code is refused and the typed details stay', async ({ page, request }) => {
   const user = newUserDetails('Carla');
-  await openHome(page);
-  await page.getByRole('button', { name: 'Registar', exact: true }).click();
-  await shown(page, 'register-name').fill(user.name);
-  await shown(page, 'register-email').fill(user.email);
-  await shown(page, 'register-password').fill(user.password);
-  await shown(page, 'register-password2').fill(user.password);
-  await shown(page, 'register-continue').getByRole('button').click();
+  await fillRegistrationForm(page, user);
 
-  await page.getByPlaceholder('841234567').fill(user.phoneNumber);
-  await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
-  await answerAlert(page, 'SMS');
-  const prefix = (
-    await page.getByRole('button', { name: 'País e prefixo internacional' }).innerText()
-  ).trim();
-  const code = await latestSmsCode(request, prefix, user.phoneNumber);
+  const code = await requestSmsCode(page, request, user);
   const wrong = code === '000000' ? '111111' : '000000';
 
   await page.getByPlaceholder('000000').fill(wrong);

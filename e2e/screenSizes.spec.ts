@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { answerAlert } from './support/alerts';
-import { expectDashboard, openHome, openTab, signIn } from './support/app';
+import { expectDashboard, openHome, openTab } from './support/app';
+import { signedInNewUser } from './support/journeys';
 import { FIXTURES, pickFromDashboard } from './support/photos';
 import { shown } from './support/shown';
 import { createUser, newUserDetails, tokenFor } from './support/users';
@@ -106,8 +107,7 @@ for (const size of SIZES) {
       page,
       request,
     }) => {
-      const user = await createUser(request);
-      await signIn(page, user);
+      const user = await signedInNewUser(page, request);
       for (const file of [FIXTURES.withGps, FIXTURES.withoutGps, FIXTURES.withGpsNorthWest]) {
         await pickFromDashboard(page, file);
       }

@@ -5,11 +5,11 @@ import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { answerAlert } from './support/alerts';
-import { expectDashboard, fillSignIn, openHome, openTab, signIn } from './support/app';
+import { expectDashboard, fillSignIn, openHome, openTab } from './support/app';
 import { adminLogin, serviceURL } from './support/env';
 import { confirmEmail, readOutbox } from './support/outbox';
 import { expectStoredPhotos } from './support/photos';
-import { signedInWithStoredPhoto } from './support/journeys';
+import { signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
 import { litterOf } from './support/review';
 import { createUser, tokenFor } from './support/users';
 import { shown } from './support/shown';
@@ -78,8 +78,7 @@ test('the web profile is saved in the browser, and the app shows the new name', 
   context,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  await signedInNewUser(page, request);
   await openTab(page, 'settings');
 
   const opened = context.waitForEvent('page');
@@ -154,8 +153,7 @@ test('the web app runs under its content security policy, animation player inclu
   const documentAnswer = page.waitForResponse(
     (response) => response.request().resourceType() === 'document',
   );
-  const user = await createUser(request);
-  await signIn(page, user);
+  await signedInNewUser(page, request);
   const headers = (await documentAnswer).headers();
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['cache-control']).toBe('no-store');

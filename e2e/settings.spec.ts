@@ -2,16 +2,15 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openTab, signIn, TABS_EN } from './support/app';
+import { signedInNewUser } from './support/journeys';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
-import { createUser } from './support/users';
 import { shown } from './support/shown';
 
 test('the language switch changes every text at once and survives a reload', async ({
   page,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await openTab(page, 'settings');
 
   await expect(page.getByText('Definições', { exact: true }).first()).toBeVisible();
@@ -44,8 +43,7 @@ test('signing out asks twice, wipes everything and comes back in Portuguese', as
   page,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withoutGps);
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 1);

@@ -1,11 +1,12 @@
 // What the app tells its user when things go wrong: a connection that could not be made, a
 // photo the service refused, figures it could not refresh, a session ended in another tab.
-import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
-import { expectDashboard, openHome, openTab, signIn } from './support/app';
+import { expectDashboard, fillSignIn, openHome, openTab } from './support/app';
 import { adminLogin, serviceURL } from './support/env';
+import { fillRegistrationForm, sendFromCamera, signedInNewUser } from './support/journeys';
+import { goOffline } from './support/network';
 import { FIXTURES, pickFromDashboard } from './support/photos';
 import { imagePath, plantImagesFile, plantStoredValues } from './support/plant';
 import { litterOf, reviewPhoto } from './support/review';
@@ -14,20 +15,6 @@ import { createUser, newUserDetails, tokenFor } from './support/users';
 
 const NO_CONNECTION = 'Sem ligação ao servidor. Verifique a ligação à Internet.';
 const STALE_NOTE = 'Sem ligação: a mostrar os últimos dados guardados.';
-
-/** Cuts the network and proves it is cut: a service request from the page fails. */
-async function goOffline(context: BrowserContext, page: Page): Promise<void> {
-  await context.setOffline(true);
-  const answered = await page.evaluate(async () => {
-    try {
-      await fetch('/api/country.php', { cache: 'no-store' });
-      return true;
-    } catch {
-      return false;
-    }
-  });
-  expect(answered, 'a service request while offline').toBe(false);
-}
 
 test('with no connection, sign-in and recovery say so in plain words, never "Failed to fetch"', async ({
   page,
@@ -40,9 +27,7 @@ test('with no connection, sign-in and recovery say so in plain words, never "Fai
   await expect(shown(page, 'login-email')).toBeVisible();
   await goOffline(context, page);
 
-  await shown(page, 'login-email').fill(user.email);
-  await shown(page, 'login-password').fill(user.password);
-  await shown(page, 'login-submit').getByRole('button').click();
+  await fillSignIn(page, user.email, user.password);
   const dialog = alertDialog(page, 'Erro ao realizar login');
   await expect(dialog).toContainText(NO_CONNECTION);
   await expect(dialog).not.toContainText('Failed to fetch');
@@ -64,13 +49,7 @@ test('with no connection, asking for the registration code says so in plain word
   context,
 }) => {
   const user = newUserDetails('Inês');
-  await openHome(page);
-  await page.getByRole('button', { name: 'Registar', exact: true }).click();
-  await shown(page, 'register-name').fill(user.name);
-  await shown(page, 'register-email').fill(user.email);
-  await shown(page, 'register-password').fill(user.password);
-  await shown(page, 'register-password2').fill(user.password);
-  await shown(page, 'register-continue').getByRole('button').click();
+  await fillRegistrationForm(page, user);
   await page.getByPlaceholder('841234567').fill(user.phoneNumber);
   await goOffline(context, page);
 
@@ -87,8 +66,7 @@ test("a refused photo shows the service's reason on its tile, keeps it after a r
   page,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   const name = 'lista.jpg';
   await plantImagesFile(page, name, 'A shopping list, not a photo.');
   await plantStoredValues(page, {
@@ -125,13 +103,9 @@ test('offline, Profile shows the last known points and photos with a note, as do
   context,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withGps);
-  await openTab(page, 'camera');
-  await shown(page, 'camera-send').click();
-  await answerAlert(page, 'A enviar');
-  await expect(shown(page, 'camera-empty')).toBeVisible();
+  await sendFromCamera(page);
   const [sent] = await litterOf(request, await tokenFor(request, user));
   if (!sent) throw new Error('the photo did not reach the service');
   const credited = await reviewPhoto(request, sent.litterId, { types: ['plastic'], objects: 2 });
@@ -159,8 +133,7 @@ test('offline, Profile shows the last known points and photos with a note, as do
 });
 
 test('signing out in one tab signs out every tab at once', async ({ page, context, request }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   const second = await context.newPage();
   await second.goto('/');
   await expectDashboard(second, user);
@@ -186,8 +159,7 @@ test('a photo picked on the Dashboard is confirmed there and listed at once, in 
   context,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await openTab(page, 'camera');
   await expect(shown(page, 'camera-empty')).toBeVisible();
   const second = await context.newPage();
@@ -212,14 +184,10 @@ test('the review desk flags the same image sent twice, refuses one with a reason
   context,
   request,
 }) => {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withGps);
   await pickFromDashboard(page, FIXTURES.withGps);
-  await openTab(page, 'camera');
-  await shown(page, 'camera-send').click();
-  await answerAlert(page, 'A enviar');
-  await expect(shown(page, 'camera-empty')).toBeVisible();
+  await sendFromCamera(page);
   const token = await tokenFor(request, user);
   const sent = await litterOf(request, token);
   expect(sent).toHaveLength(2);

@@ -1,19 +1,19 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as ApiConfig from './apiConfig';
 import { DEFAULT_API_BASE, resolveBaseAddresses } from './baseAddresses';
-import { hang, startTestHttpServer, text, type TestHttpServer } from '../test/httpServer';
+import { hang, json, startStubServer, type StubServer } from '../test/stubServer';
 
 // The endpoint constants are fixed when the module loads, so it is loaded after the
 // environment names the build's addresses.
 let api: typeof ApiConfig;
-let server: TestHttpServer;
+let server: StubServer;
 let fakes: FakeServices;
 
 beforeAll(async () => {
   process.env.BRISQUEN_API_BASE = 'https://api.example.test/';
   process.env.BRISQUEN_CLASSIFY_BASE = 'https://classify.example.test//';
   api = jest.requireActual<typeof ApiConfig>('./apiConfig');
-  server = await startTestHttpServer();
+  server = await startStubServer();
 });
 
 afterAll(() => server.close());
@@ -74,9 +74,10 @@ describe('base addresses', () => {
 describe('apiFetch', () => {
   it('hands back a slow 500 answer with the caller request intact, and stops its timer', async () => {
     let answer: () => void = () => undefined;
-    server.handle((_request, response) => {
-      answer = () => text(500, '{"success":false}', 'application/json')(_request, response);
+    const until = new Promise<void>((resolve) => {
+      answer = resolve;
     });
+    server.answerAll({ ...json({ success: false }, 500), until });
     const pending = api.apiFetch(
       `${server.url}/api_mobile/x.php?limit=60`,
       { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"a":1}' },
@@ -92,14 +93,14 @@ describe('apiFetch', () => {
     expect(fakes.clock.pendingDelays()).toEqual([]);
     expect(server.requests.at(-1)).toMatchObject({
       method: 'POST',
-      path: '/api_mobile/x.php?limit=60',
+      target: '/api_mobile/x.php?limit=60',
       body: '{"a":1}',
       headers: expect.objectContaining({ 'content-type': 'application/json' }),
     });
   });
 
   it('defaults to a GET with a limit of 60000 ms', async () => {
-    server.handle(text(200, '[]', 'application/json'));
+    server.answerAll(json([]));
     const pending = api.apiFetch(`${server.url}/api/country.php`);
     await server.received();
     expect(fakes.clock.pendingDelays()).toEqual([60000]);
@@ -108,7 +109,7 @@ describe('apiFetch', () => {
   });
 
   it('gives up on a service that does not answer within the limit', async () => {
-    server.handle(hang);
+    server.answerAll(hang);
     const pending = api.apiFetch(`${server.url}/api_mobile/me.php`, {}, 250);
     await server.received();
     fakes.clock.advance(250);
@@ -120,7 +121,7 @@ describe('apiFetch', () => {
   });
 
   it('words a refused connection for the user, keeps the client error as its cause, and is not a time-out', async () => {
-    const closed = await startTestHttpServer();
+    const closed = await startStubServer();
     await closed.close();
     const error: unknown = await api.apiFetch(`${closed.url}/x`, {}, 1000).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(api.ConnectionError);
@@ -140,7 +141,7 @@ describe('apiFetch', () => {
   });
 
   it('gives each request its own timer', async () => {
-    server.handle(hang);
+    server.answerAll(hang);
     const first = api.apiFetch(`${server.url}/a`, {}, 100).catch((e: unknown) => e);
     const second = api.apiFetch(`${server.url}/b`, {}, 300).catch((e: unknown) => e);
     await server.received(server.requests.length + 2);

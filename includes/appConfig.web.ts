@@ -1,10 +1,3 @@
-import Constants from 'expo-constants';
-
-import { resolveBaseAddresses } from './baseAddresses';
-import { resolvePhotoMaxEdge } from './photoSettings';
-
-// Set at build time by app.config.ts (`extra`), from BRISQUEN_API_BASE / BRISQUEN_CLASSIFY_BASE
-// and BRISQUEN_PHOTO_MAX_EDGE.
-const extra: Record<string, unknown> = Constants.expoConfig?.extra ?? {};
-export const baseAddresses = resolveBaseAddresses(extra);
-export const photoMaxEdge = resolvePhotoMaxEdge(extra.photoMaxEdge);
+// The web bundle reads the same Expo config as the native ones; Metro wants a file of its own
+// for the platform, or it would take the plain Node appConfig.ts.
+export { baseAddresses, photoMaxEdge } from './appConfig.native';

@@ -1,6 +1,9 @@
 // Turns the build settings into the two base addresses every endpoint is built on.
 
-export const DEFAULT_API_BASE = 'http://127.0.0.1:8787';
+import serviceDefaults from './serviceDefaults.json';
+
+// Kept in JSON: app.config.ts reads it too, and Expo's config loader takes no TypeScript imports.
+export const DEFAULT_API_BASE = serviceDefaults.apiBase;
 
 export interface BaseAddresses {
   apiBase: string;

@@ -22,3 +22,19 @@ export function asRecord(value: unknown): AnswerRecord | null {
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The message a thrown value carries, or '' when it has none worth showing. */
+export function errorText(error: unknown): string {
+  const message: unknown =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : '';
+  return typeof message === 'string' ? message : '';
+}
+
+/** A service answer's text as JSON, without throwing on a page or a cut-off body. */
+export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}

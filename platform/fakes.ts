@@ -482,8 +482,6 @@ export class FakeClock implements Clock {
   }
 }
 
-export { FakeBackHistory, FakeBrowserTabs, FakeConnectivity, FakeTab } from './fakeDevice';
-
 export interface FakeServices extends Services {
   kv: FakeKeyValueStore;
   secure: FakeSecureStore;

@@ -13,6 +13,7 @@ import { startService, type RunningService } from '../scripts/lib/service';
 import { freshTestDatabase, type TestDatabase } from './testDatabase';
 import {
   jpegBytes,
+  multipart,
   postJsonFrom,
   rawRequest,
   registerFrom,
@@ -55,20 +56,6 @@ function register(): Promise<Account> {
     email: `abuse${made}.${randomBytes(3).toString('hex')}@example.com`,
     password: `Senha-longa-${made}`,
   });
-}
-
-function multipart(parts: [string, string | Buffer, string?][]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const [name, value, fileName] of parts) {
-    const disposition = fileName
-      ? `form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: image/jpeg`
-      : `form-data; name="${name}"`;
-    chunks.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
-    chunks.push(Buffer.isBuffer(value) ? value : Buffer.from(value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
 }
 
 let photoSeed = 0;

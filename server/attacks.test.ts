@@ -26,6 +26,7 @@ import {
   expectRefusal,
   jpegBytes,
   latestCode as latestCodeAt,
+  multipart,
   postJsonFrom,
   rawRequest,
   registerFrom,
@@ -83,20 +84,6 @@ function form(fields: Record<string, string>): string {
 
 function basic(user: string, password: string): string {
   return `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
-}
-
-function multipart(parts: [string, string | Buffer, string?][], boundary = 'b0undary'): Buffer {
-  const chunks: Buffer[] = [];
-  for (const [name, value, fileName] of parts) {
-    const disposition = fileName
-      ? `form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: image/jpeg`
-      : `form-data; name="${name}"`;
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
-    chunks.push(Buffer.isBuffer(value) ? value : Buffer.from(value));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return Buffer.concat(chunks);
 }
 
 /** Bytes on a bare socket: for what node's client would refuse to send. */

@@ -16,8 +16,6 @@ import pg from 'pg';
 
 import { schemaMigrations, type Engine } from './migrations';
 
-export type { Engine } from './migrations';
-
 /** Milliseconds since 1970. */
 type Time = number;
 

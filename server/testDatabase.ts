@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 
-import type { Engine } from './db';
+import type { Engine } from './migrations';
 
 export interface TestDatabase {
   url: string;

@@ -1,5 +1,7 @@
 import http from 'node:http';
 
+import { registerThroughOutbox, signInThroughService } from '../test/registration';
+
 // Small request helpers for this folder's tests.
 export interface Answer {
   status: number;
@@ -8,15 +10,24 @@ export interface Answer {
   headers: Headers;
 }
 
+/** The answer's text as JSON; a page gives an empty body, as the tests look at its text. */
+function bodyOf(text: string): Record<string, unknown> {
+  try {
+    return JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+function headersFor(token: string | undefined, json: boolean): Record<string, string> {
+  const headers: Record<string, string> = json ? { 'Content-Type': 'application/json' } : {};
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  return headers;
+}
+
 async function answerOf(response: Response): Promise<Answer> {
   const text = await response.text();
-  let body: Record<string, unknown> = {};
-  try {
-    body = JSON.parse(text) as Record<string, unknown>;
-  } catch {
-    // Left empty: the tests look at text for pages.
-  }
-  return { status: response.status, body, text, headers: response.headers };
+  return { status: response.status, body: bodyOf(text), text, headers: response.headers };
 }
 
 export async function postJson(
@@ -25,17 +36,14 @@ export async function postJson(
   body: unknown,
   token?: string,
 ): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const headers = headersFor(token, true);
   return answerOf(
     await fetch(`${base}${path}`, { method: 'POST', headers, body: JSON.stringify(body) }),
   );
 }
 
 export async function getJson(base: string, path: string, token?: string): Promise<Answer> {
-  const headers: Record<string, string> = {};
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  return answerOf(await fetch(`${base}${path}`, { headers }));
+  return answerOf(await fetch(`${base}${path}`, { headers: headersFor(token, false) }));
 }
 
 export async function send(base: string, path: string, init: RequestInit): Promise<Answer> {
@@ -67,6 +75,27 @@ export function uploadForm(file: Uint8Array<ArrayBuffer> | null, fields: UploadF
     if (value !== undefined) form.append(name, value);
   }
   return form;
+}
+
+/**
+ * A multipart body built by hand, so a test can send what a browser's form would not:
+ * [name, value] fields, and [name, bytes, file name] parts as JPEG files.
+ */
+export function multipart(
+  parts: [string, string | Buffer, string?][],
+  boundary = 'b0undary',
+): Buffer {
+  const chunks: Buffer[] = [];
+  for (const [name, value, fileName] of parts) {
+    const disposition = fileName
+      ? `form-data; name="${name}"; filename="${fileName}"\r\nContent-Type: image/jpeg`
+      : `form-data; name="${name}"`;
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n\r\n`));
+    chunks.push(Buffer.isBuffer(value) ? value : Buffer.from(value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(chunks);
 }
 
 /** A photo upload as the app sends it: with the uploader's bearer token, when given. */
@@ -116,18 +145,12 @@ export function rawRequest(base: string, request: RawRequest): Promise<Answer> {
         response.on('error', reject);
         response.on('end', () => {
           const text = Buffer.concat(chunks).toString('utf8');
-          let body: Record<string, unknown> = {};
-          try {
-            body = JSON.parse(text) as Record<string, unknown>;
-          } catch {
-            // Pages: the tests look at text.
-          }
           const headers = new Headers();
           for (const [name, value] of Object.entries(response.headers)) {
             if (value !== undefined)
               headers.set(name, Array.isArray(value) ? value.join(', ') : value);
           }
-          resolve({ status: response.statusCode ?? 0, body, text, headers });
+          resolve({ status: response.statusCode ?? 0, body: bodyOf(text), text, headers });
         });
       },
     );
@@ -144,8 +167,7 @@ export function postJsonFrom(
   body: unknown,
   token?: string,
 ): Promise<Answer> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const headers = headersFor(token, true);
   return rawRequest(base, { method: 'POST', path, headers, body: JSON.stringify(body), from });
 }
 
@@ -176,33 +198,21 @@ export async function registerFrom(
 ): Promise<RegisteredAccount> {
   const prefix = '+258';
   const phone = `${prefix}${number}`;
-  const post = (path: string, body: unknown) => postJsonFrom(from, base, path, body);
-  const sent = await post('/api_mobile/register_send_sms.php', {
-    email,
-    phone_prefix: prefix,
-    phone_number: number,
-  });
-  if (sent.body.success !== true) throw new Error(`The code send was refused: ${sent.text}`);
-  const created = await post('/api_mobile/register.php', {
-    name: 'Ana Dona',
-    email,
-    password,
-    phone_prefix: prefix,
-    phone_number: number,
-    gender: 'female',
-    sms_code: await latestCode(base, phone),
-    country_id: 508,
-  });
-  if (created.body.success !== true) throw new Error(`Registration refused: ${created.text}`);
-  const login = await post('/api_mobile/login.php', { email, password });
-  const userData = login.body.userData as { user_id: string };
-  return {
-    email,
-    password,
-    prefix,
-    number,
-    phone,
-    token: String(login.body.token),
-    userId: userData.user_id,
-  };
+  const post = async (path: string, body: unknown) =>
+    (await postJsonFrom(from, base, path, body)).body;
+  await registerThroughOutbox(
+    post,
+    (codePrefix, codeNumber) => latestCode(base, `${codePrefix}${codeNumber}`),
+    {
+      name: 'Ana Dona',
+      email,
+      password,
+      phonePrefix: prefix,
+      phoneNumber: number,
+      gender: 'female',
+      countryId: 508,
+    },
+  );
+  const { token, userId } = await signInThroughService(post, email, password);
+  return { email, password, prefix, number, phone, token, userId };
 }

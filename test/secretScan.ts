@@ -7,6 +7,7 @@ import { format, inspect } from 'node:util';
 
 import { FakeLog } from '../platform/fakes';
 import type { Log, Services } from '../platform/types';
+import { JWT as JWT_SHAPE } from './jwt';
 
 export type LeakKind = 'JWT' | 'bearer credential' | 'password or code';
 
@@ -26,7 +27,7 @@ interface LoggedLine {
 /** Shorter values are ordinary text far too often to be told apart from a secret. */
 export const MIN_SECRET_LENGTH = 6;
 
-const JWT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/g;
+const JWT = new RegExp(JWT_SHAPE.source, 'g');
 // A lower-case word after "Bearer" is prose ("no Bearer header"), not a credential.
 const BEARER = /\b[Bb]earer\s+(?![a-z]{1,12}\b(?![-.~+/=]))[A-Za-z0-9\-._~+/]+=*/g;
 

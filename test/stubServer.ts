@@ -1,12 +1,16 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-// A tiny loopback service for tests of the signed-out requests: it records every request
-// as received and answers each path with whatever the test set, odd answers included.
+// A tiny loopback service for the tests of the app's requests: it records every request as
+// received and answers each path with whatever the test set, for the odd answers (hangs, HTML
+// pages, bare statuses, dropped connections) a real service does not give on request.
 
 export interface RecordedRequest {
   method: string;
+  /** The path without its query, as answers are chosen by. */
   path: string;
+  /** The request target as sent, query included. */
+  target: string;
   headers: IncomingMessage['headers'];
   /** The body exactly as sent, so tests can check member order. */
   body: string;
@@ -23,12 +27,19 @@ export interface StubAnswer {
   hangUp?: boolean;
 }
 
+type AnswerFor = StubAnswer | ((request: RecordedRequest) => StubAnswer);
+
 export interface StubServer {
+  /** Base address without trailing slash. */
   url: string;
   requests: RecordedRequest[];
-  /** Sets the answer for a path (without query); unknown paths get 404 with a JSON body. */
-  answer(path: string, answer: StubAnswer | ((request: RecordedRequest) => StubAnswer)): void;
+  /** Sets the answer for a path (without query). */
+  answer(path: string, answer: AnswerFor): void;
+  /** Sets the answer for every path without one of its own; at first a 404 with a JSON body. */
+  answerAll(answer: AnswerFor): void;
   requestsTo(path: string): RecordedRequest[];
+  /** Resolves once `count` requests have arrived in all (by default: the next one). */
+  received(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,11 +47,14 @@ export function json(value: unknown, status = 200): StubAnswer {
   return { status, body: JSON.stringify(value), contentType: 'application/json' };
 }
 
-export const hangUp: StubAnswer = { body: '', hangUp: true };
-
 export function html(page: string, status = 200): StubAnswer {
   return { status, body: page, contentType: 'text/html' };
 }
+
+export const hangUp: StubAnswer = { body: '', hangUp: true };
+
+/** Never answers; the connection is dropped when the server closes. */
+export const hang: StubAnswer = { body: '', until: new Promise(() => undefined) };
 
 function readBody(request: IncomingMessage): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -53,22 +67,27 @@ function readBody(request: IncomingMessage): Promise<string> {
 
 export async function startStubServer(): Promise<StubServer> {
   const requests: RecordedRequest[] = [];
-  const answers = new Map<string, StubAnswer | ((request: RecordedRequest) => StubAnswer)>();
+  const answers = new Map<string, AnswerFor>();
+  let fallback: AnswerFor = json({ error: 'not found' }, 404);
+  const waiters: { count: number; resolve: () => void }[] = [];
 
   const server = createServer(async (req, res) => {
-    const path = (req.url ?? '/').split('?')[0];
+    const target = req.url ?? '/';
+    const path = target.split('?')[0];
     const recorded: RecordedRequest = {
       method: req.method ?? 'GET',
       path,
+      target,
       headers: req.headers,
       body: await readBody(req),
     };
     requests.push(recorded);
-    const chosen = answers.get(path);
-    const answer =
-      typeof chosen === 'function'
-        ? chosen(recorded)
-        : (chosen ?? json({ error: 'not found' }, 404));
+    for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
+      waiters.splice(waiters.indexOf(waiter), 1);
+      waiter.resolve();
+    }
+    const chosen = answers.get(path) ?? fallback;
+    const answer = typeof chosen === 'function' ? chosen(recorded) : chosen;
     if (answer.until) await answer.until.catch(() => undefined);
     if (answer.hangUp) {
       req.socket.destroy();
@@ -87,7 +106,14 @@ export async function startStubServer(): Promise<StubServer> {
     answer: (path, answer) => {
       answers.set(path, answer);
     },
+    answerAll: (answer) => {
+      fallback = answer;
+    },
     requestsTo: (path) => requests.filter((r) => r.path === path),
+    received: (count = requests.length + 1) =>
+      requests.length >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ count, resolve })),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -1,29 +1,17 @@
 // Browser check of the web device services: bundles the page in this folder with esbuild,
 // serves it on 127.0.0.1 and drives Chromium through it.
 //   npx tsx e2e/platform/check.ts        (CHROMIUM_PATH picks the browser; else PATH)
-import { chromium, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { build } from 'esbuild';
-import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { launchChromium } from '../../scripts/lib/chromium';
 import { jpegWithGps } from '../../test/fixtures/jpegWithGps';
 import type { CheckResult } from './page';
 
 const DEADLINE_MS = 55_000;
-
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
-}
 
 async function bundlePage(): Promise<string> {
   const result = await build({
@@ -185,16 +173,7 @@ async function main(): Promise<number> {
     process.exit(1);
   }, DEADLINE_MS);
   try {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-      ],
-    });
+    browser = await launchChromium();
     const results = await runChecks(browser, origin);
     const failed = results.filter((r) => !r.ok);
     for (const failure of failed) {

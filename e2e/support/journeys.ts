@@ -14,13 +14,12 @@ export type OnStep = (step: string) => Promise<void>;
 
 const noStep: OnStep = async () => undefined;
 
-/** Registers `user` through the form and the SMS step; returns the code typed. */
-export async function registerInApp(
+/** From a fresh page: Home, "Registar", the first form filled in and sent on. */
+export async function fillRegistrationForm(
   page: Page,
-  request: APIRequestContext,
   user: TestUser,
   onStep: OnStep = noStep,
-): Promise<string> {
+): Promise<void> {
   await openHome(page);
   await onStep('Home');
   await page.getByRole('button', { name: 'Registar', exact: true }).click();
@@ -30,16 +29,35 @@ export async function registerInApp(
   await shown(page, 'register-password2').fill(user.password);
   await onStep('registration form filled in');
   await shown(page, 'register-continue').getByRole('button').click();
-  await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
-  await onStep('phone confirmation');
+}
 
+/** On the phone step: asks for the SMS code and reads it from the outbox. */
+export async function requestSmsCode(
+  page: Page,
+  request: APIRequestContext,
+  user: TestUser,
+): Promise<string> {
   await page.getByPlaceholder('841234567').fill(user.phoneNumber);
   await page.getByRole('button', { name: 'Enviar código por SMS' }).click();
   await answerAlert(page, 'SMS');
   const prefix = (
     await page.getByRole('button', { name: 'País e prefixo internacional' }).innerText()
   ).trim();
-  const code = await latestSmsCode(request, prefix, user.phoneNumber);
+  return latestSmsCode(request, prefix, user.phoneNumber);
+}
+
+/** Registers `user` through the form and the SMS step; returns the code typed. */
+export async function registerInApp(
+  page: Page,
+  request: APIRequestContext,
+  user: TestUser,
+  onStep: OnStep = noStep,
+): Promise<string> {
+  await fillRegistrationForm(page, user, onStep);
+  await expect(page.getByText('Confirmar telemóvel', { exact: true })).toBeVisible();
+  await onStep('phone confirmation');
+
+  const code = await requestSmsCode(page, request, user);
   await page.getByPlaceholder('000000').fill(code);
   await onStep('SMS code typed');
   await page.getByRole('button', { name: 'Submeter' }).click();
@@ -95,15 +113,29 @@ export async function signInHere(
   await onStep('Dashboard after sign-in');
 }
 
+/** A new account, signed in from a fresh page, on the Dashboard. */
+export async function signedInNewUser(page: Page, request: APIRequestContext): Promise<TestUser> {
+  const user = await createUser(request);
+  await signIn(page, user);
+  return user;
+}
+
 /** A new user, signed in, with one photo picked and stored, on the Camera screen. */
 export async function signedInWithStoredPhoto(
   page: Page,
   request: APIRequestContext,
 ): Promise<TestUser> {
-  const user = await createUser(request);
-  await signIn(page, user);
+  const user = await signedInNewUser(page, request);
   await pickFromDashboard(page, FIXTURES.withGps);
   await openTab(page, 'camera');
   await expectStoredPhotos(page, 1);
   return user;
+}
+
+/** Sends what the Camera screen holds and waits until none is left. */
+export async function sendFromCamera(page: Page): Promise<void> {
+  await openTab(page, 'camera');
+  await shown(page, 'camera-send').click();
+  await answerAlert(page, 'A enviar');
+  await expect(shown(page, 'camera-empty')).toBeVisible();
 }

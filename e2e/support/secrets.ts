@@ -7,9 +7,8 @@ import path from 'node:path';
 import { expect, type ConsoleMessage, type Page, type Request } from '@playwright/test';
 
 import type { ConsoleEntry } from '../fixtures';
+import { JWT } from '../../test/jwt';
 import { RESULTS_DIR } from '../runner/axeReport';
-
-export const JWT = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]*/;
 
 /** The credentials of one journey by what they are: "password", "SMS code", "token". */
 export type Secrets = Record<string, string>;

@@ -1,6 +1,7 @@
 // Accounts made straight through the service's endpoints, the way the app makes them.
 import { expect, type APIRequestContext } from '@playwright/test';
 
+import { jsonAnswer, registerThroughOutbox, signInThroughService } from '../../test/registration';
 import { latestSmsCode } from './outbox';
 
 export interface TestUser {
@@ -47,16 +48,7 @@ export function newUserDetails(firstName = 'Ana'): TestUser {
 
 async function postJson(request: APIRequestContext, path: string, body: object) {
   const response = await request.post(path, { data: body });
-  const text = await response.text();
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(
-      `${path} answered ${String(response.status())} with non-JSON: ${text.slice(0, 200)}`,
-    );
-  }
-  return parsed as { success?: unknown; message?: unknown } & Record<string, unknown>;
+  return jsonAnswer(path, response.status(), await response.text());
 }
 
 /** The first country of the service's list, the one the app selects by default. */
@@ -73,41 +65,23 @@ export async function defaultCountry(
   };
 }
 
-/** Registers a new account: SMS code requested, read from the outbox, account created. */
+/** Registers a new account as the app does (code read from the outbox), in the default country. */
 export async function createUser(
   request: APIRequestContext,
   details: TestUser = newUserDetails(),
 ): Promise<TestUser> {
   const country = await defaultCountry(request);
   const user = { ...details, phonePrefix: country.prefix, countryId: country.id };
-  const sent = await postJson(request, '/api_mobile/register_send_sms.php', {
-    email: user.email.toLowerCase(),
-    phone_prefix: user.phonePrefix,
-    phone_number: user.phoneNumber,
-  });
-  expect(sent.success, `the SMS was not sent: ${String(sent.message)}`).toBeTruthy();
-  const code = await latestSmsCode(request, user.phonePrefix, user.phoneNumber);
-  const created = await postJson(request, '/api_mobile/register.php', {
-    name: user.name,
-    email: user.email,
-    password: user.password,
-    phone_prefix: user.phonePrefix,
-    phone_number: user.phoneNumber,
-    gender: user.gender,
-    sms_code: code,
-    country_id: user.countryId,
-  });
-  expect(created.success, `the account was not created: ${String(created.message)}`).toBeTruthy();
+  await registerThroughOutbox(
+    (path, body) => postJson(request, path, body),
+    (prefix, number) => latestSmsCode(request, prefix, number),
+    user,
+  );
   return user;
 }
 
 /** Signs in through the service and returns the bearer token. */
 export async function tokenFor(request: APIRequestContext, user: TestUser): Promise<string> {
-  const answer = await postJson(request, '/api_mobile/login.php', {
-    email: user.email,
-    password: user.password,
-  });
-  expect(answer.success, 'the service refused the sign-in').toBeTruthy();
-  expect(typeof answer.token).toBe('string');
-  return String(answer.token);
+  const post = (path: string, body: object) => postJson(request, path, body);
+  return (await signInThroughService(post, user.email, user.password)).token;
 }

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { launchChromium } from './lib/browser';
+import { launchChromium } from '../lib/chromium';
 import { quantity, row, single, type Row } from './lib/report';
 import { measurePair, spread } from './lib/stats';
 import { serveStatic, type StaticServer } from './lib/staticServer';

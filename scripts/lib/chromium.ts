@@ -1,4 +1,5 @@
 // Locates the Chromium the browser tests drive; nothing is ever downloaded.
+import { chromium, type Browser } from '@playwright/test';
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -39,4 +40,18 @@ export function findChromium(env: Record<string, string | undefined> = process.e
     `No Chromium found: looked for ${CHROMIUM_NAMES.join(', ')} on PATH. ` +
       'Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
   );
+}
+
+/** The flags of every Chromium the tools start: no GPU, and no traffic of its own. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Headless Chromium, found by `findChromium`, with the usual flags. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 }

@@ -1,25 +1,7 @@
 // Tiny photos for the reliability run: a valid 8x8 grey baseline JPEG whose comment segment
 // makes every photo's bytes (and so its content hash) different.
 
-function segment(marker: number, payload: Uint8Array): Uint8Array {
-  const out = new Uint8Array(4 + payload.length);
-  out[0] = 0xff;
-  out[1] = marker;
-  out[2] = ((payload.length + 2) >> 8) & 0xff;
-  out[3] = (payload.length + 2) & 0xff;
-  out.set(payload, 4);
-  return out;
-}
-
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
+import { concat, segment } from '../../test/fixtures/jpegBytes';
 
 // One Huffman table with a single one-bit code for symbol 0 (DC difference 0, or AC end-of-block).
 function singleCodeTable(tableClass: 0 | 1): Uint8Array {

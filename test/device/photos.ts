@@ -3,8 +3,6 @@ import Jimp from 'jimp-compact';
 
 import { plainJpeg } from '../fixtures/cameraJpeg';
 
-export { cameraJpeg, HELD_UPRIGHT, PORTO_GPS } from '../fixtures/cameraJpeg';
-
 /** Width and height of a JPEG, decoded as a receiver would. */
 export async function jpegSize(bytes: Uint8Array): Promise<{ width: number; height: number }> {
   const image = await Jimp.read(Buffer.from(bytes));

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 
-import { launchChromium } from './browser';
+import { launchChromium } from '../../lib/chromium';
 import { serveStatic, type StaticServer } from './staticServer';
 import { ENTRAR, startupProbe, tapRow, tapTiming, type TapTiming } from './startupProbe';
 
