@@ -15,20 +15,20 @@ afterEach(() => {
   disposeUploadQueue();
 });
 
-async function renderTakeOrChoose() {
-  const hook = renderHook(() => useTakeOrChoose());
+async function renderTakeOrChoose(afterSuccessfulUpload = jest.fn(async () => undefined)) {
+  const hook = renderHook(() => useTakeOrChoose({ afterSuccessfulUpload }));
   expect(hook.result.current.ready).toBe(false);
   await waitFor(() => expect(hook.result.current.ready).toBe(true));
-  return hook;
+  return { ...hook, afterSuccessfulUpload };
 }
 
 describe('useTakeOrChoose', () => {
-  it('counts what it stores, and counts again when a queue run ends', async () => {
+  it('counts what it stores, and counts again and refreshes the points when a queue run ends', async () => {
     const kept = `${imagesFolder()}a.jpg`;
     const sent = `${imagesFolder()}b.jpg`;
     p.files.put(kept);
     p.files.put(sent);
-    const { result } = await renderTakeOrChoose();
+    const { result, afterSuccessfulUpload } = await renderTakeOrChoose();
     expect(result.current.pendingCount).toBe(2);
 
     p.files.put('file:///cache/IMG_1.jpg');
@@ -41,5 +41,6 @@ describe('useTakeOrChoose', () => {
     await p.files.delete(sent);
     await act(() => getUploadQueue().enqueue({ uri: kept }));
     await waitFor(() => expect(result.current.pendingCount).toBe(2));
+    expect(afterSuccessfulUpload).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,6 +8,7 @@ import { clearCaptureLaunch, noteCaptureLaunch, recoverPendingCapture } from './
 import { requestPermissions } from './permissions';
 import { onPhotosChanged } from './photoEvents';
 import { loadStoredImages, processAndStoreImage, type PhotoListItem } from './photoStore';
+import { syncPointsAfterSubmission } from './sending';
 import type { PhotoSource } from './types';
 import { getUploadQueue } from './uploadQueue';
 
@@ -143,13 +144,23 @@ export function useCapture(): TakeOrChoose & { latest: () => PhotoListItem[] } {
  * The Dashboard's part: take or choose, and the count of stored photos, which drops when a
  * queue run has sent some. Sending, retrying and deleting stay with the camera screen.
  */
-export function useTakeOrChoose(): TakeOrChoose {
+export function useTakeOrChoose(
+  options: { afterSuccessfulUpload?: () => Promise<unknown> } = {},
+): TakeOrChoose {
   const capture = useCapture();
   const { refreshImages } = capture;
+  const afterUploadRef = useRef(options.afterSuccessfulUpload);
+  useEffect(() => {
+    afterUploadRef.current = options.afterSuccessfulUpload;
+  });
   useEffect(() => {
     let running = false;
     return getUploadQueue().subscribe((snapshot) => {
-      if (running && !snapshot.running) void refreshImages();
+      // A run that ends while the Dashboard is open may have earned points.
+      if (running && !snapshot.running) {
+        void refreshImages();
+        void syncPointsAfterSubmission(afterUploadRef.current);
+      }
       running = snapshot.running;
     });
   }, [refreshImages]);
