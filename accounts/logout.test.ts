@@ -2,7 +2,7 @@ import { disposeUploadQueue, getUploadQueue, QUEUE_STORAGE_KEY } from '../captur
 import { installPlatform } from '../platform';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import { performLogout, proceedWithLogout, registerSignOutStep } from './logout';
-import { clearQueueOnSignOut } from '../capture/signOutStep';
+import { wipeCaptureOnSignOut } from '../capture/signOutStep';
 import { recordingStack } from '../test/recordingStack';
 
 const DIR = 'file:///data/documents/images';
@@ -33,7 +33,7 @@ let unregister: () => void;
 beforeEach(async () => {
   fakes = useFakePlatform();
   // As the app does at start: sign-out reaches the queue only through this step.
-  unregister = clearQueueOnSignOut();
+  unregister = wipeCaptureOnSignOut();
   await signedInDevice();
 });
 
@@ -140,8 +140,22 @@ describe('sign-out steps', () => {
   it('a removed step no longer runs', async () => {
     unregister();
     await proceedWithLogout(recordingStack());
-    // Without its step the queue keeps what it held in memory.
+    // Without capture's step and wipe the queue keeps what it held in memory, the photos stay.
     expect(await getUploadQueue().pendingCount()).toBe(1);
+    expect(fakes.files.files.size).toBe(2);
+  });
+
+  it('empties the queue before a photo is deleted', async () => {
+    const queue = getUploadQueue();
+    const clear = queue.clear.bind(queue);
+    const photosAtClear: number[] = [];
+    jest.spyOn(queue, 'clear').mockImplementation(async () => {
+      photosAtClear.push(fakes.files.files.size);
+      await clear();
+    });
+    await proceedWithLogout(recordingStack());
+    expect(photosAtClear).toEqual([2]);
+    expect(fakes.files.files.size).toBe(0);
   });
 });
 

@@ -3,10 +3,18 @@ import { announceSignOut } from './sessionChannel';
 import { resetTo, type StackHandle } from './stackHandle';
 import { removeAuthToken } from './storedUser';
 
-/** Work that must finish before sign-out deletes the photos; registered at start. */
+/** Work that must finish before sign-out deletes anything; registered at start. */
 export type SignOutStep = () => Promise<void>;
 
+/**
+ * What a domain keeps on the device, wiped at sign-out: it looks first (a failure there stops
+ * the sign-out before anything is touched) and hands back the deletion, which runs once every
+ * step has.
+ */
+export type SignOutWipe = () => Promise<() => Promise<void>>;
+
 const signOutSteps = new Set<SignOutStep>();
+const signOutWipes = new Set<SignOutWipe>();
 
 /**
  * Adds a step that sign-out runs before it deletes anything (the upload queue clears itself
@@ -16,6 +24,14 @@ export function registerSignOutStep(step: SignOutStep): () => void {
   signOutSteps.add(step);
   return () => {
     signOutSteps.delete(step);
+  };
+}
+
+/** Adds a wipe (the photos are deleted this way); returns the function that removes it. */
+export function registerSignOutWipe(wipe: SignOutWipe): () => void {
+  signOutWipes.add(wipe);
+  return () => {
+    signOutWipes.delete(wipe);
   };
 }
 
@@ -41,40 +57,18 @@ export async function performLogout(stack: StackHandle): Promise<void> {
   }
 }
 
-/** Deletes one photo copy and then its record; a failure of either is only logged. */
-async function removePhoto(path: string): Promise<void> {
-  try {
-    await platform.files.delete(path, { idempotent: true });
-  } catch (error) {
-    platform.log.warn('Logout: não foi possível apagar o ficheiro:', path, error);
-  }
-  try {
-    await platform.kv.removeItem(path);
-  } catch (error) {
-    platform.log.warn('Logout: não foi possível apagar o registo:', path, error);
-  }
-}
-
 /**
- * Removes everything the app keeps on the device and returns to Home. When the folder cannot
- * be listed, the store not cleared or the token not removed, the user is told and stays.
+ * Removes everything the app keeps on the device and returns to Home. When a wipe cannot look
+ * (the images folder unreadable), a step fails, the store is not cleared or the token not
+ * removed, the user is told and stays.
  */
 export async function proceedWithLogout(stack: StackHandle): Promise<void> {
-  const folder = `${platform.files.documentDirectory}images`;
   try {
-    const entries = (await platform.files.getInfo(folder)).exists
-      ? await platform.files.readDirectory(folder)
-      : null;
+    const deletions: (() => Promise<void>)[] = [];
+    for (const wipe of signOutWipes) deletions.push(await wipe());
     // The queue goes first, so no retry sends a photo while its file is being deleted.
     await runSignOutSteps();
-    if (entries) {
-      await Promise.all(entries.map((name) => removePhoto(`${folder}/${name}`)));
-      try {
-        await platform.files.delete(folder, { idempotent: true });
-      } catch (error) {
-        platform.log.warn('Logout: não foi possível apagar a pasta de imagens:', error);
-      }
-    }
+    for (const deletion of deletions) await deletion();
     await platform.kv.clear();
     await removeAuthToken();
     announceSignOut();

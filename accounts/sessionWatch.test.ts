@@ -1,4 +1,4 @@
-import { clearQueueOnSignOut } from '../capture/signOutStep';
+import { wipeCaptureOnSignOut } from '../capture/signOutStep';
 import { disposeUploadQueue, getUploadQueue, QUEUE_STORAGE_KEY } from '../capture/uploadQueue';
 import { FakeBrowserTabs, type FakeTab } from '../platform/fakeDevice';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
@@ -29,7 +29,7 @@ beforeEach(() => {
   other.channel.open(SESSION_CHANNEL, (message) => heardByOther.push(message));
   left = [];
   onSignedInScreen = true;
-  unregister = clearQueueOnSignOut();
+  unregister = wipeCaptureOnSignOut();
   stopWatching = watchSession({
     isOnSignedInScreen: () => onSignedInScreen,
     leave: (why) => left.push(why),

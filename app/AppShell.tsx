@@ -2,7 +2,7 @@
 // dialog, and the work that draws nothing (the upload queue, the offline cache).
 import Feather from '@expo/vector-icons/Feather';
 
-import { clearQueueOnSignOut } from '../capture/signOutStep';
+import { wipeCaptureOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
 import { platform } from '../platform';
 import { registerOfflineCache } from '../platform/offlineCache';
@@ -17,7 +17,7 @@ preloadSignIn();
 Feather.loadFont().catch((error: unknown) => {
   platform.log.warn('Icon font could not be loaded:', error);
 });
-clearQueueOnSignOut();
+wipeCaptureOnSignOut();
 registerOfflineCache(platform.log);
 
 // Photos left in the queue by an earlier run go out as soon as the app is up.

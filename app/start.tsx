@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { clearQueueOnSignOut } from '../capture/signOutStep';
+import { wipeCaptureOnSignOut } from '../capture/signOutStep';
 import { startUploadQueue } from '../capture/uploadQueue';
 import { installPlatform, platform } from '../platform';
 import { createDefaultServices } from '../platform/defaultServices';
@@ -17,7 +17,7 @@ export function startApp(): void {
     platform.log.warn('uploadQueue: arranque falhou:', error);
   });
 
-  clearQueueOnSignOut();
+  wipeCaptureOnSignOut();
 
   registerRootComponent(App);
 }

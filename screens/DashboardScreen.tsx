@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../includes/routes';
 import { LoopAnimation } from '../kit/LoopAnimation';
 import { MainTabBar, TAB_BAR_SPACE } from '../kit/MainTabBar';
 import { brand, Screen } from '../kit/ui';
-import { useCameraLogic } from '../capture/useCameraLogic';
+import { useTakeOrChoose } from '../capture/useTakeOrChoose';
 import { useLanguage } from '../i18n/LanguageProvider';
 import { Avatar } from './signedIn/Avatar';
 import { PulseButton } from './signedIn/PulseButton';
@@ -22,8 +22,7 @@ const AVATAR_SIZE = 56;
 
 export function DashboardScreen({ navigation }: Props) {
   const { t } = useLanguage();
-  const { ready, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } =
-    useCameraLogic(navigation);
+  const { ready, handleTakePhoto, handleChoosePhoto, storedHere, pendingCount } = useTakeOrChoose();
   const sloganOpacity = useFadeIn(ready);
   const { user, isStale } = useSignedInUser(READ_FAILED);
   const { height } = useWindowDimensions();
