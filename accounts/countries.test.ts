@@ -1,7 +1,7 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as countriesModule from './countries';
 
-import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
+import { hangUp, html, json, stubServiceForFile, type StubServer } from '../test/stubServer';
 
 const LIST_PATH = '/api/country.php';
 
@@ -9,19 +9,13 @@ let server: StubServer;
 let countries: typeof countriesModule;
 let fakes: FakeServices;
 
-beforeAll(async () => {
-  server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads, so it loads once the server's
-  // address is known (a plain require; nothing is mocked).
-  process.env.BRISQUEN_API_BASE = server.url;
+stubServiceForFile((started) => {
+  server = started;
   countries = jest.requireActual<typeof countriesModule>('./countries');
 });
 
-afterAll(() => server.close());
-
 beforeEach(() => {
   fakes = useFakePlatform();
-  server.requests.length = 0;
 });
 
 const portugal = {

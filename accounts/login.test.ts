@@ -1,4 +1,4 @@
-import { hang, hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
+import { hang, hangUp, html, json, stubServiceForFile, type StubServer } from '../test/stubServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as Login from './login';
 import type * as Session from './session';
@@ -14,17 +14,14 @@ let fakes: FakeServices;
 const INVALID = 'Login inválido. Por favor, verifique suas credenciais.';
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1c2VyX2lkIjoiYWJjIn0.c2lnbmF0dXJl';
 
-beforeAll(async () => {
-  server = await startStubServer();
-  process.env.BRISQUEN_API_BASE = server.url;
+stubServiceForFile((started) => {
+  server = started;
   login = jest.requireActual<typeof Login>('./login');
   session = jest.requireActual<typeof Session>('./session');
   hint = jest
     .requireActual<typeof import('../includes/apiConfig')>('../includes/apiConfig')
     .getNetworkTroubleshootHint();
 });
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   fakes = useFakePlatform();

@@ -1,4 +1,4 @@
-import { html, json, startStubServer, type StubServer } from '../test/stubServer';
+import { html, json, stubServiceForFile, type StubServer } from '../test/stubServer';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as ProfileSync from './profileSync';
 
@@ -9,13 +9,10 @@ let fakes: FakeServices;
 const OLD = { name: 'Ana', points: 3, onlyLocal: true };
 const HTML = '<html><body>500 Internal Server Error</body></html>';
 
-beforeAll(async () => {
-  server = await startStubServer();
-  process.env.BRISQUEN_API_BASE = server.url;
+stubServiceForFile((started) => {
+  server = started;
   sync = jest.requireActual<typeof ProfileSync>('./profileSync');
 });
-
-afterAll(() => server.close());
 
 beforeEach(() => {
   fakes = useFakePlatform();

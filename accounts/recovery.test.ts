@@ -1,7 +1,7 @@
 import type * as ApiConfig from '../includes/apiConfig';
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type * as RecoveryModule from './recovery';
-import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
+import { hangUp, html, json, stubServiceForFile, type StubServer } from '../test/stubServer';
 
 const SMS_PATH = '/api/forgot_password_sms.php';
 const EMAIL_PATH = '/api/forgot_password.php';
@@ -12,20 +12,14 @@ let recovery: typeof RecoveryModule;
 let hint: string;
 let fakes: FakeServices;
 
-beforeAll(async () => {
-  server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads, so it loads once the server's
-  // address is known (a plain require; nothing is mocked).
-  process.env.BRISQUEN_API_BASE = server.url;
+stubServiceForFile((started) => {
+  server = started;
   recovery = jest.requireActual<typeof RecoveryModule>('./recovery');
   hint = jest.requireActual<typeof ApiConfig>('../includes/apiConfig').getNetworkTroubleshootHint();
 });
 
-afterAll(() => server.close());
-
 beforeEach(() => {
   fakes = useFakePlatform();
-  server.requests.length = 0;
 });
 
 const t = (key: string) => `[${key}]`;

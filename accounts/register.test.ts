@@ -3,7 +3,7 @@ import { useFakePlatform, type FakeServices } from '../platform/fakes';
 import type { Country } from './countries';
 import type * as ApiConfig from '../includes/apiConfig';
 import type * as RegisterModule from './register';
-import { hangUp, html, json, startStubServer, type StubServer } from '../test/stubServer';
+import { hangUp, html, json, stubServiceForFile, type StubServer } from '../test/stubServer';
 
 const SMS_PATH = '/api_mobile/register_send_sms.php';
 const REGISTER_PATH = '/api_mobile/register.php';
@@ -13,19 +13,13 @@ let server: StubServer;
 let register: typeof RegisterModule;
 let fakes: FakeServices;
 
-beforeAll(async () => {
-  server = await startStubServer();
-  // The endpoint addresses are fixed when the module loads, so it loads once the server's
-  // address is known (a plain require; nothing is mocked).
-  process.env.BRISQUEN_API_BASE = server.url;
+stubServiceForFile((started) => {
+  server = started;
   register = jest.requireActual<typeof RegisterModule>('./register');
 });
 
-afterAll(() => server.close());
-
 beforeEach(() => {
   fakes = useFakePlatform();
-  server.requests.length = 0;
 });
 
 const mozambique: Country = { country_id: 0, country_name: 'Mozambique', phone_prefix: '+258' };

@@ -7,7 +7,11 @@ import { expect, test, type ConsoleEntry } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, openHome, openTab, signIn } from './support/app';
 import { expectStoredPhotos, FIXTURES, pickFromDashboard } from './support/photos';
-import { fillRegistrationForm, signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
+import {
+  fillRegistrationForm,
+  signedInNewUser,
+  signedInWithStoredPhotos,
+} from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
 import { createUser, newUserDetails, tokenFor } from './support/users';
@@ -263,7 +267,7 @@ test('back online, a waiting photo is sent at once rather than at the next retry
   context,
   request,
 }) => {
-  const user = await signedInWithStoredPhoto(page, request);
+  const user = await signedInWithStoredPhotos(page, request);
 
   await context.setOffline(true);
   const firstAttempt = page.waitForEvent('requestfailed', (failed) => isPhotoUpload(failed.url()));

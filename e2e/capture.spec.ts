@@ -3,7 +3,7 @@ import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { openTab } from './support/app';
 import { jpegSize, writeBigPhoto } from './support/bigPhoto';
-import { signedInNewUser } from './support/journeys';
+import { signedInNewUser, signedInWithStoredPhotos } from './support/journeys';
 import { expectStoredPhotos, FIXTURES, MAPUTO, PORTO, pickFromDashboard } from './support/photos';
 import { litterOf, reviewPhoto } from './support/review';
 import { tokenFor } from './support/users';
@@ -15,13 +15,10 @@ test('picked photos are stored with their place, sent, reviewed, and the points 
   page,
   request,
 }) => {
-  const user = await signedInNewUser(page, request);
-
-  await pickFromDashboard(page, FIXTURES.withGps);
-  await pickFromDashboard(page, FIXTURES.withoutGps);
-
-  await openTab(page, 'camera');
-  await expectStoredPhotos(page, 2);
+  const user = await signedInWithStoredPhotos(page, request, [
+    FIXTURES.withGps,
+    FIXTURES.withoutGps,
+  ]);
   await expect(shown(page, 'camera-count')).toHaveText('2');
   await expect(shown(page, 'camera-dot')).toBeVisible();
   await expectNoSeriousA11yViolations(page, 'Camera with stored photos');

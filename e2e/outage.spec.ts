@@ -4,8 +4,8 @@ import { expect, test } from './fixtures';
 import { expectNoSeriousA11yViolations } from './support/a11y';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, openTab } from './support/app';
-import { expectStoredPhotos, FIXTURES, MAPUTO, pickFromDashboard } from './support/photos';
-import { signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
+import { expectStoredPhotos, FIXTURES, MAPUTO } from './support/photos';
+import { signedInWithStoredPhotos } from './support/journeys';
 import { litterOf } from './support/review';
 import { shown } from './support/shown';
 import { tokenFor } from './support/users';
@@ -22,7 +22,7 @@ test('with the service gone a send fails with Retry, and Retry sends it once the
   request,
   service,
 }) => {
-  const user = await signedInWithStoredPhoto(page, request);
+  const user = await signedInWithStoredPhotos(page, request);
 
   await service.stop();
   const firstAttempt = page.waitForEvent('requestfailed', (failed) => isPhotoUpload(failed.url()));
@@ -58,11 +58,10 @@ test('a reload while the service is gone loses nothing: the photos go once it is
   request,
   service,
 }) => {
-  const user = await signedInNewUser(page, request);
-  await pickFromDashboard(page, FIXTURES.withGps);
-  await pickFromDashboard(page, FIXTURES.withoutGps);
-  await openTab(page, 'camera');
-  await expectStoredPhotos(page, 2);
+  const user = await signedInWithStoredPhotos(page, request, [
+    FIXTURES.withGps,
+    FIXTURES.withoutGps,
+  ]);
 
   await service.stop();
   await shown(page, 'camera-send').click();

@@ -6,11 +6,11 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { answerAlert } from './support/alerts';
 import { expectDashboard, fillSignIn, openHome, openTab } from './support/app';
-import { adminLogin, serviceURL } from './support/env';
+import { serviceURL } from './support/env';
 import { confirmEmail, readOutbox } from './support/outbox';
 import { expectStoredPhotos } from './support/photos';
-import { signedInNewUser, signedInWithStoredPhoto } from './support/journeys';
-import { litterOf } from './support/review';
+import { signedInNewUser, signedInWithStoredPhotos } from './support/journeys';
+import { deskCard, litterOf, withReviewDesk } from './support/review';
 import { createUser, tokenFor } from './support/users';
 import { shown } from './support/shown';
 
@@ -103,34 +103,24 @@ test('a photo validated on the review desk credits points that the app shows', a
   browser,
   request,
 }) => {
-  const user = await signedInWithStoredPhoto(page, request);
+  const user = await signedInWithStoredPhotos(page, request);
   await shown(page, 'camera-send').click();
   await answerAlert(page, 'A enviar');
   await expectStoredPhotos(page, 0);
   const [photo] = await litterOf(request, await tokenFor(request, user));
   expect(photo).toBeDefined();
 
-  const { user: username, password } = adminLogin();
-  const desk = await browser.newContext({
-    baseURL: serviceURL(),
-    httpCredentials: { username, password },
-  });
-  try {
-    const deskPage = await desk.newPage();
+  await withReviewDesk(browser, async (deskPage) => {
     const origins = recordFormOrigins(deskPage);
     await deskPage.goto('/admin');
-    const card = deskPage
-      .locator('.card')
-      .filter({ has: deskPage.locator(`form[action="/admin/review/${photo.litterId}"]`) });
+    const card = deskCard(deskPage, photo.litterId);
     await card.getByLabel('Categorias (separadas por vírgulas)').fill('plastic, glass');
     await card.getByLabel('Objetos').fill('2');
     await card.getByLabel('Validada (credita os pontos uma vez)').check();
     await card.getByRole('button', { name: 'Guardar revisão' }).click();
     await expect(deskPage.getByText('Revisão guardada.')).toBeVisible();
     expect(origins).toEqual([new URL(serviceURL()).origin]);
-  } finally {
-    await desk.close();
-  }
+  });
 
   const [reviewed] = await litterOf(request, await tokenFor(request, user));
   expect(reviewed).toMatchObject({ status: 'validated', types: 'plastic, glass', objects: 2 });

@@ -4,12 +4,11 @@
 import { expect, test } from './fixtures';
 import { alertDialog, answerAlert } from './support/alerts';
 import { expectDashboard, fillSignIn, openHome, openTab } from './support/app';
-import { adminLogin, serviceURL } from './support/env';
 import { fillRegistrationForm, sendFromCamera, signedInNewUser } from './support/journeys';
 import { goOffline } from './support/network';
 import { FIXTURES, pickFromDashboard } from './support/photos';
 import { imagePath, plantImagesFile, plantStoredValues } from './support/plant';
-import { litterOf, reviewPhoto } from './support/review';
+import { deskCard, litterOf, reviewPhoto, withReviewDesk } from './support/review';
 import { shown } from './support/shown';
 import { createUser, newUserDetails, tokenFor } from './support/users';
 
@@ -192,36 +191,30 @@ test('the review desk flags the same image sent twice, refuses one with a reason
   const sent = await litterOf(request, token);
   expect(sent).toHaveLength(2);
 
-  const { user: username, password } = adminLogin();
-  const desk = await browser.newContext({
-    baseURL: serviceURL(),
-    httpCredentials: { username, password },
-  });
-  try {
-    const deskPage = await desk.newPage();
+  await withReviewDesk(browser, async (deskPage) => {
     await deskPage.goto('/admin');
-    const cardOf = (id: string) =>
-      deskPage
-        .locator('.card')
-        .filter({ has: deskPage.locator(`form[action="/admin/review/${id}"]`) });
     const [first, second] = sent.map((photo) => photo.litterId);
-    await expect(cardOf(first).locator('[data-twin]')).toBeVisible();
-    await expect(cardOf(second).locator('[data-twin]')).toBeVisible();
+    await expect(deskCard(deskPage, first).locator('[data-twin]')).toBeVisible();
+    await expect(deskCard(deskPage, second).locator('[data-twin]')).toBeVisible();
 
-    await cardOf(first).getByLabel('Categorias (separadas por vírgulas)').fill('plastic');
-    await cardOf(first).getByLabel('Objetos').fill('1');
-    await cardOf(first).getByLabel('Validada (credita os pontos uma vez)').check();
-    await cardOf(first).getByRole('button', { name: 'Guardar revisão' }).click();
+    await deskCard(deskPage, first)
+      .getByLabel('Categorias (separadas por vírgulas)')
+      .fill('plastic');
+    await deskCard(deskPage, first).getByLabel('Objetos').fill('1');
+    await deskCard(deskPage, first).getByLabel('Validada (credita os pontos uma vez)').check();
+    await deskCard(deskPage, first).getByRole('button', { name: 'Guardar revisão' }).click();
     await expect(deskPage.getByText('Revisão guardada.')).toBeVisible();
-    await expect(cardOf(second).locator('[data-twin]')).toContainText('Já foi creditada');
+    await expect(deskCard(deskPage, second).locator('[data-twin]')).toContainText(
+      'Já foi creditada',
+    );
 
-    await cardOf(second).getByLabel('Recusada (não é lixo válido)').check();
-    await cardOf(second).getByLabel('Motivo da recusa').fill('A mesma foto já foi enviada.');
-    await cardOf(second).getByRole('button', { name: 'Guardar revisão' }).click();
+    await deskCard(deskPage, second).getByLabel('Recusada (não é lixo válido)').check();
+    await deskCard(deskPage, second)
+      .getByLabel('Motivo da recusa')
+      .fill('A mesma foto já foi enviada.');
+    await deskCard(deskPage, second).getByRole('button', { name: 'Guardar revisão' }).click();
     await expect(deskPage.getByText('Revisão guardada.')).toBeVisible();
-  } finally {
-    await desk.close();
-  }
+  });
 
   await openTab(page, 'profile');
   await expect(shown(page, 'profile-points')).toHaveText('10');

@@ -121,3 +121,21 @@ export async function startStubServer(): Promise<StubServer> {
       }),
   };
 }
+
+/**
+ * A stub server for a whole test file of the app's requests, closed after it: the service
+ * address is pointed at it before `onStart` runs, which loads the module under test (its
+ * endpoint addresses are fixed when it loads). Recorded requests are forgotten before each test.
+ */
+export function stubServiceForFile(onStart: (server: StubServer) => void): void {
+  let server: StubServer | undefined;
+  beforeAll(async () => {
+    server = await startStubServer();
+    process.env.BRISQUEN_API_BASE = server.url;
+    onStart(server);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => {
+    if (server) server.requests.length = 0;
+  });
+}

@@ -120,15 +120,16 @@ export async function signedInNewUser(page: Page, request: APIRequestContext): P
   return user;
 }
 
-/** A new user, signed in, with one photo picked and stored, on the Camera screen. */
-export async function signedInWithStoredPhoto(
+/** A new user, signed in, with photos picked on the Dashboard and stored, on the Camera screen. */
+export async function signedInWithStoredPhotos(
   page: Page,
   request: APIRequestContext,
+  photos: readonly string[] = [FIXTURES.withGps],
 ): Promise<TestUser> {
   const user = await signedInNewUser(page, request);
-  await pickFromDashboard(page, FIXTURES.withGps);
+  for (const photo of photos) await pickFromDashboard(page, photo);
   await openTab(page, 'camera');
-  await expectStoredPhotos(page, 1);
+  await expectStoredPhotos(page, photos.length);
   return user;
 }
 

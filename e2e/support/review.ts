@@ -1,7 +1,7 @@
 // The service side of a photo: what the user has sent, and the review that credits points.
-import { expect, type APIRequestContext } from '@playwright/test';
+import { expect, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 
-import { adminLogin } from './env';
+import { adminLogin, serviceURL } from './env';
 
 export interface SentPhoto {
   litterId: string;
@@ -66,4 +66,28 @@ export async function reviewPhoto(
   };
   expect(answer.success, `the review was refused: ${String(answer.message)}`).toBeTruthy();
   return Number(answer.item?.points ?? 0);
+}
+
+/** The review desk in a browser context of its own, signed in as the admin; closed after `work`. */
+export async function withReviewDesk<T>(
+  browser: Browser,
+  work: (deskPage: Page) => Promise<T>,
+): Promise<T> {
+  const { user: username, password } = adminLogin();
+  const desk = await browser.newContext({
+    baseURL: serviceURL(),
+    httpCredentials: { username, password },
+  });
+  try {
+    return await work(await desk.newPage());
+  } finally {
+    await desk.close();
+  }
+}
+
+/** One photo's card on the review desk. */
+export function deskCard(deskPage: Page, litterId: string) {
+  return deskPage
+    .locator('.card')
+    .filter({ has: deskPage.locator(`form[action="/admin/review/${litterId}"]`) });
 }

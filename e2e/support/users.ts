@@ -1,17 +1,16 @@
 // Accounts made straight through the service's endpoints, the way the app makes them.
 import { expect, type APIRequestContext } from '@playwright/test';
 
-import { jsonAnswer, registerThroughOutbox, signInThroughService } from '../../test/registration';
+import {
+  jsonAnswer,
+  registerThroughOutbox,
+  signInThroughService,
+  type RegistrationDetails,
+} from '../../test/registration';
 import { latestSmsCode } from './outbox';
 
-export interface TestUser {
-  name: string;
-  email: string;
-  password: string;
-  phonePrefix: string;
-  phoneNumber: string;
+export interface TestUser extends RegistrationDetails {
   gender: 'male' | 'female' | 'other';
-  countryId: number;
 }
 
 interface CountryRecord {
