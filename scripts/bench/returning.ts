@@ -53,6 +53,10 @@ async function throttledLoad(
       () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
     );
     if (errors.length) throw new Error(`the ${kind} page failed: ${errors.join('; ')}`);
+    // A warm load that its worker did not serve measures the HTTP cache instead.
+    if (!isCold && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error(`the ${kind} page was not served by its service worker`);
+    }
     return readyMs;
   } finally {
     await page.close();
@@ -64,11 +68,17 @@ async function workerActive(context: BrowserContext, url: string): Promise<void>
   const page = context.pages()[0] ?? (await context.newPage());
   try {
     if (page.url() !== url) await page.goto(url);
-    await page.waitForFunction(
-      async () => Boolean((await navigator.serviceWorker.getRegistration())?.active),
-      undefined,
-      { timeout: 60_000, polling: 100 },
-    );
+    // Polled from here: a predicate returning a promise would count as true at once.
+    const deadline = Date.now() + 60_000;
+    while (
+      !(await page.evaluate(
+        async () =>
+          (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+      ))
+    ) {
+      if (Date.now() > deadline) throw new Error(`no service worker became active for ${url}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } finally {
     // An open page would take the CPU the measured loads need.
     await page.close();
