@@ -25,6 +25,7 @@ const DASHBOARD = '[data-testid="dashboard-camera"]';
 // Usable means with the user's figures drawn, not the placeholder shown until they are read.
 const DASHBOARD_DATA = { selector: '[data-testid="dashboard-points"]', pattern: /\d/ };
 const VIEWPORT = { width: 390, height: 844 };
+const READY_TIMEOUT_MS = 60_000;
 // The bare page has no worker of its own; the bench registers one once it has loaded.
 const REGISTER_WORKER = `addEventListener('load', () => navigator.serviceWorker.register('/${SERVICE_WORKER_FILE}', { scope: '/' }));`;
 
@@ -49,9 +50,22 @@ async function throttledLoad(
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
     await page.goto(url, { timeout: 120_000 });
-    const readyMs = await page.evaluate(
-      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
-    );
+    // A page that never gets there fails the row instead of holding the run up.
+    const readyMs = await page
+      .evaluate(
+        (timeoutMs) =>
+          Promise.race([
+            (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+            new Promise<never>((_resolve, reject) =>
+              setTimeout(() => reject(new Error('not usable within a minute')), timeoutMs),
+            ),
+          ]),
+        READY_TIMEOUT_MS,
+      )
+      .catch((error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(`the ${kind} page: ${[message, ...errors].join('; ')}`);
+      });
     if (errors.length) throw new Error(`the ${kind} page failed: ${errors.join('; ')}`);
     // A warm load that its worker did not serve measures the HTTP cache instead.
     if (!isCold && !(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
