@@ -37,7 +37,7 @@ interface Load {
 
 // A mid-range phone on a slow mobile link: Chromium's 4× CPU slowdown and the usual slow-4G
 // profile (562.5 ms round trip, 1.47 Mbit/s down, 675 kbit/s up).
-const SLOW_PHONE = {
+export const SLOW_PHONE = {
   cpuRate: 4,
   latencyMs: 562.5,
   downloadBytesPerSecond: (1.6 * 1024 * 1024 * 0.9) / 8,

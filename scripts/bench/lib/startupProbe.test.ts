@@ -57,6 +57,13 @@ beforeAll(async () => {
     routes: {
       '/slow': { type: 'text/html', body: page(1500) },
       '/ready': { type: 'text/html', body: page(null) },
+      // The button at once, the figures it goes with 300 ms later.
+      '/placeholder': {
+        type: 'text/html',
+        body: `${page(null)}<p id="points">…</p><script>
+  setTimeout(() => { window.filledAt = performance.now(); document.getElementById('points').textContent = '12 pts'; }, 300);
+</script>`,
+      },
     },
   });
 });
@@ -109,6 +116,21 @@ describe('the in-page tap probe', () => {
     );
     expect(await tappedBeforeLoad(untapped)).toBeNull();
     await untapped.context().close();
+  });
+
+  it('waits for the data a screen must show, not its placeholder', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(
+      startupProbe('app', { shows: { selector: '#points', pattern: /\d/ } }),
+    );
+    const tab = await context.newPage();
+    await tab.goto(server.origin + '/placeholder');
+    const ready = await tab.evaluate(
+      () => (window as unknown as { __benchReady: Promise<number> }).__benchReady,
+    );
+    const filledAt = await tab.evaluate(() => (window as unknown as { filledAt: number }).filledAt);
+    expect(ready).toBeGreaterThanOrEqual(filledAt);
+    await context.close();
   });
 
   it('judges nothing when a load has no tap figure', () => {

@@ -15,21 +15,31 @@ export const BARE_READY = '[data-testid="bare-ready"]';
 export interface ProbeOptions {
   /** Tap "Entrar" the moment it is usable and time the sign-in form (app only). */
   tap?: boolean;
+  /** What has to be usable instead of the page's own first target. */
+  target?: string;
+  /** Text that must be drawn as well (the screen's data, not its placeholder). */
+  shows?: { selector: string; pattern: RegExp };
 }
 
 /**
- * Sets window.__benchReady to the page time at which the target became usable and
- * window.__benchLcp to the latest largest-paint candidate. With `tap`, clicks "Entrar" once a
- * frame showing it has been painted (the tap's time is that paint's), and sets window.__benchTap to the tap and form
- * times.
+ * Sets window.__benchReady to the page time at which the target became usable (with `shows`
+ * drawn too) and window.__benchLcp to the latest largest-paint candidate. With `tap`, clicks
+ * "Entrar" once a frame showing it has been painted (the tap's time is that paint's), and sets
+ * window.__benchTap to the tap and form times.
  */
-export function startupProbe(kind: Kind, { tap = false }: ProbeOptions = {}): string {
-  const target = kind === 'app' ? ENTRAR : BARE_READY;
+export function startupProbe(
+  kind: Kind,
+  { tap = false, target: wanted, shows }: ProbeOptions = {},
+): string {
+  const target = wanted ?? (kind === 'app' ? ENTRAR : BARE_READY);
   return `(() => {
   const target = ${JSON.stringify(target)};
   const form = ${JSON.stringify(SIGN_IN_FORM)};
   const tap = ${JSON.stringify(tap && kind === 'app')};
+  const shows = ${shows ? `{ selector: ${JSON.stringify(shows.selector)}, pattern: ${shows.pattern.toString()} }` : 'null'};
+  const drawn = () => !shows || shows.pattern.test(document.querySelector(shows.selector)?.textContent ?? '');
   const usable = () => {
+    if (!drawn()) return false;
     const el = document.querySelector(target);
     if (!el || el.getAttribute('aria-disabled') === 'true' || el.hasAttribute('disabled')) return false;
     const box = el.getBoundingClientRect();
