@@ -12,7 +12,7 @@ import { startService, type RunningService } from '../lib/service';
 import { buildServiceWorker, SERVICE_WORKER_FILE } from '../lib/serviceWorker';
 import { exportWeb } from '../lib/webExport';
 import { registerUser, type BenchUser } from './lib/accounts';
-import { launchChromium } from './lib/browser';
+import { launchChromium } from '../lib/chromium';
 import { ONE_LOAD_CLIENT_ENV } from './lib/childService';
 import { quantity, row, type Row } from './lib/report';
 import { measurePair } from './lib/stats';
