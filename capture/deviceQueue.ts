@@ -7,8 +7,14 @@ import type {
   Log,
 } from '../platform/types';
 import { isRecord } from '../includes/serviceAnswer';
-import type { CapturedImageRecord, QueueSnapshot, UploadProgress, UploadStatus } from './types';
-import type { QueueListener, UploadQueue } from './uploadQueue';
+import type {
+  CapturedImageRecord,
+  QueueListener,
+  QueueSnapshot,
+  UploadProgress,
+  UploadQueue,
+  UploadStatus,
+} from './types';
 
 // One upload queue per device: in a browser every tab of the app shares one store, so only
 // the tab that holds the lock runs (and writes) the queue. The others show its state and

@@ -22,10 +22,11 @@ import { rebaseContainerPath } from '../platform/containerPath';
 import type {
   CapturedImageRecord,
   QueueEntry,
+  QueueListener,
   QueueSnapshot,
   SendOutcome,
   Sender,
-  UploadProgress,
+  UploadQueue,
   UploadStatus,
 } from './types';
 import { uploadOne } from './uploader';
@@ -33,10 +34,12 @@ import { uploadOne } from './uploader';
 export type {
   CapturedImageRecord,
   QueueEntry,
+  QueueListener,
   QueueSnapshot,
   SendOutcome,
   Sender,
   UploadProgress,
+  UploadQueue,
   UploadStatus,
 } from './types';
 
@@ -71,22 +74,6 @@ export interface UploadQueueDeps {
   lifecycle: AppLifecycle;
   log: Log;
   send: Sender;
-}
-
-export type QueueListener = (snapshot: QueueSnapshot) => void;
-
-export interface UploadQueue {
-  /** Listens for the foreground, loads the list left by an earlier run and resumes it. */
-  start(): Promise<void>;
-  /** Stops listening for the foreground and cancels the retry timer. */
-  stop(): void;
-  enqueue(images: CapturedImageRecord | readonly CapturedImageRecord[]): Promise<void>;
-  flush(): Promise<void>;
-  subscribe(listener: QueueListener): () => void;
-  pendingCount(): Promise<number>;
-  getProgress(): UploadProgress;
-  /** Forgets every entry and status, here and in the store (sign-out). */
-  clear(): Promise<void>;
 }
 
 /** A store call that did not end within STORE_TIMEOUT_MS; it may still land later. */
