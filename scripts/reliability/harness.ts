@@ -197,6 +197,8 @@ interface PhotoPlan {
   acceptedAt: number | null;
   /** A live queue heard the service refuse it since it was last queued. */
   isRefused: boolean;
+  /** When a live queue last heard it refused (store-fault clock). */
+  refusedAt: number | null;
   isDeletedByUser: boolean;
   isWiped: boolean;
   /** Missing from the stored list at a crash with a store fault to explain it (since queued). */
@@ -361,6 +363,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         acceptedBy: new Set(),
         acceptedAt: null,
         isRefused: false,
+        refusedAt: null,
         isDeletedByUser: false,
         isWiped: false,
         isLostToStoreFault: false,
@@ -548,7 +551,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               photo.acceptedBy.add(queueId);
               photo.acceptedAt ??= storeFaults.tick();
             }
-            if (photo && outcome.status === 'error' && outcome.fatal) photo.isRefused = true;
+            if (photo && outcome.status === 'error' && outcome.fatal) {
+              photo.isRefused = true;
+              photo.refusedAt = storeFaults.tick();
+            }
             return outcome;
           });
 
@@ -735,6 +741,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       for (const item of items) {
         const photo = photoAt(item.uri);
         if (!photo || photo.acceptedBy.size > 0) continue;
+        // Refused while this Send was still going (its list write may wait out the store's
+        // time limit): the queue had taken the photo, sent it and heard no.
+        if (photo.isRefused && (photo.refusedAt ?? -1) > at) continue;
         photo.queuedAt = at;
         photo.isRefused = false;
         photo.isLostToStoreFault = false;
