@@ -55,7 +55,10 @@ export type QueueListener = (snapshot: QueueSnapshot) => void;
 export interface UploadQueue {
   /** Listens for the foreground, loads the list left by an earlier run and resumes it. */
   start(): Promise<void>;
-  /** Stops listening for the foreground and cancels the retry timer. */
+  /**
+   * Stops listening for the foreground and cancels the retry timer; sends nothing more (a send
+   * on its way ends and is recorded) until started again.
+   */
   stop(): void;
   enqueue(images: CapturedImageRecord | readonly CapturedImageRecord[]): Promise<void>;
   flush(): Promise<void>;

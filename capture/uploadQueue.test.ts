@@ -520,6 +520,26 @@ describe('clear', () => {
   });
 });
 
+describe('stop', () => {
+  it('lets the send on its way end and be recorded, sends nothing more, and resumes at start', async () => {
+    const h = setup();
+    h.script.push('hold');
+    await h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.queue.stop();
+    h.held[0].resolve(OK);
+    await settle();
+    await h.queue.flush();
+    expect(h.sent).toEqual([uriOf('a')]);
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+    h.script.push(OK);
+    await h.queue.start();
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b')]);
+    expect(h.storedUris()).toEqual([]);
+  });
+});
+
 describe('sign-out during a send', () => {
   it("lets the old send end untouched, and sends the next user's photo only after it", async () => {
     const h = setup();

@@ -128,6 +128,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const requeued = new Set<string>();
   const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
+  // After stop(): nothing more is sent (the send on its way ends) until start() again.
+  let isStopped = false;
   const listeners: { fn: QueueListener }[] = [];
 
   /** Accepted here and its copy deleted: the same photo (not a new one under its name). */
@@ -602,7 +604,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       // Another queue on the same store may have finished or added photos meanwhile.
       if (await chained(() => (isStale() ? Promise.resolve(false) : readAndMerge()))) emit();
       if (isStale()) return;
-      if (list.length === 0) break;
+      if (list.length === 0 || isStopped) break;
       const entry = list[0];
       const uri = entry.image.uri;
       sending = entry;
@@ -670,7 +672,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     // A run from before clear() may still be waiting for its send; one send at a time.
     while (runEnd && !running) await runEnd;
-    if (running || list.length === 0) return;
+    if (running || list.length === 0 || isStopped) return;
     const runGeneration = generation;
     running = true;
     emit();
@@ -782,10 +784,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 
   return {
     start() {
+      isStopped = false;
       if (!started) started = runStart();
       return started;
     },
     stop() {
+      isStopped = true;
       stopForeground?.();
       stopForeground = null;
       started = null;
