@@ -18,7 +18,18 @@ import {
 } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
 import { imagesFolderIn } from './paths';
-import { rebaseContainerPath } from '../platform/containerPath';
+import {
+  hasUri,
+  isGoneIn,
+  keyOf,
+  keysOf,
+  mergeLists,
+  missingFrom,
+  parseStoredList,
+  retryDelay,
+  urisOf,
+  withTime as timed,
+} from './queueList';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -61,10 +72,7 @@ export const QUEUE_ENTRY_PREFIX = `${QUEUE_STORAGE_KEY}.queued:`;
 /** Longest a store call may take before the queue goes on without it. */
 export const STORE_TIMEOUT_MS = 10_000;
 
-/** Waits before the n-th retry in a row; the last one repeats. */
-export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
-/** The longest wait a Retry-After may ask for; past it the service's clock is not trusted. */
-export const MAX_ASKED_WAIT_MS = 3_600_000;
+export { MAX_ASKED_WAIT_MS, RETRY_DELAYS_MS } from './queueList';
 
 export interface UploadQueueDeps {
   kv: KeyValueStore;
@@ -87,10 +95,6 @@ function isAccepted(
   outcome: SendOutcome,
 ): outcome is { status: 'success' } | { status: 'no_detections' } {
   return outcome.status === 'success' || outcome.status === 'no_detections';
-}
-
-function hasUri(value: unknown): value is CapturedImageRecord {
-  return isRecord(value) && typeof value.uri === 'string' && value.uri !== '';
 }
 
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
@@ -132,55 +136,22 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let isStopped = false;
   const listeners: { fn: QueueListener }[] = [];
 
-  /** Accepted here and its copy deleted: the same photo (not a new one under its name). */
-  function isGone(image: CapturedImageRecord): boolean {
-    const goneAt = gone.get(image.uri);
-    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
-    return goneAt !== undefined && (!hasTime || goneAt === image.timestamp);
-  }
-
-  // The service tells a resend from a new photo by its time: a photo that has none (no
-  // record) gets the moment it was queued, kept with the entry for every later attempt.
-  function withTime(image: CapturedImageRecord): CapturedImageRecord {
-    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
-    return hasTime ? { ...image } : { ...image, timestamp: deps.clock.isoNow() };
-  }
-
-  function entriesFrom(stored: unknown[], tell: boolean): QueueEntry[] {
-    const entries: QueueEntry[] = [];
-    const seen = new Set<string>();
-    for (const item of stored) {
-      if (!isRecord(item) || !hasUri(item.image)) continue;
-      // Lists written before an iOS update name the old app container.
-      const uri = rebaseContainerPath(item.image.uri, deps.files.documentDirectory);
-      if (seen.has(uri)) continue;
-      seen.add(uri);
-      const attempts =
-        typeof item.attempts === 'number' && Number.isFinite(item.attempts) && item.attempts >= 0
-          ? Math.floor(item.attempts)
-          : 0;
-      entries.push({ image: withTime({ ...item.image, uri }), attempts });
-    }
-    if (tell && entries.length < stored.length) {
-      deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.length - entries.length);
-    }
-    return entries;
-  }
+  const isGone = (image: CapturedImageRecord) => isGoneIn(gone, image);
+  const withTime = (image: CapturedImageRecord) => timed(image, deps.clock.isoNow());
 
   /** The stored list's entries; null for a text that is not a list (it is then kept aside). */
   function parseStored(text: string | null, tell: boolean): QueueEntry[] | null {
-    if (text === null || text === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      if (tell) deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
-      unreadable = text;
-      return null;
+    const stored = parseStoredList(text, deps.files.documentDirectory, deps.clock.isoNow());
+    if (stored.entries) {
+      if (tell && stored.dropped > 0) {
+        deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.dropped);
+      }
+      return stored.entries;
     }
-    if (Array.isArray(parsed)) return entriesFrom(parsed, tell);
-    // Valid JSON of another shape: nothing a queue wrote, but maybe something a later version can read.
-    if (parsed !== null) unreadable = text;
+    if (tell && stored.error !== undefined) {
+      deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', stored.error);
+    }
+    if (stored.keep && text !== null) unreadable = text;
     return null;
   }
 
@@ -211,51 +182,23 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     });
   }
 
-  function uris(entries: readonly QueueEntry[]): Set<string> {
-    return new Set(entries.map((e) => e.image.uri));
-  }
-
-  // An entry is told apart by its photo and that photo's time: after a sign-out a new photo
-  // may get an old one's name, and must not pass for it.
-  function keyOf(image: CapturedImageRecord): string {
-    return `${image.uri}\n${typeof image.timestamp === 'string' ? image.timestamp : ''}`;
-  }
-
-  function keysOf(entries: readonly QueueEntry[]): Set<string> {
-    return new Set(entries.map((e) => keyOf(e.image)));
-  }
-
-  /**
-   * Lays what another queue did to the stored list over ours: entries it added are taken in,
-   * entries it finished (their own mark says so, or their copy is gone) leave ours. An entry
-   * that is merely missing was overwritten by a stale list: it stays, and our next write puts
-   * it back.
-   */
+  /** Lays what another queue did to the stored list over ours (see mergeLists). */
   function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
-    const theirKeys = keysOf(theirs);
-    const seen = new Set([...known, ...strays]);
-    const before = list.length;
-    const mayDrop = hungWrites === 0;
-    let restored = 0;
-    const kept = list.filter((e) => {
-      const key = keyOf(e.image);
-      if (e === sending || !known.has(key) || theirKeys.has(key)) return true;
-      // Handed over again by Send since: the user's retry outweighs the other queue's end.
-      if (mayDrop && finished.has(key) && !requeued.has(e.image.uri)) return false;
-      restored += 1;
-      return true;
+    const merged = mergeLists(list, theirs, {
+      known,
+      strays,
+      sending,
+      finished,
+      mayDrop: hungWrites === 0,
+      requeued,
+      isSettled: (image) => settling.has(image.uri) || isGone(image),
     });
-    if (restored > 0) {
-      deps.log.info(`uploadQueue: ${restored} foto(s) em falta na fila guardada, repostas`);
+    if (merged.restored > 0) {
+      deps.log.info(`uploadQueue: ${merged.restored} foto(s) em falta na fila guardada, repostas`);
     }
-    const ours = uris(kept);
-    const added = theirs.filter((e) => {
-      const { uri } = e.image;
-      return !ours.has(uri) && !seen.has(keyOf(e.image)) && !settling.has(uri) && !isGone(e.image);
-    });
-    list = [...kept, ...added];
-    known = theirKeys;
-    return list.length !== before || added.length > 0;
+    list = merged.list;
+    known = merged.known;
+    return merged.isChanged;
   }
 
   function doneKey(uri: string): string {
@@ -305,7 +248,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     } catch {
       return;
     }
-    const listed = uris(list);
+    const listed = urisOf(list);
     let found = 0;
     for (const name of names) {
       const uri = `${folder}${name}`;
@@ -352,12 +295,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 
   /** Of our entries the stored list lacks although we saw them there, those finished elsewhere. */
   async function finishedOf(theirs: readonly QueueEntry[]): Promise<Set<string>> {
-    const theirKeys = keysOf(theirs);
     const finished = new Set<string>();
-    for (const entry of list) {
-      const key = keyOf(entry.image);
-      if (entry === sending || !known.has(key) || theirKeys.has(key)) continue;
-      if (await isFinished(entry.image)) finished.add(key);
+    for (const entry of missingFrom(list, theirs, known, sending)) {
+      if (await isFinished(entry.image)) finished.add(keyOf(entry.image));
     }
     return finished;
   }
@@ -511,8 +451,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
 
   function scheduleRetry(): void {
     if (retryTimer !== null || list.length === 0) return;
-    const index = Math.min(Math.max(consecutiveFailures, 1), RETRY_DELAYS_MS.length) - 1;
-    const delay = Math.max(RETRY_DELAYS_MS[index], Math.min(askedWaitMs, MAX_ASKED_WAIT_MS));
+    const delay = retryDelay(consecutiveFailures, askedWaitMs);
     askedWaitMs = 0;
     retryTimer = deps.clock.setTimeout(() => {
       retryTimer = null;
