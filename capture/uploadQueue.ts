@@ -19,6 +19,13 @@ import {
 import { createDeviceQueue } from './deviceQueue';
 import { imagesFolderIn } from './paths';
 import {
+  bounded as boundedBy,
+  createQueueMarks,
+  createSerial,
+  QUEUE_STORAGE_KEY,
+  StoreTimeoutError,
+} from './queueStore';
+import {
   hasUri,
   isGoneIn,
   keyOf,
@@ -54,23 +61,13 @@ export type {
   UploadStatus,
 } from './types';
 
-export const QUEUE_STORAGE_KEY = 'brisquen.uploadQueue.v1';
-/** Where a stored list that could not be read is kept (a JSON list of the texts), for a later version. */
-export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
-/**
- * Per photo, under this prefix and its uri: the queue that finished it (accepted or refused)
- * says so before it stores the list without it. Another queue on the same store then knows a
- * photo missing from the stored list is done, rather than overwritten by a stale list.
- */
-export const QUEUE_DONE_PREFIX = `${QUEUE_STORAGE_KEY}.done:`;
-/**
- * Per photo, under this prefix and its uri: the entry as queued, until the photo is finished.
- * Another queue may store a list that lacks it for a moment; a start-up after a crash then
- * finds it here beside its copy.
- */
-export const QUEUE_ENTRY_PREFIX = `${QUEUE_STORAGE_KEY}.queued:`;
-/** Longest a store call may take before the queue goes on without it. */
-export const STORE_TIMEOUT_MS = 10_000;
+export {
+  QUEUE_ASIDE_KEY,
+  QUEUE_DONE_PREFIX,
+  QUEUE_ENTRY_PREFIX,
+  QUEUE_STORAGE_KEY,
+  STORE_TIMEOUT_MS,
+} from './queueStore';
 
 export { MAX_ASKED_WAIT_MS, RETRY_DELAYS_MS } from './queueList';
 
@@ -82,13 +79,6 @@ export interface UploadQueueDeps {
   lifecycle: AppLifecycle;
   log: Log;
   send: Sender;
-}
-
-/** A store call that did not end within STORE_TIMEOUT_MS; it may still land later. */
-class StoreTimeoutError extends Error {
-  constructor() {
-    super(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`);
-  }
 }
 
 function isAccepted(
@@ -112,8 +102,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
   let runEnd: Promise<void> | null = null;
-  // Store calls go one after the other, each working on the list as it is when its turn comes.
-  let writes: Promise<void> = Promise.resolve();
   // The entries the stored list held when this queue last read or wrote it; the difference
   // from the list now tells what another queue on the same store added or finished meanwhile.
   let known = new Set<string>();
@@ -155,32 +143,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return null;
   }
 
-  /** A store call with a time limit, so one that never returns cannot freeze the queue. */
-  function bounded<T>(work: () => Promise<T>, onLate?: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let isOver = false;
-      const timer = deps.clock.setTimeout(() => {
-        isOver = true;
-        reject(new StoreTimeoutError());
-      }, STORE_TIMEOUT_MS);
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            if (isOver) onLate?.();
-            else resolve(value);
-          },
-          (error: unknown) => {
-            if (isOver) onLate?.();
-            else reject(error);
-          },
-        )
-        .finally(() => {
-          if (!isOver) deps.clock.clearTimeout(timer);
-          isOver = true;
-        });
-    });
-  }
+  const bounded = <T>(work: () => Promise<T>, onLate?: () => void) =>
+    boundedBy(deps.clock, work, onLate);
+  const marks = createQueueMarks(deps);
+  const { markDone, unmarkDone, markQueued, unmarkQueued, isFinished } = marks;
+  // List steps go one after the other, each working on the list as it is when its turn comes.
+  const chained = createSerial();
 
   /** Lays what another queue did to the stored list over ours (see mergeLists). */
   function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
@@ -201,43 +169,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return merged.isChanged;
   }
 
-  function doneKey(uri: string): string {
-    return `${QUEUE_DONE_PREFIX}${uri}`;
-  }
-
-  /** Says, before the list is stored without it, that this photo needs no further send. */
-  async function markDone(
-    image: CapturedImageRecord,
-    outcome: 'accepted' | 'refused',
-  ): Promise<void> {
-    const mark = JSON.stringify({ timestamp: image.timestamp ?? '', outcome });
-    try {
-      await bounded(() => deps.kv.setItem(doneKey(image.uri), mark));
-    } catch (error) {
-      // Then another queue on this store may send it once more; the service dedups it.
-      deps.log.warn('uploadQueue: não foi possível marcar a foto como enviada:', messageOf(error));
-    }
-    await unmarkQueued(image.uri);
-  }
-
-  async function markQueued(image: CapturedImageRecord): Promise<void> {
-    try {
-      await bounded(() =>
-        deps.kv.setItem(`${QUEUE_ENTRY_PREFIX}${image.uri}`, JSON.stringify(image)),
-      );
-    } catch {
-      // The stored list still carries it; only a crash during another queue's stale write loses it.
-    }
-  }
-
-  async function unmarkQueued(uri: string): Promise<void> {
-    try {
-      await bounded(() => deps.kv.removeItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
-    } catch {
-      // A stale mark is taken in only while its copy is there and not marked done.
-    }
-  }
-
   /** Queued photos beside their copies that the stored list lacks (a stale list written last). */
   async function takeInMarked(): Promise<void> {
     const folder = imagesFolderIn(deps.files.documentDirectory);
@@ -253,14 +184,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     for (const name of names) {
       const uri = `${folder}${name}`;
       if (listed.has(uri)) continue;
-      let image: unknown;
-      try {
-        const text = await bounded(() => deps.kv.getItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
-        if (text === null) continue;
-        image = JSON.parse(text);
-      } catch {
-        continue;
-      }
+      const image = await marks.queuedMark(uri);
       if (!hasUri(image) || image.uri !== uri || (await isFinished(image))) continue;
       list.push({ image: withTime(image), attempts: 0 });
       progress.set(uri, 'queued');
@@ -268,29 +192,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
     if (found > 0)
       deps.log.info(`uploadQueue: ${found} foto(s) em falta na fila guardada, repostas`);
-  }
-
-  async function unmarkDone(uri: string): Promise<void> {
-    try {
-      await bounded(() => deps.kv.removeItem(doneKey(uri)));
-    } catch {
-      // A stale mark only matters for this photo's time, which a new photo does not share.
-    }
-  }
-
-  /** Finished by some queue: its mark says so for this time, or its copy is gone. */
-  async function isFinished(image: CapturedImageRecord): Promise<boolean> {
-    try {
-      const text = await bounded(() => deps.kv.getItem(doneKey(image.uri)));
-      if (text !== null) {
-        const mark: unknown = JSON.parse(text);
-        if (isRecord(mark) && mark.timestamp === (image.timestamp ?? '')) return true;
-      }
-      return !(await bounded(() => deps.files.getInfo(image.uri))).exists;
-    } catch {
-      // Not known to be finished: kept, at worst sent once more (the service dedups).
-      return false;
-    }
   }
 
   /** Of our entries the stored list lacks although we saw them there, those finished elsewhere. */
@@ -302,31 +203,13 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return finished;
   }
 
-  /** Keeps an unreadable stored list under the aside key, beside any kept before; false if it could not. */
+  /** Keeps an unreadable stored list aside before the main key is written; false if it could not. */
   async function keepAside(): Promise<boolean> {
     const text = unreadable;
     if (text === null) return true;
-    try {
-      const before = await bounded(() => deps.kv.getItem(QUEUE_ASIDE_KEY));
-      let kept: unknown[] = [];
-      if (before) {
-        try {
-          const parsed: unknown = JSON.parse(before);
-          kept = Array.isArray(parsed) ? parsed : [before];
-        } catch {
-          kept = [before];
-        }
-      }
-      if (!kept.includes(text)) {
-        await bounded(() => deps.kv.setItem(QUEUE_ASIDE_KEY, JSON.stringify([...kept, text])));
-        deps.log.info(`uploadQueue: fila ilegível guardada à parte em ${QUEUE_ASIDE_KEY}`);
-      }
-      if (unreadable === text) unreadable = null;
-      return true;
-    } catch (error) {
-      deps.log.warn('uploadQueue: não foi possível guardar a fila ilegível:', messageOf(error));
-      return false;
-    }
+    if (!(await marks.keepAside(text))) return false;
+    if (unreadable === text) unreadable = null;
+    return true;
   }
 
   async function readStored(): Promise<void> {
@@ -369,15 +252,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const theirs = parseStored(text, false);
     if (!theirs) return false;
     return mergeFrom(theirs, await finishedOf(theirs));
-  }
-
-  function chained<T>(work: () => Promise<T>): Promise<T> {
-    const next = writes.then(work);
-    writes = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
   }
 
   async function writeList(writeGeneration = generation): Promise<void> {
