@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from '../includes/serviceAnswer';
+import { messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { keepRefusal } from './refusals';
 import type {
@@ -8,16 +8,11 @@ import type {
   Gallery,
   KeyValueStore,
   Log,
-  TimerHandle,
 } from '../platform/types';
-import {
-  cleanupAcceptedPhoto,
-  createGalleryDeletes,
-  type CleanupDeps,
-  type GalleryDeletes,
-} from './cleanup';
+import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
 import { imagesFolderIn } from './paths';
+import { createRetryTimer, isAccepted, sendSafely, staleGuarded } from './queueRun';
 import {
   bounded as boundedBy,
   createQueueMarks,
@@ -33,7 +28,6 @@ import {
   mergeLists,
   missingFrom,
   parseStoredList,
-  retryDelay,
   urisOf,
   withTime as timed,
 } from './queueList';
@@ -42,7 +36,6 @@ import type {
   QueueEntry,
   QueueListener,
   QueueSnapshot,
-  SendOutcome,
   Sender,
   UploadQueue,
   UploadStatus,
@@ -81,12 +74,6 @@ export interface UploadQueueDeps {
   send: Sender;
 }
 
-function isAccepted(
-  outcome: SendOutcome,
-): outcome is { status: 'success' } | { status: 'no_detections' } {
-  return outcome.status === 'success' || outcome.status === 'no_detections';
-}
-
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let list: QueueEntry[] = [];
   const progress = new Map<string, UploadStatus>();
@@ -94,10 +81,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let loaded = false;
   let loading: Promise<void> | null = null;
   let started: Promise<void> | null = null;
-  let retryTimer: TimerHandle | null = null;
-  let consecutiveFailures = 0;
-  // The wait the last unanswered send's answer asked for (Retry-After), if any.
-  let askedWaitMs = 0;
   // A clear() bumps this; a run that began before it must not touch the new state.
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
@@ -149,6 +132,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const { markDone, unmarkDone, markQueued, unmarkQueued, isFinished } = marks;
   // List steps go one after the other, each working on the list as it is when its turn comes.
   const chained = createSerial();
+  const retry = createRetryTimer(deps.clock, deps.log, () => void flush());
+  const cleanupDepsFor = (isStale: () => boolean) => staleGuarded(deps, isStale);
 
   /** Lays what another queue did to the stored list over ours (see mergeLists). */
   function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
@@ -316,74 +301,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
   }
 
-  function cancelRetry(): void {
-    if (retryTimer !== null) {
-      deps.clock.clearTimeout(retryTimer);
-      retryTimer = null;
-    }
-  }
-
-  function scheduleRetry(): void {
-    if (retryTimer !== null || list.length === 0) return;
-    const delay = retryDelay(consecutiveFailures, askedWaitMs);
-    askedWaitMs = 0;
-    retryTimer = deps.clock.setTimeout(() => {
-      retryTimer = null;
-      void flush();
-    }, delay);
-    deps.log.info(
-      `uploadQueue: nova tentativa daqui a ${Math.round(delay / 1000)}s (${list.length} em fila)`,
-    );
-  }
-
-  async function sendSafely(image: CapturedImageRecord): Promise<SendOutcome> {
-    try {
-      const outcome = await deps.send(image);
-      if (isRecord(outcome) && typeof outcome.status === 'string') return outcome;
-      throw new Error('resultado de envio inválido');
-    } catch (error) {
-      // Something outside the sender's contract (e.g. the stored identity could not be read):
-      // keep the photo and try again later rather than lose it.
-      deps.log.warn('uploadQueue: falha inesperada no envio:', messageOf(error));
-      return { status: 'error', fatal: false, error: messageOf(error) };
-    }
-  }
-
   function removeEntry(entry: QueueEntry): void {
     list = list.filter((e) => e !== entry);
-  }
-
-  /** The device services as a run sees them: once clear() has come, they do nothing. */
-  function cleanupDepsFor(isStale: () => boolean): CleanupDeps {
-    const idle = <T>(value: T) => Promise.resolve(value);
-    return {
-      log: deps.log,
-      kv: {
-        getItem: (key) => (isStale() ? idle(null) : deps.kv.getItem(key)),
-        setItem: (key, value) => (isStale() ? idle(undefined) : deps.kv.setItem(key, value)),
-        removeItem: (key) => (isStale() ? idle(undefined) : deps.kv.removeItem(key)),
-        clear: () => (isStale() ? idle(undefined) : deps.kv.clear()),
-      },
-      files: new Proxy(deps.files, {
-        get(target, key) {
-          const value: unknown = Reflect.get(target, key);
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            if (!isStale()) return Reflect.apply(value, target, args) as unknown;
-            return key === 'getInfo'
-              ? idle({ exists: false, isDirectory: false })
-              : idle(undefined);
-          };
-        },
-      }),
-      gallery: {
-        getPermission: () =>
-          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.getPermission(),
-        requestPermission: () =>
-          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.requestPermission(),
-        deleteAssets: (ids) => (isStale() ? idle(undefined) : deps.gallery.deleteAssets(ids)),
-      },
-    };
   }
 
   async function settle(
@@ -424,7 +343,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       requeued.delete(uri);
       progress.set(uri, 'uploading');
       emit();
-      const outcome = await sendSafely(entry.image);
+      const outcome = await sendSafely(deps.send, deps.log, entry.image);
       if (isStale()) return;
       sending = null;
       if (isAccepted(outcome)) {
@@ -439,7 +358,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         if (isStale()) return;
         await settle(entry, isStale, galleryDeletes);
         if (isStale()) return;
-        consecutiveFailures = 0;
+        retry.accepted();
       } else if (outcome.status === 'error' && outcome.fatal) {
         progress.set(uri, 'failed');
         await markDone(entry.image, 'refused');
@@ -464,7 +383,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         entry.attempts += 1;
         endedOnTransient = true;
-        askedWaitMs = outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0;
+        retry.noAnswer(outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0);
         await persist();
         if (isStale()) return;
         break;
@@ -475,10 +394,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await galleryDeletes.flush();
     running = false;
     emit();
-    if (endedOnTransient) {
-      consecutiveFailures += 1;
-      scheduleRetry();
-    }
+    if (endedOnTransient) retry.runEnded(list.length);
   }
 
   async function flush(): Promise<void> {
@@ -504,8 +420,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   }
 
   function onForeground(): void {
-    cancelRetry();
-    consecutiveFailures = 0;
+    retry.reset();
     startRun();
   }
 
@@ -581,8 +496,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     gone.clear();
     sending = null;
     running = false;
-    consecutiveFailures = 0;
-    cancelRetry();
+    retry.reset();
     await chained(async () => {
       try {
         await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY), repairAfterLateLanding);
@@ -606,7 +520,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       stopForeground?.();
       stopForeground = null;
       started = null;
-      cancelRetry();
+      retry.cancel();
     },
     enqueue,
     flush,
