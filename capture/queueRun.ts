@@ -34,8 +34,11 @@ export interface RetryTimer {
   noAnswer(askedWaitMs: number): void;
   /** A photo was accepted: the count of runs in a row without an answer starts again. */
   accepted(): void;
-  /** A run ended on a send without an answer: arms the timer unless one is pending. */
-  runEnded(pending: number): void;
+  /**
+   * A run ended on a send without an answer: arms the timer unless one is pending. True when
+   * a return to the foreground came since that send: it asked for a run at once, not a wait.
+   */
+  runEnded(pending: number): boolean;
   cancel(): void;
   /** Cancels the timer and starts counting again (a return to the foreground, a sign-out). */
   reset(): void;
@@ -45,6 +48,9 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
   let timer: TimerHandle | null = null;
   let failures = 0;
   let askedWaitMs = 0;
+  // Resets so far, and how many there had been at the last send without an answer.
+  let resets = 0;
+  let resetsAtNoAnswer = 0;
   const cancel = () => {
     if (timer !== null) {
       clock.clearTimeout(timer);
@@ -54,13 +60,17 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
   return {
     noAnswer(asked) {
       askedWaitMs = asked;
+      resetsAtNoAnswer = resets;
     },
     accepted() {
       failures = 0;
     },
     runEnded(pending) {
+      // The foreground came while the run was still storing its list: its cancel found no
+      // timer yet, and the run it started found this one still going.
+      if (resetsAtNoAnswer !== resets) return pending > 0;
       failures += 1;
-      if (timer !== null || pending === 0) return;
+      if (timer !== null || pending === 0) return false;
       const delay = retryDelay(failures, askedWaitMs);
       askedWaitMs = 0;
       timer = clock.setTimeout(() => {
@@ -70,11 +80,13 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
       log.info(
         `uploadQueue: nova tentativa daqui a ${Math.round(delay / 1000)}s (${pending} em fila)`,
       );
+      return false;
     },
     cancel,
     reset() {
       cancel();
       failures = 0;
+      resets += 1;
     },
   };
 }

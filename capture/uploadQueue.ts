@@ -394,7 +394,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await galleryDeletes.flush();
     running = false;
     emit();
-    if (endedOnTransient) retry.runEnded(list.length);
+    if (endedOnTransient && retry.runEnded(list.length)) startRun();
   }
 
   async function flush(): Promise<void> {
