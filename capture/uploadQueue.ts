@@ -11,26 +11,10 @@ import type {
 } from '../platform/types';
 import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
-import { imagesFolderIn } from './paths';
+import { createListStore } from './queueListStore';
 import { createRetryTimer, isAccepted, sendSafely, staleGuarded } from './queueRun';
-import {
-  bounded as boundedBy,
-  createQueueMarks,
-  createSerial,
-  QUEUE_STORAGE_KEY,
-  StoreTimeoutError,
-} from './queueStore';
-import {
-  hasUri,
-  isGoneIn,
-  keyOf,
-  keysOf,
-  mergeLists,
-  missingFrom,
-  parseStoredList,
-  urisOf,
-  withTime as timed,
-} from './queueList';
+import { bounded as boundedBy, createQueueMarks, createSerial } from './queueStore';
+import { hasUri, isGoneIn, withTime as timed } from './queueList';
 import type {
   CapturedImageRecord,
   QueueEntry,
@@ -85,15 +69,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
   let runEnd: Promise<void> | null = null;
-  // The entries the stored list held when this queue last read or wrote it; the difference
-  // from the list now tells what another queue on the same store added or finished meanwhile.
-  let known = new Set<string>();
-  // Photos named by writes that outlived their time limit and may still land; while any may,
-  // an entry missing from the store may be one such write's doing, so none is dropped for it.
-  const strays = new Set<string>();
-  let hungWrites = 0;
-  // An unreadable stored list, to be kept under the aside key before the main key is written.
-  let unreadable: string | null = null;
   // The entry being sent: never dropped by a merge.
   let sending: QueueEntry | null = null;
   // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
@@ -110,176 +85,44 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const isGone = (image: CapturedImageRecord) => isGoneIn(gone, image);
   const withTime = (image: CapturedImageRecord) => timed(image, deps.clock.isoNow());
 
-  /** The stored list's entries; null for a text that is not a list (it is then kept aside). */
-  function parseStored(text: string | null, tell: boolean): QueueEntry[] | null {
-    const stored = parseStoredList(text, deps.files.documentDirectory, deps.clock.isoNow());
-    if (stored.entries) {
-      if (tell && stored.dropped > 0) {
-        deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.dropped);
-      }
-      return stored.entries;
-    }
-    if (tell && stored.error !== undefined) {
-      deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', stored.error);
-    }
-    if (stored.keep && text !== null) unreadable = text;
-    return null;
-  }
-
   const bounded = <T>(work: () => Promise<T>, onLate?: () => void) =>
     boundedBy(deps.clock, work, onLate);
   const marks = createQueueMarks(deps);
-  const { markDone, unmarkDone, markQueued, unmarkQueued, isFinished } = marks;
+  const { markDone, unmarkDone, markQueued } = marks;
   // List steps go one after the other, each working on the list as it is when its turn comes.
-  const chained = createSerial();
+  const listStore = createListStore(deps, marks, createSerial(), {
+    entries: () => list,
+    replace(entries) {
+      list = entries;
+    },
+    sending: () => sending,
+    requeued,
+    isSettled: (image) => settling.has(image.uri) || isGone(image),
+    generation: () => generation,
+    found(image) {
+      list.push({ image: withTime(image), attempts: 0 });
+      progress.set(image.uri, 'queued');
+    },
+    // Photos another queue added reach a queue that is not running: they need a run too.
+    changed() {
+      if (!running && list.length > 0) {
+        emit();
+        startRun();
+      }
+    },
+  });
+  const { persist, readAndMerge } = listStore;
   const retry = createRetryTimer(deps.clock, deps.log, () => void flush());
   const cleanupDepsFor = (isStale: () => boolean) => staleGuarded(deps, isStale);
-
-  /** Lays what another queue did to the stored list over ours (see mergeLists). */
-  function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
-    const merged = mergeLists(list, theirs, {
-      known,
-      strays,
-      sending,
-      finished,
-      mayDrop: hungWrites === 0,
-      requeued,
-      isSettled: (image) => settling.has(image.uri) || isGone(image),
-    });
-    if (merged.restored > 0) {
-      deps.log.info(`uploadQueue: ${merged.restored} foto(s) em falta na fila guardada, repostas`);
-    }
-    list = merged.list;
-    known = merged.known;
-    return merged.isChanged;
-  }
-
-  /** Queued photos beside their copies that the stored list lacks (a stale list written last). */
-  async function takeInMarked(): Promise<void> {
-    const folder = imagesFolderIn(deps.files.documentDirectory);
-    let names: string[];
-    try {
-      if (!(await bounded(() => deps.files.getInfo(folder))).exists) return;
-      names = await bounded(() => deps.files.readDirectory(folder));
-    } catch {
-      return;
-    }
-    const listed = urisOf(list);
-    let found = 0;
-    for (const name of names) {
-      const uri = `${folder}${name}`;
-      if (listed.has(uri)) continue;
-      const image = await marks.queuedMark(uri);
-      if (!hasUri(image) || image.uri !== uri || (await isFinished(image))) continue;
-      list.push({ image: withTime(image), attempts: 0 });
-      progress.set(uri, 'queued');
-      found += 1;
-    }
-    if (found > 0)
-      deps.log.info(`uploadQueue: ${found} foto(s) em falta na fila guardada, repostas`);
-  }
-
-  /** Of our entries the stored list lacks although we saw them there, those finished elsewhere. */
-  async function finishedOf(theirs: readonly QueueEntry[]): Promise<Set<string>> {
-    const finished = new Set<string>();
-    for (const entry of missingFrom(list, theirs, known, sending)) {
-      if (await isFinished(entry.image)) finished.add(keyOf(entry.image));
-    }
-    return finished;
-  }
-
-  /** Keeps an unreadable stored list aside before the main key is written; false if it could not. */
-  async function keepAside(): Promise<boolean> {
-    const text = unreadable;
-    if (text === null) return true;
-    if (!(await marks.keepAside(text))) return false;
-    if (unreadable === text) unreadable = null;
-    return true;
-  }
-
-  async function readStored(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
-    } catch (error) {
-      // Unknown for now; the next write reads the store again and takes in what it holds.
-      deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
-      return;
-    }
-    const entries = parseStored(text, true);
-    if (entries) {
-      list = entries;
-      known = keysOf(entries);
-    } else {
-      await keepAside();
-    }
-    await takeInMarked();
-  }
 
   function load(): Promise<void> {
     if (loaded) return Promise.resolve();
     if (!loading) {
-      loading = readStored().finally(() => {
+      loading = listStore.load().finally(() => {
         loaded = true;
       });
     }
     return loading;
-  }
-
-  /** Reads the stored list and takes in what another queue changed; true when ours changed. */
-  async function readAndMerge(): Promise<boolean> {
-    let text: string | null;
-    try {
-      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
-    } catch {
-      return false;
-    }
-    const theirs = parseStored(text, false);
-    if (!theirs) return false;
-    return mergeFrom(theirs, await finishedOf(theirs));
-  }
-
-  async function writeList(writeGeneration = generation): Promise<void> {
-    // Asked for before a clear(): the list it was meant for is gone.
-    if (writeGeneration !== generation) return;
-    const isChanged = await readAndMerge();
-    if (writeGeneration !== generation) return;
-    // Photos another queue added reach a queue that is not running: they need a run too.
-    if (isChanged && !running && list.length > 0) {
-      emit();
-      startRun();
-    }
-    if (!(await keepAside())) {
-      deps.log.warn('uploadQueue: não foi possível guardar a fila:', 'fila anterior por guardar');
-      return;
-    }
-    const entries = [...list];
-    const text = JSON.stringify(entries);
-    try {
-      await bounded(() => deps.kv.setItem(QUEUE_STORAGE_KEY, text), repairAfterLateLanding);
-      known = keysOf(entries);
-      if (hungWrites === 0) strays.clear();
-    } catch (error) {
-      if (error instanceof StoreTimeoutError) {
-        hungWrites += 1;
-        for (const entry of entries) strays.add(keyOf(entry.image));
-      }
-      deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
-    }
-  }
-
-  // A write (or removal) landed after its time limit, maybe over a newer list: write the list
-  // as it is now, and only then count it as landed.
-  function repairAfterLateLanding(): void {
-    void chained(async () => {
-      await writeList();
-      hungWrites -= 1;
-    });
-  }
-
-  function persist(): Promise<void> {
-    const writeGeneration = generation;
-    return chained(() => writeList(writeGeneration));
   }
 
   function snapshot(): QueueSnapshot {
@@ -334,7 +177,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const galleryDeletes = createGalleryDeletes(cleanupDepsFor(isStale));
     while (list.length > 0) {
       // Another queue on the same store may have finished or added photos meanwhile.
-      if (await chained(() => (isStale() ? Promise.resolve(false) : readAndMerge()))) emit();
+      const isChanged = await listStore.inTurn(() =>
+        isStale() ? Promise.resolve(false) : readAndMerge(),
+      );
+      if (isChanged) emit();
       if (isStale()) return;
       if (list.length === 0 || isStopped) break;
       const entry = list[0];
@@ -485,11 +331,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   async function clear(): Promise<void> {
     await load();
     generation += 1;
-    // Until the store is written again, what it still holds is the old user's: never taken in.
-    for (const key of [...known, ...keysOf(list)]) strays.add(key);
     const cleared = [...list];
     list = [];
-    known = new Set();
     progress.clear();
     settling.clear();
     requeued.clear();
@@ -497,15 +340,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     sending = null;
     running = false;
     retry.reset();
-    await chained(async () => {
-      try {
-        await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY), repairAfterLateLanding);
-      } catch (error) {
-        if (error instanceof StoreTimeoutError) hungWrites += 1;
-        deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
-      }
-      await Promise.all(cleared.map((entry) => unmarkQueued(entry.image.uri)));
-    });
+    await listStore.forget(cleared);
     emit();
   }
 
