@@ -1,6 +1,6 @@
 import { FakeBrowserTabs, FakeConnectivity, type FakeTab } from '../platform/fakeDevice';
 import { createFakeServices, FakeKeyValueStore, FakeLifecycle } from '../platform/fakes';
-import { createDeviceLock, CLAIM_SETTLE_MS } from '../platform/deviceLock.web';
+import { createDeviceLock, CLAIM_SETTLE_MS, LEASE_MS, RENEW_MS } from '../platform/deviceLock.web';
 import type { DeviceLock } from '../platform/types';
 import { createLeaseTabs } from '../test/leaseTabs';
 import { createDeviceQueue, QUEUE_ROLE } from './deviceQueue';
@@ -26,7 +26,9 @@ function browser(storedText?: string) {
   const kv = new FakeKeyValueStore();
   if (storedText !== undefined) kv.data.set(QUEUE_STORAGE_KEY, storedText);
   const posted: string[] = [];
-  const outcomes: SendOutcome[] = [];
+  // 'hold' keeps a send on its way until the test answers it through `held`.
+  const outcomes: (SendOutcome | 'hold')[] = [];
+  const held: ((outcome: SendOutcome) => void)[] = [];
 
   function openTab(options: { deaf?: boolean; lock?: DeviceLock } = {}) {
     const device = createFakeServices();
@@ -34,6 +36,9 @@ function browser(storedText?: string) {
     const lifecycle = new FakeLifecycle();
     const connectivity = new FakeConnectivity();
     const writes: string[] = [];
+    // This tab's next list write lands only when the test says so (a stale list written late).
+    let lagging: { value: string; land: () => void } | null = null;
+    let isLagging = false;
     const queue = createDeviceQueue({
       // A deaf tab is an older copy of the app that understands none of the messages.
       lock: options.lock ?? tab.lock,
@@ -50,6 +55,12 @@ function browser(storedText?: string) {
             getItem: (key) => kv.getItem(key),
             setItem: async (key, value) => {
               writes.push(value);
+              if (isLagging && key === QUEUE_STORAGE_KEY) {
+                isLagging = false;
+                await new Promise<void>((land) => {
+                  lagging = { value, land };
+                });
+              }
               await kv.setItem(key, value);
             },
             removeItem: (key) => kv.removeItem(key),
@@ -58,17 +69,35 @@ function browser(storedText?: string) {
           lifecycle: resume,
           send: async (image) => {
             posted.push(image.uri);
-            return outcomes.shift() ?? { status: 'success' };
+            const next = outcomes.shift() ?? { status: 'success' };
+            if (next !== 'hold') return next;
+            return new Promise<SendOutcome>((resolve) => held.push(resolve));
           },
         }),
     });
     const snapshots: QueueSnapshot[] = [];
     queue.subscribe((snapshot) => snapshots.push(snapshot));
     const { log, clock } = device;
-    return { tab, queue, lifecycle, connectivity, writes, snapshots, log, clock };
+    return {
+      tab,
+      queue,
+      lifecycle,
+      connectivity,
+      writes,
+      snapshots,
+      log,
+      clock,
+      lagNextListWrite() {
+        isLagging = true;
+      },
+      landLateWrite() {
+        lagging?.land();
+        lagging = null;
+      },
+    };
   }
 
-  return { tabs, kv, posted, outcomes, openTab };
+  return { tabs, kv, posted, outcomes, held, openTab };
 }
 
 describe('createDeviceQueue', () => {
@@ -245,6 +274,67 @@ describe('without Web Locks', () => {
     );
     expect(b.kv.data.get(QUEUE_STORAGE_KEY)).toBe('[]');
     expect(tabs.filter((t) => t.writes.length > 0)).toHaveLength(1);
+  });
+});
+
+// Tab a sends h; tab b, having read [h], stores [y, h] late, over a's [h, x]. With one runner
+// per device b never writes the list: it hands y to a, and every photo goes once.
+describe('two tabs, one of them writing a stale list late', () => {
+  type Browser = ReturnType<typeof browser>;
+  type Tab = ReturnType<Browser['openTab']>;
+
+  async function reproduce(b: Browser, a: Tab, other: Tab): Promise<void> {
+    b.outcomes.push('hold');
+    await a.queue.enqueue(photo('h'));
+    await settle();
+    other.lagNextListWrite();
+    const yQueued = other.queue.enqueue(photo('y'));
+    await settle();
+    await a.queue.enqueue(photo('x'));
+    other.landLateWrite();
+    await settle();
+    b.held[0]({ status: 'success' });
+    await yQueued;
+    await settle();
+  }
+
+  function expectEachSentOnce(b: Browser): void {
+    expect([...b.posted].sort()).toEqual([photo('h').uri, photo('x').uri, photo('y').uri]);
+    expect(b.kv.data.get(QUEUE_STORAGE_KEY)).toBe('[]');
+  }
+
+  it('sends every photo once with the lock', async () => {
+    const b = browser();
+    const a = b.openTab();
+    const other = b.openTab();
+    await a.queue.start();
+    await other.queue.start();
+    await settle();
+    await reproduce(b, a, other);
+    expectEachSentOnce(b);
+    expect(other.writes).toEqual([]);
+  });
+
+  it('sends every photo once by the lease, also after the runner slept past it and woke up', async () => {
+    const b = browser();
+    const lease = createLeaseTabs();
+    const [sleeper, other] = [0, 1].map((n) =>
+      b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
+    );
+    await sleeper.queue.start();
+    lease.advance(CLAIM_SETTLE_MS);
+    await settle();
+    await other.queue.start();
+    // The runner's timers sleep past its lease: the other tab takes the role and runs too.
+    lease.freeze(0);
+    lease.advance(LEASE_MS + RENEW_MS + CLAIM_SETTLE_MS);
+    await settle();
+    // It wakes up and finds the lease taken over.
+    lease.thaw(0);
+    lease.advance(RENEW_MS);
+    await settle();
+    await reproduce(b, other, sleeper);
+    expectEachSentOnce(b);
   });
 });
 

@@ -7,8 +7,14 @@ import type {
   Log,
 } from '../platform/types';
 import { isRecord } from '../includes/serviceAnswer';
-import type { CapturedImageRecord, QueueSnapshot, UploadProgress, UploadStatus } from './types';
-import type { QueueListener, UploadQueue } from './uploadQueue';
+import type {
+  CapturedImageRecord,
+  QueueListener,
+  QueueSnapshot,
+  UploadProgress,
+  UploadQueue,
+  UploadStatus,
+} from './types';
 
 // One upload queue per device: in a browser every tab of the app shares one store, so only
 // the tab that holds the lock runs (and writes) the queue. The others show its state and
@@ -200,6 +206,19 @@ export function createDeviceQueue(deps: DeviceQueueDeps): UploadQueue {
     }
   }
 
+  // Another tab took the role over (a lease that ran out while this tab slept): this one stops
+  // sending, so that each photo has one sender, and hands its requests to the new runner.
+  function stepDown(): void {
+    const own = queue;
+    if (!own) return;
+    deps.log.warn('uploadQueue: outro separador passou a enviar a fila');
+    stopRelay?.();
+    stopRelay = null;
+    queue = null;
+    own.stop();
+    post({ type: 'hello' });
+  }
+
   function onMessage(raw: unknown): void {
     const message = messageFrom(raw);
     if (!message) {
@@ -234,9 +253,13 @@ export function createDeviceQueue(deps: DeviceQueueDeps): UploadQueue {
     stopTabForeground = deps.lifecycle.onForeground(() => {
       if (!queue && !deps.connectivity.isOffline()) post({ type: 'foreground' });
     });
-    releaseRole = deps.lock.hold(QUEUE_ROLE, () => {
-      void becomeRunner();
-    });
+    releaseRole = deps.lock.hold(
+      QUEUE_ROLE,
+      () => {
+        void becomeRunner();
+      },
+      stepDown,
+    );
   }
 
   function start(): Promise<void> {

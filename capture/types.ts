@@ -1,5 +1,5 @@
 // Shapes shared by the capture pieces: the stored photo record, the queue's view of it,
-// and the outcome a sender reports for one photo.
+// the outcome a sender reports for one photo, and the queue as the app and its tabs use it.
 
 export interface Coordinates {
   latitude: number;
@@ -48,3 +48,23 @@ export type SendOutcome =
     };
 
 export type Sender = (image: CapturedImageRecord) => Promise<SendOutcome>;
+
+export type QueueListener = (snapshot: QueueSnapshot) => void;
+
+/** The queue as the app uses it: one per device, whichever tab or process runs it. */
+export interface UploadQueue {
+  /** Listens for the foreground, loads the list left by an earlier run and resumes it. */
+  start(): Promise<void>;
+  /**
+   * Stops listening for the foreground and cancels the retry timer; sends nothing more (a send
+   * on its way ends and is recorded) until started again.
+   */
+  stop(): void;
+  enqueue(images: CapturedImageRecord | readonly CapturedImageRecord[]): Promise<void>;
+  flush(): Promise<void>;
+  subscribe(listener: QueueListener): () => void;
+  pendingCount(): Promise<number>;
+  getProgress(): UploadProgress;
+  /** Forgets every entry and status, here and in the store (sign-out). */
+  clear(): Promise<void>;
+}

@@ -99,6 +99,28 @@ describe('retry timing', () => {
     expect(h.storedUris()).toEqual([uriOf('a')]);
   });
 
+  it('runs at once for a foreground that comes while a run is still storing its list after a send without an answer', async () => {
+    const p = createFakeServices();
+    const lag = laggingStore(p);
+    const h = setup(undefined, { ...p, kv: lag.kv });
+    await h.queue.start();
+    h.script.push('hold');
+    await h.queue.enqueue(photo('a'));
+    await settle();
+    const land = lag.hold();
+    h.held[0].resolve(NO_ANSWER);
+    await settle();
+    // The run has its answer and is storing the list when the app comes back.
+    h.script.push(NO_ANSWER);
+    p.lifecycle.foreground();
+    await settle();
+    await land();
+    await settle();
+    // No timer from the send before the foreground: a new run, then the first wait.
+    expect(h.sent).toEqual([uriOf('a'), uriOf('a')]);
+    expect(h.p.clock.pendingDelays()).toEqual([5000]);
+  });
+
   type Step =
     | { enqueue: string }
     | { timer: true }
@@ -517,6 +539,26 @@ describe('clear', () => {
     await h.queue.clear();
     expect(h.p.clock.pendingDelays()).toEqual([]);
     expect(await h.queue.pendingCount()).toBe(0);
+  });
+});
+
+describe('stop', () => {
+  it('lets the send on its way end and be recorded, sends nothing more, and resumes at start', async () => {
+    const h = setup();
+    h.script.push('hold');
+    await h.queue.enqueue([photo('a'), photo('b')]);
+    await settle();
+    h.queue.stop();
+    h.held[0].resolve(OK);
+    await settle();
+    await h.queue.flush();
+    expect(h.sent).toEqual([uriOf('a')]);
+    expect(h.storedUris()).toEqual([uriOf('b')]);
+    h.script.push(OK);
+    await h.queue.start();
+    await settle();
+    expect(h.sent).toEqual([uriOf('a'), uriOf('b')]);
+    expect(h.storedUris()).toEqual([]);
   });
 });
 

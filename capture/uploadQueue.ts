@@ -1,4 +1,4 @@
-import { isRecord, messageOf } from '../includes/serviceAnswer';
+import { messageOf } from '../includes/serviceAnswer';
 import { platform } from '../platform';
 import { keepRefusal } from './refusals';
 import type {
@@ -8,24 +8,20 @@ import type {
   Gallery,
   KeyValueStore,
   Log,
-  TimerHandle,
 } from '../platform/types';
-import {
-  cleanupAcceptedPhoto,
-  createGalleryDeletes,
-  type CleanupDeps,
-  type GalleryDeletes,
-} from './cleanup';
+import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
-import { imagesFolderIn } from './paths';
-import { rebaseContainerPath } from '../platform/containerPath';
+import { createListStore } from './queueListStore';
+import { createRetryTimer, isAccepted, sendSafely, staleGuarded } from './queueRun';
+import { bounded as boundedBy, createQueueMarks, createSerial } from './queueStore';
+import { hasUri, isGoneIn, withTime as timed } from './queueList';
 import type {
   CapturedImageRecord,
   QueueEntry,
+  QueueListener,
   QueueSnapshot,
-  SendOutcome,
   Sender,
-  UploadProgress,
+  UploadQueue,
   UploadStatus,
 } from './types';
 import { uploadOne } from './uploader';
@@ -33,35 +29,24 @@ import { uploadOne } from './uploader';
 export type {
   CapturedImageRecord,
   QueueEntry,
+  QueueListener,
   QueueSnapshot,
   SendOutcome,
   Sender,
   UploadProgress,
+  UploadQueue,
   UploadStatus,
 } from './types';
 
-export const QUEUE_STORAGE_KEY = 'brisquen.uploadQueue.v1';
-/** Where a stored list that could not be read is kept (a JSON list of the texts), for a later version. */
-export const QUEUE_ASIDE_KEY = `${QUEUE_STORAGE_KEY}.unreadable`;
-/**
- * Per photo, under this prefix and its uri: the queue that finished it (accepted or refused)
- * says so before it stores the list without it. Another queue on the same store then knows a
- * photo missing from the stored list is done, rather than overwritten by a stale list.
- */
-export const QUEUE_DONE_PREFIX = `${QUEUE_STORAGE_KEY}.done:`;
-/**
- * Per photo, under this prefix and its uri: the entry as queued, until the photo is finished.
- * Another queue may store a list that lacks it for a moment; a start-up after a crash then
- * finds it here beside its copy.
- */
-export const QUEUE_ENTRY_PREFIX = `${QUEUE_STORAGE_KEY}.queued:`;
-/** Longest a store call may take before the queue goes on without it. */
-export const STORE_TIMEOUT_MS = 10_000;
+export {
+  QUEUE_ASIDE_KEY,
+  QUEUE_DONE_PREFIX,
+  QUEUE_ENTRY_PREFIX,
+  QUEUE_STORAGE_KEY,
+  STORE_TIMEOUT_MS,
+} from './queueStore';
 
-/** Waits before the n-th retry in a row; the last one repeats. */
-export const RETRY_DELAYS_MS: readonly number[] = [5_000, 15_000, 30_000, 60_000, 120_000, 300_000];
-/** The longest wait a Retry-After may ask for; past it the service's clock is not trusted. */
-export const MAX_ASKED_WAIT_MS = 3_600_000;
+export { MAX_ASKED_WAIT_MS, RETRY_DELAYS_MS } from './queueList';
 
 export interface UploadQueueDeps {
   kv: KeyValueStore;
@@ -73,39 +58,6 @@ export interface UploadQueueDeps {
   send: Sender;
 }
 
-export type QueueListener = (snapshot: QueueSnapshot) => void;
-
-export interface UploadQueue {
-  /** Listens for the foreground, loads the list left by an earlier run and resumes it. */
-  start(): Promise<void>;
-  /** Stops listening for the foreground and cancels the retry timer. */
-  stop(): void;
-  enqueue(images: CapturedImageRecord | readonly CapturedImageRecord[]): Promise<void>;
-  flush(): Promise<void>;
-  subscribe(listener: QueueListener): () => void;
-  pendingCount(): Promise<number>;
-  getProgress(): UploadProgress;
-  /** Forgets every entry and status, here and in the store (sign-out). */
-  clear(): Promise<void>;
-}
-
-/** A store call that did not end within STORE_TIMEOUT_MS; it may still land later. */
-class StoreTimeoutError extends Error {
-  constructor() {
-    super(`o armazenamento não respondeu em ${STORE_TIMEOUT_MS} ms`);
-  }
-}
-
-function isAccepted(
-  outcome: SendOutcome,
-): outcome is { status: 'success' } | { status: 'no_detections' } {
-  return outcome.status === 'success' || outcome.status === 'no_detections';
-}
-
-function hasUri(value: unknown): value is CapturedImageRecord {
-  return isRecord(value) && typeof value.uri === 'string' && value.uri !== '';
-}
-
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let list: QueueEntry[] = [];
   const progress = new Map<string, UploadStatus>();
@@ -113,25 +65,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let loaded = false;
   let loading: Promise<void> | null = null;
   let started: Promise<void> | null = null;
-  let retryTimer: TimerHandle | null = null;
-  let consecutiveFailures = 0;
-  // The wait the last unanswered send's answer asked for (Retry-After), if any.
-  let askedWaitMs = 0;
   // A clear() bumps this; a run that began before it must not touch the new state.
   let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
   let runEnd: Promise<void> | null = null;
-  // Store calls go one after the other, each working on the list as it is when its turn comes.
-  let writes: Promise<void> = Promise.resolve();
-  // The entries the stored list held when this queue last read or wrote it; the difference
-  // from the list now tells what another queue on the same store added or finished meanwhile.
-  let known = new Set<string>();
-  // Photos named by writes that outlived their time limit and may still land; while any may,
-  // an entry missing from the store may be one such write's doing, so none is dropped for it.
-  const strays = new Set<string>();
-  let hungWrites = 0;
-  // An unreadable stored list, to be kept under the aside key before the main key is written.
-  let unreadable: string | null = null;
   // The entry being sent: never dropped by a merge.
   let sending: QueueEntry | null = null;
   // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
@@ -141,357 +78,51 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const requeued = new Set<string>();
   const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
+  // After stop(): nothing more is sent (the send on its way ends) until start() again.
+  let isStopped = false;
   const listeners: { fn: QueueListener }[] = [];
 
-  /** Accepted here and its copy deleted: the same photo (not a new one under its name). */
-  function isGone(image: CapturedImageRecord): boolean {
-    const goneAt = gone.get(image.uri);
-    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
-    return goneAt !== undefined && (!hasTime || goneAt === image.timestamp);
-  }
+  const isGone = (image: CapturedImageRecord) => isGoneIn(gone, image);
+  const withTime = (image: CapturedImageRecord) => timed(image, deps.clock.isoNow());
 
-  // The service tells a resend from a new photo by its time: a photo that has none (no
-  // record) gets the moment it was queued, kept with the entry for every later attempt.
-  function withTime(image: CapturedImageRecord): CapturedImageRecord {
-    const hasTime = typeof image.timestamp === 'string' && image.timestamp !== '';
-    return hasTime ? { ...image } : { ...image, timestamp: deps.clock.isoNow() };
-  }
-
-  function entriesFrom(stored: unknown[], tell: boolean): QueueEntry[] {
-    const entries: QueueEntry[] = [];
-    const seen = new Set<string>();
-    for (const item of stored) {
-      if (!isRecord(item) || !hasUri(item.image)) continue;
-      // Lists written before an iOS update name the old app container.
-      const uri = rebaseContainerPath(item.image.uri, deps.files.documentDirectory);
-      if (seen.has(uri)) continue;
-      seen.add(uri);
-      const attempts =
-        typeof item.attempts === 'number' && Number.isFinite(item.attempts) && item.attempts >= 0
-          ? Math.floor(item.attempts)
-          : 0;
-      entries.push({ image: withTime({ ...item.image, uri }), attempts });
-    }
-    if (tell && entries.length < stored.length) {
-      deps.log.warn('uploadQueue: entradas inválidas ignoradas:', stored.length - entries.length);
-    }
-    return entries;
-  }
-
-  /** The stored list's entries; null for a text that is not a list (it is then kept aside). */
-  function parseStored(text: string | null, tell: boolean): QueueEntry[] | null {
-    if (text === null || text === '') return [];
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      if (tell) deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
-      unreadable = text;
-      return null;
-    }
-    if (Array.isArray(parsed)) return entriesFrom(parsed, tell);
-    // Valid JSON of another shape: nothing a queue wrote, but maybe something a later version can read.
-    if (parsed !== null) unreadable = text;
-    return null;
-  }
-
-  /** A store call with a time limit, so one that never returns cannot freeze the queue. */
-  function bounded<T>(work: () => Promise<T>, onLate?: () => void): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      let isOver = false;
-      const timer = deps.clock.setTimeout(() => {
-        isOver = true;
-        reject(new StoreTimeoutError());
-      }, STORE_TIMEOUT_MS);
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            if (isOver) onLate?.();
-            else resolve(value);
-          },
-          (error: unknown) => {
-            if (isOver) onLate?.();
-            else reject(error);
-          },
-        )
-        .finally(() => {
-          if (!isOver) deps.clock.clearTimeout(timer);
-          isOver = true;
-        });
-    });
-  }
-
-  function uris(entries: readonly QueueEntry[]): Set<string> {
-    return new Set(entries.map((e) => e.image.uri));
-  }
-
-  // An entry is told apart by its photo and that photo's time: after a sign-out a new photo
-  // may get an old one's name, and must not pass for it.
-  function keyOf(image: CapturedImageRecord): string {
-    return `${image.uri}\n${typeof image.timestamp === 'string' ? image.timestamp : ''}`;
-  }
-
-  function keysOf(entries: readonly QueueEntry[]): Set<string> {
-    return new Set(entries.map((e) => keyOf(e.image)));
-  }
-
-  /**
-   * Lays what another queue did to the stored list over ours: entries it added are taken in,
-   * entries it finished (their own mark says so, or their copy is gone) leave ours. An entry
-   * that is merely missing was overwritten by a stale list: it stays, and our next write puts
-   * it back.
-   */
-  function mergeFrom(theirs: readonly QueueEntry[], finished: ReadonlySet<string>): boolean {
-    const theirKeys = keysOf(theirs);
-    const seen = new Set([...known, ...strays]);
-    const before = list.length;
-    const mayDrop = hungWrites === 0;
-    let restored = 0;
-    const kept = list.filter((e) => {
-      const key = keyOf(e.image);
-      if (e === sending || !known.has(key) || theirKeys.has(key)) return true;
-      // Handed over again by Send since: the user's retry outweighs the other queue's end.
-      if (mayDrop && finished.has(key) && !requeued.has(e.image.uri)) return false;
-      restored += 1;
-      return true;
-    });
-    if (restored > 0) {
-      deps.log.info(`uploadQueue: ${restored} foto(s) em falta na fila guardada, repostas`);
-    }
-    const ours = uris(kept);
-    const added = theirs.filter((e) => {
-      const { uri } = e.image;
-      return !ours.has(uri) && !seen.has(keyOf(e.image)) && !settling.has(uri) && !isGone(e.image);
-    });
-    list = [...kept, ...added];
-    known = theirKeys;
-    return list.length !== before || added.length > 0;
-  }
-
-  function doneKey(uri: string): string {
-    return `${QUEUE_DONE_PREFIX}${uri}`;
-  }
-
-  /** Says, before the list is stored without it, that this photo needs no further send. */
-  async function markDone(
-    image: CapturedImageRecord,
-    outcome: 'accepted' | 'refused',
-  ): Promise<void> {
-    const mark = JSON.stringify({ timestamp: image.timestamp ?? '', outcome });
-    try {
-      await bounded(() => deps.kv.setItem(doneKey(image.uri), mark));
-    } catch (error) {
-      // Then another queue on this store may send it once more; the service dedups it.
-      deps.log.warn('uploadQueue: não foi possível marcar a foto como enviada:', messageOf(error));
-    }
-    await unmarkQueued(image.uri);
-  }
-
-  async function markQueued(image: CapturedImageRecord): Promise<void> {
-    try {
-      await bounded(() =>
-        deps.kv.setItem(`${QUEUE_ENTRY_PREFIX}${image.uri}`, JSON.stringify(image)),
-      );
-    } catch {
-      // The stored list still carries it; only a crash during another queue's stale write loses it.
-    }
-  }
-
-  async function unmarkQueued(uri: string): Promise<void> {
-    try {
-      await bounded(() => deps.kv.removeItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
-    } catch {
-      // A stale mark is taken in only while its copy is there and not marked done.
-    }
-  }
-
-  /** Queued photos beside their copies that the stored list lacks (a stale list written last). */
-  async function takeInMarked(): Promise<void> {
-    const folder = imagesFolderIn(deps.files.documentDirectory);
-    let names: string[];
-    try {
-      if (!(await bounded(() => deps.files.getInfo(folder))).exists) return;
-      names = await bounded(() => deps.files.readDirectory(folder));
-    } catch {
-      return;
-    }
-    const listed = uris(list);
-    let found = 0;
-    for (const name of names) {
-      const uri = `${folder}${name}`;
-      if (listed.has(uri)) continue;
-      let image: unknown;
-      try {
-        const text = await bounded(() => deps.kv.getItem(`${QUEUE_ENTRY_PREFIX}${uri}`));
-        if (text === null) continue;
-        image = JSON.parse(text);
-      } catch {
-        continue;
-      }
-      if (!hasUri(image) || image.uri !== uri || (await isFinished(image))) continue;
-      list.push({ image: withTime(image), attempts: 0 });
-      progress.set(uri, 'queued');
-      found += 1;
-    }
-    if (found > 0)
-      deps.log.info(`uploadQueue: ${found} foto(s) em falta na fila guardada, repostas`);
-  }
-
-  async function unmarkDone(uri: string): Promise<void> {
-    try {
-      await bounded(() => deps.kv.removeItem(doneKey(uri)));
-    } catch {
-      // A stale mark only matters for this photo's time, which a new photo does not share.
-    }
-  }
-
-  /** Finished by some queue: its mark says so for this time, or its copy is gone. */
-  async function isFinished(image: CapturedImageRecord): Promise<boolean> {
-    try {
-      const text = await bounded(() => deps.kv.getItem(doneKey(image.uri)));
-      if (text !== null) {
-        const mark: unknown = JSON.parse(text);
-        if (isRecord(mark) && mark.timestamp === (image.timestamp ?? '')) return true;
-      }
-      return !(await bounded(() => deps.files.getInfo(image.uri))).exists;
-    } catch {
-      // Not known to be finished: kept, at worst sent once more (the service dedups).
-      return false;
-    }
-  }
-
-  /** Of our entries the stored list lacks although we saw them there, those finished elsewhere. */
-  async function finishedOf(theirs: readonly QueueEntry[]): Promise<Set<string>> {
-    const theirKeys = keysOf(theirs);
-    const finished = new Set<string>();
-    for (const entry of list) {
-      const key = keyOf(entry.image);
-      if (entry === sending || !known.has(key) || theirKeys.has(key)) continue;
-      if (await isFinished(entry.image)) finished.add(key);
-    }
-    return finished;
-  }
-
-  /** Keeps an unreadable stored list under the aside key, beside any kept before; false if it could not. */
-  async function keepAside(): Promise<boolean> {
-    const text = unreadable;
-    if (text === null) return true;
-    try {
-      const before = await bounded(() => deps.kv.getItem(QUEUE_ASIDE_KEY));
-      let kept: unknown[] = [];
-      if (before) {
-        try {
-          const parsed: unknown = JSON.parse(before);
-          kept = Array.isArray(parsed) ? parsed : [before];
-        } catch {
-          kept = [before];
-        }
-      }
-      if (!kept.includes(text)) {
-        await bounded(() => deps.kv.setItem(QUEUE_ASIDE_KEY, JSON.stringify([...kept, text])));
-        deps.log.info(`uploadQueue: fila ilegível guardada à parte em ${QUEUE_ASIDE_KEY}`);
-      }
-      if (unreadable === text) unreadable = null;
-      return true;
-    } catch (error) {
-      deps.log.warn('uploadQueue: não foi possível guardar a fila ilegível:', messageOf(error));
-      return false;
-    }
-  }
-
-  async function readStored(): Promise<void> {
-    let text: string | null;
-    try {
-      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
-    } catch (error) {
-      // Unknown for now; the next write reads the store again and takes in what it holds.
-      deps.log.warn('uploadQueue: fila ilegível, a recomeçar vazia:', messageOf(error));
-      return;
-    }
-    const entries = parseStored(text, true);
-    if (entries) {
+  const bounded = <T>(work: () => Promise<T>, onLate?: () => void) =>
+    boundedBy(deps.clock, work, onLate);
+  const marks = createQueueMarks(deps);
+  const { markDone, unmarkDone, markQueued } = marks;
+  // List steps go one after the other, each working on the list as it is when its turn comes.
+  const listStore = createListStore(deps, marks, createSerial(), {
+    entries: () => list,
+    replace(entries) {
       list = entries;
-      known = keysOf(entries);
-    } else {
-      await keepAside();
-    }
-    await takeInMarked();
-  }
+    },
+    sending: () => sending,
+    requeued,
+    isSettled: (image) => settling.has(image.uri) || isGone(image),
+    generation: () => generation,
+    found(image) {
+      list.push({ image: withTime(image), attempts: 0 });
+      progress.set(image.uri, 'queued');
+    },
+    // Photos another queue added reach a queue that is not running: they need a run too.
+    changed() {
+      if (!running && list.length > 0) {
+        emit();
+        startRun();
+      }
+    },
+  });
+  const { persist, readAndMerge } = listStore;
+  const retry = createRetryTimer(deps.clock, deps.log, () => void flush());
+  const cleanupDepsFor = (isStale: () => boolean) => staleGuarded(deps, isStale);
 
   function load(): Promise<void> {
     if (loaded) return Promise.resolve();
     if (!loading) {
-      loading = readStored().finally(() => {
+      loading = listStore.load().finally(() => {
         loaded = true;
       });
     }
     return loading;
-  }
-
-  /** Reads the stored list and takes in what another queue changed; true when ours changed. */
-  async function readAndMerge(): Promise<boolean> {
-    let text: string | null;
-    try {
-      text = await bounded(() => deps.kv.getItem(QUEUE_STORAGE_KEY));
-    } catch {
-      return false;
-    }
-    const theirs = parseStored(text, false);
-    if (!theirs) return false;
-    return mergeFrom(theirs, await finishedOf(theirs));
-  }
-
-  function chained<T>(work: () => Promise<T>): Promise<T> {
-    const next = writes.then(work);
-    writes = next.then(
-      () => undefined,
-      () => undefined,
-    );
-    return next;
-  }
-
-  async function writeList(writeGeneration = generation): Promise<void> {
-    // Asked for before a clear(): the list it was meant for is gone.
-    if (writeGeneration !== generation) return;
-    const isChanged = await readAndMerge();
-    if (writeGeneration !== generation) return;
-    // Photos another queue added reach a queue that is not running: they need a run too.
-    if (isChanged && !running && list.length > 0) {
-      emit();
-      startRun();
-    }
-    if (!(await keepAside())) {
-      deps.log.warn('uploadQueue: não foi possível guardar a fila:', 'fila anterior por guardar');
-      return;
-    }
-    const entries = [...list];
-    const text = JSON.stringify(entries);
-    try {
-      await bounded(() => deps.kv.setItem(QUEUE_STORAGE_KEY, text), repairAfterLateLanding);
-      known = keysOf(entries);
-      if (hungWrites === 0) strays.clear();
-    } catch (error) {
-      if (error instanceof StoreTimeoutError) {
-        hungWrites += 1;
-        for (const entry of entries) strays.add(keyOf(entry.image));
-      }
-      deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
-    }
-  }
-
-  // A write (or removal) landed after its time limit, maybe over a newer list: write the list
-  // as it is now, and only then count it as landed.
-  function repairAfterLateLanding(): void {
-    void chained(async () => {
-      await writeList();
-      hungWrites -= 1;
-    });
-  }
-
-  function persist(): Promise<void> {
-    const writeGeneration = generation;
-    return chained(() => writeList(writeGeneration));
   }
 
   function snapshot(): QueueSnapshot {
@@ -513,75 +144,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
   }
 
-  function cancelRetry(): void {
-    if (retryTimer !== null) {
-      deps.clock.clearTimeout(retryTimer);
-      retryTimer = null;
-    }
-  }
-
-  function scheduleRetry(): void {
-    if (retryTimer !== null || list.length === 0) return;
-    const index = Math.min(Math.max(consecutiveFailures, 1), RETRY_DELAYS_MS.length) - 1;
-    const delay = Math.max(RETRY_DELAYS_MS[index], Math.min(askedWaitMs, MAX_ASKED_WAIT_MS));
-    askedWaitMs = 0;
-    retryTimer = deps.clock.setTimeout(() => {
-      retryTimer = null;
-      void flush();
-    }, delay);
-    deps.log.info(
-      `uploadQueue: nova tentativa daqui a ${Math.round(delay / 1000)}s (${list.length} em fila)`,
-    );
-  }
-
-  async function sendSafely(image: CapturedImageRecord): Promise<SendOutcome> {
-    try {
-      const outcome = await deps.send(image);
-      if (isRecord(outcome) && typeof outcome.status === 'string') return outcome;
-      throw new Error('resultado de envio inválido');
-    } catch (error) {
-      // Something outside the sender's contract (e.g. the stored identity could not be read):
-      // keep the photo and try again later rather than lose it.
-      deps.log.warn('uploadQueue: falha inesperada no envio:', messageOf(error));
-      return { status: 'error', fatal: false, error: messageOf(error) };
-    }
-  }
-
   function removeEntry(entry: QueueEntry): void {
     list = list.filter((e) => e !== entry);
-  }
-
-  /** The device services as a run sees them: once clear() has come, they do nothing. */
-  function cleanupDepsFor(isStale: () => boolean): CleanupDeps {
-    const idle = <T>(value: T) => Promise.resolve(value);
-    return {
-      log: deps.log,
-      kv: {
-        getItem: (key) => (isStale() ? idle(null) : deps.kv.getItem(key)),
-        setItem: (key, value) => (isStale() ? idle(undefined) : deps.kv.setItem(key, value)),
-        removeItem: (key) => (isStale() ? idle(undefined) : deps.kv.removeItem(key)),
-        clear: () => (isStale() ? idle(undefined) : deps.kv.clear()),
-      },
-      files: new Proxy(deps.files, {
-        get(target, key) {
-          const value: unknown = Reflect.get(target, key);
-          if (typeof value !== 'function') return value;
-          return (...args: unknown[]) => {
-            if (!isStale()) return Reflect.apply(value, target, args) as unknown;
-            return key === 'getInfo'
-              ? idle({ exists: false, isDirectory: false })
-              : idle(undefined);
-          };
-        },
-      }),
-      gallery: {
-        getPermission: () =>
-          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.getPermission(),
-        requestPermission: () =>
-          isStale() ? idle({ status: 'denied', granted: false }) : deps.gallery.requestPermission(),
-        deleteAssets: (ids) => (isStale() ? idle(undefined) : deps.gallery.deleteAssets(ids)),
-      },
-    };
   }
 
   async function settle(
@@ -613,16 +177,19 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     const galleryDeletes = createGalleryDeletes(cleanupDepsFor(isStale));
     while (list.length > 0) {
       // Another queue on the same store may have finished or added photos meanwhile.
-      if (await chained(() => (isStale() ? Promise.resolve(false) : readAndMerge()))) emit();
+      const isChanged = await listStore.inTurn(() =>
+        isStale() ? Promise.resolve(false) : readAndMerge(),
+      );
+      if (isChanged) emit();
       if (isStale()) return;
-      if (list.length === 0) break;
+      if (list.length === 0 || isStopped) break;
       const entry = list[0];
       const uri = entry.image.uri;
       sending = entry;
       requeued.delete(uri);
       progress.set(uri, 'uploading');
       emit();
-      const outcome = await sendSafely(entry.image);
+      const outcome = await sendSafely(deps.send, deps.log, entry.image);
       if (isStale()) return;
       sending = null;
       if (isAccepted(outcome)) {
@@ -637,7 +204,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         if (isStale()) return;
         await settle(entry, isStale, galleryDeletes);
         if (isStale()) return;
-        consecutiveFailures = 0;
+        retry.accepted();
       } else if (outcome.status === 'error' && outcome.fatal) {
         progress.set(uri, 'failed');
         await markDone(entry.image, 'refused');
@@ -662,7 +229,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         progress.set(uri, 'failed');
         entry.attempts += 1;
         endedOnTransient = true;
-        askedWaitMs = outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0;
+        retry.noAnswer(outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0);
         await persist();
         if (isStale()) return;
         break;
@@ -673,17 +240,14 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await galleryDeletes.flush();
     running = false;
     emit();
-    if (endedOnTransient) {
-      consecutiveFailures += 1;
-      scheduleRetry();
-    }
+    if (endedOnTransient && retry.runEnded(list.length)) startRun();
   }
 
   async function flush(): Promise<void> {
     await load();
     // A run from before clear() may still be waiting for its send; one send at a time.
     while (runEnd && !running) await runEnd;
-    if (running || list.length === 0) return;
+    if (running || list.length === 0 || isStopped) return;
     const runGeneration = generation;
     running = true;
     emit();
@@ -702,8 +266,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   }
 
   function onForeground(): void {
-    cancelRetry();
-    consecutiveFailures = 0;
+    retry.reset();
     startRun();
   }
 
@@ -768,41 +331,31 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   async function clear(): Promise<void> {
     await load();
     generation += 1;
-    // Until the store is written again, what it still holds is the old user's: never taken in.
-    for (const key of [...known, ...keysOf(list)]) strays.add(key);
     const cleared = [...list];
     list = [];
-    known = new Set();
     progress.clear();
     settling.clear();
     requeued.clear();
     gone.clear();
     sending = null;
     running = false;
-    consecutiveFailures = 0;
-    cancelRetry();
-    await chained(async () => {
-      try {
-        await bounded(() => deps.kv.removeItem(QUEUE_STORAGE_KEY), repairAfterLateLanding);
-      } catch (error) {
-        if (error instanceof StoreTimeoutError) hungWrites += 1;
-        deps.log.warn('uploadQueue: não foi possível guardar a fila:', messageOf(error));
-      }
-      await Promise.all(cleared.map((entry) => unmarkQueued(entry.image.uri)));
-    });
+    retry.reset();
+    await listStore.forget(cleared);
     emit();
   }
 
   return {
     start() {
+      isStopped = false;
       if (!started) started = runStart();
       return started;
     },
     stop() {
+      isStopped = true;
       stopForeground?.();
       stopForeground = null;
       started = null;
-      cancelRetry();
+      retry.cancel();
     },
     enqueue,
     flush,

@@ -36,6 +36,31 @@ describe('the role without Web Locks', () => {
     expect(held).toEqual([0, 1]);
   });
 
+  it('tells a holder whose timers slept past its lease that it was taken over, and gives it back later', () => {
+    const tabs = createTabs();
+    const events: string[] = [];
+    const hold = (tab: number) =>
+      holdByLease(
+        tabs.envFor(tab),
+        'queue',
+        () => events.push(`held ${tab}`),
+        undefined,
+        () => events.push(`lost ${tab}`),
+      );
+    hold(0);
+    tabs.advance(CLAIM_SETTLE_MS);
+    const second = hold(1);
+    tabs.freeze(0);
+    tabs.advance(LEASE_MS + RENEW_MS + CLAIM_SETTLE_MS);
+    tabs.thaw(0);
+    tabs.advance(RENEW_MS);
+    expect(events).toEqual(['held 0', 'held 1', 'lost 0']);
+    // Tab 0 waits for the role again and gets it once the new holder lets go.
+    second();
+    tabs.advance(RENEW_MS + CLAIM_SETTLE_MS);
+    expect(events).toEqual(['held 0', 'held 1', 'lost 0', 'held 0']);
+  });
+
   it('is never claimed by a tab that released before it was its turn', () => {
     const { tabs, held, releases } = start(2);
     releases[1]();

@@ -45,6 +45,7 @@ export function holdByLease(
   name: string,
   onHeld: () => void,
   log?: Log,
+  onLost?: () => void,
 ): () => void {
   const key = `${LEASE_PREFIX}${name}`;
   const self = `${env.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
@@ -80,9 +81,17 @@ export function holdByLease(
   function renew(): void {
     const lease = read();
     if (lease && lease.owner !== self && lease.until > env.now()) {
-      // Taken over while this tab's timers slept: the role cannot be handed back mid-run.
+      // Taken over while this tab's timers slept: two holders now. One that can step down
+      // does, and waits for the role again; otherwise it cannot be handed back mid-run.
       if (!hasToldTakeover) log?.warn('Lease taken over by another tab:', name);
       hasToldTakeover = true;
+      if (onLost) {
+        isHeld = false;
+        hasToldTakeover = false;
+        later(tryClaim, RENEW_MS);
+        onLost();
+        return;
+      }
     } else {
       write();
     }
@@ -158,14 +167,14 @@ export function createDeviceLock(
   leaseEnv: LeaseEnv | null = browserLeaseEnv(),
 ): DeviceLock {
   return {
-    hold(name, onHeld) {
+    hold(name, onHeld, onLost) {
       let release: (() => void) | null = null;
       let isReleased = false;
       const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
       if (!locks) {
         if (leaseEnv) {
           log?.info('Tabs share no lock here; one holds the role by a lease:', name);
-          return holdByLease(leaseEnv, name, onHeld, log);
+          return holdByLease(leaseEnv, name, onHeld, log, onLost);
         }
         // No storage shared with other tabs either: this copy is the only one.
         void Promise.resolve().then(() => {

@@ -206,9 +206,11 @@ export interface BackHistory {
 export interface DeviceLock {
   /**
    * Waits for the named role and calls `onHeld` once this copy holds it. The role passes on
-   * when the holder calls the returned release or goes away.
+   * when the holder calls the returned release or goes away. Where the role is a lease that
+   * can run out while the holder's timers sleep, `onLost` says another copy took it over;
+   * this copy then waits for the role again (and `onHeld` may come once more).
    */
-  hold(name: string, onHeld: () => void): () => void;
+  hold(name: string, onHeld: () => void, onLost?: () => void): () => void;
 }
 
 export interface AppChannelPort {

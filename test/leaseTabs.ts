@@ -54,6 +54,10 @@ export function createLeaseTabs() {
     freeze(tab: number) {
       frozen.add(tab);
     },
+    /** A frozen tab's timers run again (a sleeping tab woken up); overdue ones fire at the next advance. */
+    thaw(tab: number) {
+      frozen.delete(tab);
+    },
     leave(tab: number) {
       for (const l of leaveListeners.filter((e) => e.tab === tab)) l.fn();
     },
@@ -65,7 +69,8 @@ export function createLeaseTabs() {
           .sort((a, b) => a.at - b.at)[0];
         if (!due) break;
         timers = timers.filter((t) => t !== due);
-        now = due.at;
+        // A woken tab's overdue timers fire late, never back in time.
+        now = Math.max(now, due.at);
         due.work();
       }
       now = end;

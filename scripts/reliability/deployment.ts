@@ -90,12 +90,18 @@ async function photoFolderProblems(
   return problems;
 }
 const POINTS_PER_PHOTO = 10;
+// A long run sends far more photos from one user and one address than the hourly quotas
+// allow; refused there, they could only wait out the hour, never drain.
+const RUN_QUOTA = 10_000_000;
 
 /** The default: one throwaway service in this process, on SQLite. */
 export async function startInProcess(
   prepare?: (service: TestService) => void,
 ): Promise<Deployment> {
-  const service = await startTestService();
+  const service = await startTestService({
+    uploadsPerUserPerHour: RUN_QUOTA,
+    uploadsPerClientPerHour: RUN_QUOTA,
+  });
   try {
     prepare?.(service);
   } catch (error) {
@@ -160,6 +166,8 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
       BRISQUEN_ADMIN_PASSWORD: adminPassword,
       BRISQUEN_POINTS_PER_PHOTO: String(POINTS_PER_PHOTO),
       BRISQUEN_LOG: '0',
+      BRISQUEN_UPLOADS_PER_USER_PER_HOUR: String(RUN_QUOTA),
+      BRISQUEN_UPLOADS_PER_CLIENT_PER_HOUR: String(RUN_QUOTA),
       BRISQUEN_PUBLIC_URL: undefined,
       BRISQUEN_ALLOWED_HOSTS: undefined,
       ...options.serviceEnv,

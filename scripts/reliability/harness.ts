@@ -197,6 +197,8 @@ interface PhotoPlan {
   acceptedAt: number | null;
   /** A live queue heard the service refuse it since it was last queued. */
   isRefused: boolean;
+  /** When a live queue last heard it refused (store-fault clock). */
+  refusedAt: number | null;
   isDeletedByUser: boolean;
   isWiped: boolean;
   /** Missing from the stored list at a crash with a store fault to explain it (since queued). */
@@ -308,7 +310,19 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   // unless one is pending, for the n-th wait of n such sends in a row. The next send may come
   // sooner only if something else started a run: a Send, a foreground (which cancels the
   // timer, as a sign-out does), the run going on after an answer, or another tab's changes.
-  const retryTimers = new Map<string, { inARow: number; dueAt: number | null; mayRun: boolean }>();
+  // The queue arms its timer once the run has stored its list, which may take up to the
+  // store's time limit: so a timer not seen firing by the next send without an answer may
+  // still be pending, and may fire once, at or after the time this run gave it.
+  const retryTimers = new Map<
+    string,
+    {
+      inARow: number;
+      dueAt: number | null;
+      mayRun: boolean;
+      hasFired: boolean;
+      lateDueAt: number | null;
+    }
+  >();
   const earlyRetries: string[] = [];
   const cancelRetries = () => retryTimers.clear();
   const allowRuns = () => {
@@ -361,6 +375,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         acceptedBy: new Set(),
         acceptedAt: null,
         isRefused: false,
+        refusedAt: null,
         isDeletedByUser: false,
         isWiped: false,
         isLostToStoreFault: false,
@@ -451,11 +466,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                   : null;
             const timer = retryTimers.get(queueId);
             if (timer && timer.dueAt !== null && tab === null && pressing === 0) {
-              const early = timer.dueAt - Date.now();
+              const now = Date.now();
+              const early = timer.dueAt - now;
               // A timer may fire a millisecond early.
               if (timer.mayRun) timer.mayRun = false;
+              else if (timer.lateDueAt !== null && now >= timer.lateDueAt - 2)
+                timer.lateDueAt = null;
               else if (early > 2)
                 earlyRetries.push(`${photo?.label ?? image.uri}, ${early} ms early`);
+              else timer.hasFired = true;
             }
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
             sendsOnWire.set(queueId, onWire);
@@ -527,12 +546,20 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
             // The send the user signed out in belongs to the cleared queue, not the next run.
             const timer = isSlow
               ? undefined
-              : (retryTimers.get(queueId) ?? { inARow: 0, dueAt: null, mayRun: false });
+              : (retryTimers.get(queueId) ?? {
+                  inARow: 0,
+                  dueAt: null,
+                  mayRun: false,
+                  hasFired: false,
+                  lateDueAt: null,
+                });
             if (timer && outcome.status === 'error' && !outcome.fatal) {
               timer.inARow += 1;
               timer.mayRun = false;
               const now = Date.now();
               if (timer.dueAt === null || now >= timer.dueAt) {
+                timer.lateDueAt = timer.dueAt !== null && !timer.hasFired ? timer.dueAt : null;
+                timer.hasFired = false;
                 const step = Math.min(timer.inARow, RETRY_DELAYS_MS.length) - 1;
                 timer.dueAt = now + RETRY_DELAYS_MS[step] * retryScale;
               }
@@ -548,7 +575,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               photo.acceptedBy.add(queueId);
               photo.acceptedAt ??= storeFaults.tick();
             }
-            if (photo && outcome.status === 'error' && outcome.fatal) photo.isRefused = true;
+            if (photo && outcome.status === 'error' && outcome.fatal) {
+              photo.isRefused = true;
+              photo.refusedAt = storeFaults.tick();
+            }
             return outcome;
           });
 
@@ -735,6 +765,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       for (const item of items) {
         const photo = photoAt(item.uri);
         if (!photo || photo.acceptedBy.size > 0) continue;
+        // Refused while this Send was still going (its list write may wait out the store's
+        // time limit): the queue had taken the photo, sent it and heard no.
+        if (photo.isRefused && (photo.refusedAt ?? -1) > at) continue;
         photo.queuedAt = at;
         photo.isRefused = false;
         photo.isLostToStoreFault = false;
