@@ -266,7 +266,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }),
     codes: createCodes(
       createHmac('sha256', settings.jwtSecret).update('brisquen-codes').digest(),
-      store,
       settings,
     ),
     outbox,

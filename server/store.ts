@@ -1,7 +1,6 @@
 // Every query of the service, written once for both engines. Times are milliseconds since 1970.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
 
 import type { Db, Schema } from './db';
 
@@ -41,19 +40,19 @@ const HOUR_MS = 3600 * 1000;
 // them anyway, and clearing them scans the whole table.
 const PRUNE_EVERY_MS = 60 * 1000;
 
-export function createStore(database: Db) {
-  const { kysely, engine } = database;
-  const isPostgres = engine === 'postgres';
-  // The transaction a call runs in, so callers need not pass it along.
-  const current = new AsyncLocalStorage<Transaction<Schema>>();
-  let openTransactions = 0;
-  let sendsPrunedAt = Number.NEGATIVE_INFINITY;
-  const q = (): Kysely<Schema> => current.getStore() ?? kysely;
+/** What every handle on one database shares. */
+interface Shared {
+  sendsPrunedAt: number;
+}
+
+/** Every query, run on the database itself or on a transaction handed to them. */
+function queriesOn(database: Db, q: Kysely<Schema>, inTransaction: boolean, shared: Shared) {
+  const isPostgres = database.engine === 'postgres';
   const pruneSends = async (now: number) => {
     // A clock set back (tests inject one) prunes at once.
-    if (now >= sendsPrunedAt && now - sendsPrunedAt < PRUNE_EVERY_MS) return;
-    sendsPrunedAt = now;
-    await q()
+    if (now >= shared.sendsPrunedAt && now - shared.sendsPrunedAt < PRUNE_EVERY_MS) return;
+    shared.sendsPrunedAt = now;
+    await q
       .deleteFrom('sends')
       .where('at', '<=', now - HOUR_MS)
       .execute();
@@ -66,29 +65,14 @@ export function createStore(database: Db) {
       ? sql<boolean>`lower(${sql.ref(column)}) = ${value.toLowerCase()}`
       : sql<boolean>`${sql.ref(column)} = ${value}`;
   const userWhere = (test: ReturnType<typeof caseless>) =>
-    q().selectFrom('users').selectAll().where(test).executeTakeFirst() as Promise<
+    q.selectFrom('users').selectAll().where(test).executeTakeFirst() as Promise<
       UserRow | undefined
     >;
 
   return {
-    engine,
-    /**
-     * Runs work in one transaction; calls inside it join it. On PostgreSQL other instances
-     * run beside it, so work that reads before it writes takes its row locks (`lock…`).
-     */
-    transaction<T>(work: () => Promise<T>): Promise<T> {
-      if (current.getStore()) return work();
-      openTransactions += 1;
-      return kysely
-        .transaction()
-        .execute((trx) => current.run(trx, work))
-        .finally(() => {
-          openTransactions -= 1;
-          // Tracking the context costs every promise in the process (uploads included), so
-          // it is switched off while no transaction is open; the next one switches it on.
-          if (openTransactions === 0) current.disable();
-        });
-    },
+    engine: database.engine,
+    /** Inside a transaction: reads that lock their rows on PostgreSQL hold them until it ends. */
+    inTransaction,
     /**
      * Serialises, across instances, transactions that count rows under these keys before
      * adding one. SQLite has a single writer already.
@@ -96,37 +80,25 @@ export function createStore(database: Db) {
     async lockKeys(keys: readonly string[]): Promise<void> {
       if (!isPostgres) return;
       for (const key of [...new Set(keys)].sort()) {
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q());
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q);
       }
-    },
-    /** Checks the database answers. */
-    async ping(): Promise<void> {
-      await sql`SELECT 1`.execute(kysely);
-    },
-    /** Checks the database takes a write: a row committed and gone again in one transaction. */
-    async probeWrite(): Promise<void> {
-      const key = `health-probe:${randomUUID()}`;
-      await kysely.transaction().execute(async (trx) => {
-        await trx.insertInto('sends').values({ key, at: 0 }).execute();
-        await trx.deleteFrom('sends').where('key', '=', key).execute();
-      });
     },
 
     userById: (id: string) =>
-      q().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
+      q.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst() as Promise<
         UserRow | undefined
       >,
     userByEmail: (email: string) => userWhere(caseless('email', email)),
     userByUsername: (username: string) => userWhere(caseless('username', username)),
     userByPhone: (phone: string) =>
-      q().selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst() as Promise<
+      q.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst() as Promise<
         UserRow | undefined
       >,
     async insertUser(user: NewUser): Promise<void> {
-      await q().insertInto('users').values(user).execute();
+      await q.insertInto('users').values(user).execute();
     },
     async updateNames(id: string, firstName: string, lastName: string): Promise<void> {
-      await q()
+      await q
         .updateTable('users')
         .set({ first_name: firstName, last_name: lastName })
         .where('id', '=', id)
@@ -134,7 +106,7 @@ export function createStore(database: Db) {
     },
     /** The new address waits for its own confirmation. */
     async updateEmail(id: string, email: string): Promise<void> {
-      await q()
+      await q
         .updateTable('users')
         .set({ email, email_confirmed_at: null })
         .where('id', '=', id)
@@ -142,12 +114,12 @@ export function createStore(database: Db) {
     },
     /** Also ends every earlier token and web profile session of the account. */
     async updatePassword(id: string, hash: string): Promise<void> {
-      await q()
+      await q
         .updateTable('users')
         .set((eb) => ({ password_hash: hash, token_version: eb('token_version', '+', 1) }))
         .where('id', '=', id)
         .execute();
-      await q().deleteFrom('web_links').where('user_id', '=', id).execute();
+      await q.deleteFrom('web_links').where('user_id', '=', id).execute();
     },
 
     /** Opens a new code for the target, closing any it had. */
@@ -159,14 +131,14 @@ export function createStore(database: Db) {
       now: number,
       ttlMs: number,
     ): Promise<void> {
-      await q()
+      await q
         .updateTable('codes')
         .set({ closed_at: now })
         .where('purpose', '=', purpose)
         .where('target', '=', target)
         .where('closed_at', 'is', null)
         .execute();
-      await q()
+      await q
         .insertInto('codes')
         .values({
           purpose,
@@ -180,7 +152,7 @@ export function createStore(database: Db) {
     },
     /** Inside a transaction on PostgreSQL the row stays locked until it ends. */
     latestOpenCode: (purpose: CodePurpose, target: string) =>
-      q()
+      q
         .selectFrom('codes')
         .selectAll()
         .where('purpose', '=', purpose)
@@ -188,13 +160,13 @@ export function createStore(database: Db) {
         .where('closed_at', 'is', null)
         .orderBy('id', 'desc')
         .limit(1)
-        .$if(isPostgres && current.getStore() !== undefined, (query) => query.forUpdate())
+        .$if(isPostgres && inTransaction, (query) => query.forUpdate())
         .executeTakeFirst() as Promise<CodeRow | undefined>,
     async closeCode(id: number, now: number): Promise<void> {
-      await q().updateTable('codes').set({ closed_at: now }).where('id', '=', id).execute();
+      await q.updateTable('codes').set({ closed_at: now }).where('id', '=', id).execute();
     },
     async countAttempt(id: number): Promise<void> {
-      await q()
+      await q
         .updateTable('codes')
         .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
         .where('id', '=', id)
@@ -204,7 +176,7 @@ export function createStore(database: Db) {
     /** Sends to key within the last hour. */
     async recentSends(key: string, now: number): Promise<number> {
       await pruneSends(now);
-      const row = await q()
+      const row = await q
         .selectFrom('sends')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .where('key', '=', key)
@@ -213,16 +185,16 @@ export function createStore(database: Db) {
       return Number(row?.n ?? 0);
     },
     async recordSend(key: string, now: number): Promise<void> {
-      await q().insertInto('sends').values({ key, at: now }).execute();
+      await q.insertInto('sends').values({ key, at: now }).execute();
     },
 
     /** Failed checks under key within the last hour, and when the latest was. */
     async recentFailures(key: string, now: number): Promise<{ count: number; last: number }> {
-      await q()
+      await q
         .deleteFrom('auth_failures')
         .where('at', '<=', now - HOUR_MS)
         .execute();
-      const row = await q()
+      const row = await q
         .selectFrom('auth_failures')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('at').as('last')])
         .where('key', '=', key)
@@ -232,22 +204,22 @@ export function createStore(database: Db) {
     },
     async recordFailures(keys: readonly string[], now: number): Promise<void> {
       if (keys.length === 0) return;
-      await q()
+      await q
         .insertInto('auth_failures')
         .values(keys.map((key) => ({ key, at: now })))
         .execute();
     },
     async clearFailures(keys: readonly string[]): Promise<void> {
       if (keys.length === 0) return;
-      await q().deleteFrom('auth_failures').where('key', 'in', keys).execute();
+      await q.deleteFrom('auth_failures').where('key', 'in', keys).execute();
     },
     /** Takes back failures counted ahead of a check that turned out right. */
     async clearFailuresAt(keys: readonly string[], at: number): Promise<void> {
       if (keys.length === 0) return;
-      await q().deleteFrom('auth_failures').where('key', 'in', keys).where('at', '=', at).execute();
+      await q.deleteFrom('auth_failures').where('key', 'in', keys).where('at', '=', at).execute();
     },
     async rememberClient(key: string, now: number): Promise<void> {
-      await q()
+      await q
         .insertInto('known_clients')
         .values({ key, at: now })
         .onConflict((conflict) => conflict.column('key').doUpdateSet({ at: now }))
@@ -255,7 +227,7 @@ export function createStore(database: Db) {
     },
     /** Whether the key signed in within the last maxAgeMs. */
     async isKnownClient(key: string, now: number, maxAgeMs: number): Promise<boolean> {
-      const row = await q()
+      const row = await q
         .selectFrom('known_clients')
         .select('at')
         .where('key', '=', key)
@@ -279,7 +251,7 @@ export function createStore(database: Db) {
         (SELECT COUNT(*) FROM litter WHERE user_id = ${userId} AND created_at > ${since}) AS recent,
         (SELECT COALESCE(SUM(bytes), 0) FROM litter WHERE user_id = ${userId}) AS bytes,
         (SELECT COUNT(*) FROM sends WHERE key = ${sendKey} AND at > ${now - HOUR_MS}) AS sends`.execute(
-        q(),
+        q,
       );
       const row = rows[0];
       return {
@@ -296,12 +268,12 @@ export function createStore(database: Db) {
       email: string,
       expiresAt: number,
     ): Promise<void> {
-      await q()
+      await q
         .deleteFrom('email_links')
         .where('user_id', '=', userId)
         .where('used_at', 'is', null)
         .execute();
-      await q()
+      await q
         .insertInto('email_links')
         .values({ code_hash: codeHash, user_id: userId, email, expires_at: expiresAt })
         .execute();
@@ -312,9 +284,9 @@ export function createStore(database: Db) {
      * it in a transaction.
      */
     async confirmEmail(codeHash: string, now: number): Promise<UserRow | undefined> {
-      await q().deleteFrom('email_links').where('expires_at', '<=', now).execute();
+      await q.deleteFrom('email_links').where('expires_at', '<=', now).execute();
       // One statement, so two instances given the same link cannot both use it.
-      const link = await q()
+      const link = await q
         .updateTable('email_links')
         .set({ used_at: now })
         .where('code_hash', '=', codeHash)
@@ -323,7 +295,7 @@ export function createStore(database: Db) {
         .returning(['user_id', 'email'])
         .executeTakeFirst();
       if (!link) return undefined;
-      await q()
+      await q
         .updateTable('users')
         .set({ email_confirmed_at: now })
         .where('id', '=', link.user_id)
@@ -340,7 +312,7 @@ export function createStore(database: Db) {
       userId: string,
       expiresAt: number,
     ): Promise<void> {
-      await q()
+      await q
         .insertInto('web_links')
         .values({ code_hash: codeHash, kind, user_id: userId, expires_at: expiresAt })
         .execute();
@@ -351,9 +323,9 @@ export function createStore(database: Db) {
       kind: WebLinkKind,
       now: number,
     ): Promise<string | undefined> {
-      await q().deleteFrom('web_links').where('expires_at', '<=', now).execute();
+      await q.deleteFrom('web_links').where('expires_at', '<=', now).execute();
       // One statement, so two instances given the same code cannot both use it.
-      const row = await q()
+      const row = await q
         .updateTable('web_links')
         .set({ used_at: now })
         .where('code_hash', '=', codeHash)
@@ -365,7 +337,7 @@ export function createStore(database: Db) {
       return row?.user_id;
     },
     async webSessionUser(codeHash: string, now: number): Promise<string | undefined> {
-      const row = await q()
+      const row = await q
         .selectFrom('web_links')
         .select('user_id')
         .where('code_hash', '=', codeHash)
@@ -377,14 +349,14 @@ export function createStore(database: Db) {
 
     /** Inside a transaction on PostgreSQL the row stays locked until it ends. */
     litterById: (id: string) =>
-      q()
+      q
         .selectFrom('litter')
         .selectAll()
         .where('id', '=', id)
-        .$if(isPostgres && current.getStore() !== undefined, (query) => query.forUpdate())
+        .$if(isPostgres && inTransaction, (query) => query.forUpdate())
         .executeTakeFirst() as Promise<LitterRow | undefined>,
     litterByContent: (userId: string, takenMs: number, fileHash: string) =>
-      q()
+      q
         .selectFrom('litter')
         .selectAll()
         .where('user_id', '=', userId)
@@ -392,12 +364,12 @@ export function createStore(database: Db) {
         .where('file_hash', '=', fileHash)
         .executeTakeFirst() as Promise<LitterRow | undefined>,
     async photoFileNames(): Promise<Set<string>> {
-      const rows = await q().selectFrom('litter').select('file_name').execute();
+      const rows = await q.selectFrom('litter').select('file_name').execute();
       return new Set(rows.map((row) => row.file_name));
     },
     /** False when the same photo was stored meanwhile (by this or another instance). */
     async insertLitter(litter: NewLitter): Promise<boolean> {
-      const result = await q()
+      const result = await q
         .insertInto('litter')
         .values(litter)
         .onConflict((conflict) => conflict.doNothing())
@@ -405,11 +377,11 @@ export function createStore(database: Db) {
       // Answered as received once this returns, so its commit must outlive a power cut: on
       // SQLite (WAL, synchronous NORMAL) the log is flushed now, off the event loop; PostgreSQL
       // commits durably already. Inside a caller's transaction its commit decides.
-      if (!current.getStore()) await database.syncCommits?.();
+      if (!inTransaction) await database.syncCommits?.();
       return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
     litterOfUser: (userId: string, limit: number) =>
-      q()
+      q
         .selectFrom('litter')
         .selectAll()
         .where('user_id', '=', userId)
@@ -418,7 +390,7 @@ export function createStore(database: Db) {
         .limit(limit)
         .execute() as Promise<LitterRow[]>,
     async countsOfUser(userId: string): Promise<LitterCounts> {
-      const row = await q()
+      const row = await q
         .selectFrom('litter')
         .select((eb) => [
           eb.fn.countAll<number>().as('total'),
@@ -445,7 +417,7 @@ export function createStore(database: Db) {
     reviewed: (limit: number) => litterByStatus(['validated', 'rejected'], limit),
     /** The user's other photos with the same bytes, oldest first. */
     sameImageOf: (row: Pick<LitterRow, 'id' | 'user_id' | 'file_hash'>) =>
-      q()
+      q
         .selectFrom('litter')
         .selectAll()
         .where('user_id', '=', row.user_id)
@@ -455,7 +427,7 @@ export function createStore(database: Db) {
         .orderBy('id')
         .execute() as Promise<LitterRow[]>,
     rejectedOfUser: (userId: string, limit: number) =>
-      q()
+      q
         .selectFrom('litter')
         .selectAll()
         .where('user_id', '=', userId)
@@ -474,7 +446,7 @@ export function createStore(database: Db) {
       },
       now: number,
     ): Promise<void> {
-      await q()
+      await q
         .updateTable('litter')
         .set({
           status: review.status,
@@ -488,7 +460,7 @@ export function createStore(database: Db) {
         .execute();
     },
     async addPoints(userId: string, points: number): Promise<void> {
-      await q()
+      await q
         .updateTable('users')
         .set((eb) => ({ points: eb('points', '+', points) }))
         .where('id', '=', userId)
@@ -503,23 +475,23 @@ export function createStore(database: Db) {
       code: string | null,
       now: number,
     ): Promise<void> {
-      await q()
+      await q
         .insertInto('outbox')
         .values({ channel, recipient, subject, body, code, created_at: now })
         .execute();
     },
     /** Codes older than redactBefore leave the text; messages older than dropBefore go. */
     async pruneOutbox(redactBefore: number, dropBefore: number): Promise<void> {
-      await q()
+      await q
         .updateTable('outbox')
         .set({ body: sql<string>`replace(body, code, '••••••')`, code: null })
         .where('code', 'is not', null)
         .where('created_at', '<=', redactBefore)
         .execute();
-      await q().deleteFrom('outbox').where('created_at', '<=', dropBefore).execute();
+      await q.deleteFrom('outbox').where('created_at', '<=', dropBefore).execute();
     },
     outbox(limit: number, recipient?: string): Promise<OutboxRow[]> {
-      return q()
+      return q
         .selectFrom('outbox')
         .selectAll()
         .$if(recipient !== undefined, (query) => query.where('recipient', '=', recipient ?? ''))
@@ -530,7 +502,7 @@ export function createStore(database: Db) {
   };
 
   function litterByStatus(statuses: LitterStatus[], limit: number) {
-    return q()
+    return q
       .selectFrom('litter')
       .innerJoin('users', 'users.id', 'litter.user_id')
       .selectAll('litter')
@@ -552,4 +524,37 @@ export interface UserContact {
   user_last_name: string;
 }
 
-export type Store = ReturnType<typeof createStore>;
+/** The queries, on the database or inside one transaction. */
+export type Queries = ReturnType<typeof queriesOn>;
+
+export interface Store extends Queries {
+  /**
+   * Runs work in one transaction, on the queries it is handed. On PostgreSQL other instances
+   * run beside it, so work that reads before it writes takes its row locks (`lock…`).
+   */
+  transaction<T>(work: (tx: Queries) => Promise<T>): Promise<T>;
+  /** Checks the database answers. */
+  ping(): Promise<void>;
+  /** Checks the database takes a write: a row committed and gone again in one transaction. */
+  probeWrite(): Promise<void>;
+}
+
+export function createStore(database: Db): Store {
+  const { kysely } = database;
+  const shared: Shared = { sendsPrunedAt: Number.NEGATIVE_INFINITY };
+  return {
+    ...queriesOn(database, kysely, false, shared),
+    transaction: (work) =>
+      kysely.transaction().execute((trx) => work(queriesOn(database, trx, true, shared))),
+    async ping() {
+      await sql`SELECT 1`.execute(kysely);
+    },
+    async probeWrite() {
+      const key = `health-probe:${randomUUID()}`;
+      await kysely.transaction().execute(async (trx) => {
+        await trx.insertInto('sends').values({ key, at: 0 }).execute();
+        await trx.deleteFrom('sends').where('key', '=', key).execute();
+      });
+    },
+  };
+}
