@@ -251,12 +251,9 @@ function inProgress(limit: number) {
   };
 }
 
-/** Returns what ends the route's hashing thread: only once its handlers have settled, since a
- * client that half-closed can leave one running after the server itself has closed. */
-export function registerClassifyRoutes(
-  app: FastifyInstance,
-  context: Context,
-): { close(): Promise<void> } {
+/** Its hashing thread ends with the app's close hooks, after those that wait for handlers to
+ * settle (a client that half-closed can leave one running after the server itself closed). */
+export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, photosDir } = context;
   const hasher = createFileHasher();
   const maxBodyBytes = settings.maxUploadBytes + FORM_MARGIN_BYTES;
@@ -491,5 +488,5 @@ export function registerClassifyRoutes(
       .send(bytes);
   });
 
-  return { close: () => hasher.close() };
+  app.addHook('onClose', () => hasher.close());
 }
