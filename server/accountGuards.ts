@@ -10,6 +10,7 @@ import { clientKey, resolvedClient } from './clients';
 import type { Context } from './context';
 import { ApiError } from './errors';
 import { tooManyTries, waitMs } from './throttle';
+import type { Queries } from './store';
 
 // Wrong recovery codes one client may send an hour, on any numbers and addresses, before
 // its tries slow down: each one costs a password hash.
@@ -87,12 +88,12 @@ export async function guardLogin(
   const keys = keysOf(name, client);
   const all = [keys.pair, keys.client, keys.account];
   context.held.refuseIfHeld(keys.client, context.now());
-  return store.transaction(async () => {
+  return store.transaction(async (tx) => {
     const now = context.now();
-    await store.lockKeys(all);
-    const pair = await store.recentFailures(keys.pair, now);
+    await tx.lockKeys(all);
+    const pair = await tx.recentFailures(keys.pair, now);
     const clientWait = waitMs(
-      await store.recentFailures(keys.client, now),
+      await tx.recentFailures(keys.client, now),
       settings.clientLoginFailuresPerHour,
       now,
     );
@@ -100,25 +101,25 @@ export async function guardLogin(
     let wait = Math.max(waitMs(pair, settings.loginFailuresPerHour, now), clientWait);
     // Many failures on the account slow only the clients that failed on it, never a new one
     // nor one that signed in to it before.
-    if (pair.count > 0 && !(await store.isKnownClient(keys.known, now, KNOWN_CLIENT_MS))) {
+    if (pair.count > 0 && !(await tx.isKnownClient(keys.known, now, KNOWN_CLIENT_MS))) {
       wait = Math.max(
         wait,
         waitMs(
-          await store.recentFailures(keys.account, now),
+          await tx.recentFailures(keys.account, now),
           settings.accountLoginFailuresPerHour,
           now,
         ),
       );
     }
     if (wait > 0) throw tooManyTries(wait);
-    await store.recordFailures(all, now);
+    await tx.recordFailures(all, now);
     return { keys: all, at: now };
   });
 }
 
 /** Takes back a try that was never checked (the service was busy, say). */
-export async function releaseTry(context: Context, reservation: Reservation): Promise<void> {
-  await context.store.clearFailuresAt(reservation.keys, reservation.at);
+export async function releaseTry(store: Queries, reservation: Reservation): Promise<void> {
+  await store.clearFailuresAt(reservation.keys, reservation.at);
 }
 
 /** The password was right: the pair's failures go, and the client is known to the account. */
@@ -129,10 +130,10 @@ export async function clearLoginFailures(
   reservation: Reservation,
 ): Promise<void> {
   const keys = keysOf(name, client);
-  await context.store.transaction(async () => {
-    await releaseTry(context, reservation);
-    await context.store.clearFailures([keys.pair]);
-    await context.store.rememberClient(keys.known, context.now());
+  await context.store.transaction(async (tx) => {
+    await releaseTry(tx, reservation);
+    await tx.clearFailures([keys.pair]);
+    await tx.rememberClient(keys.known, context.now());
   });
 }
 
@@ -156,15 +157,15 @@ export async function guardCodeTry(context: Context, client: string): Promise<Re
   const { store } = context;
   const key = codeTriesKey(client);
   refuseHeldCodeTries(context, client);
-  return store.transaction(async () => {
+  return store.transaction(async (tx) => {
     const now = context.now();
-    await store.lockKeys([key]);
-    const wait = waitMs(await store.recentFailures(key, now), CODE_TRIES_PER_CLIENT, now);
+    await tx.lockKeys([key]);
+    const wait = waitMs(await tx.recentFailures(key, now), CODE_TRIES_PER_CLIENT, now);
     if (wait > 0) {
       context.held.hold(key, now + wait, now);
       throw tooManyTries(wait);
     }
-    await store.recordFailures([key], now);
+    await tx.recordFailures([key], now);
     return { keys: [key], at: now };
   });
 }
@@ -180,7 +181,7 @@ export async function checked<T>(
   } catch (error) {
     // A wrong password or code stays counted; the service being busy does not.
     if (!(error instanceof ApiError) || error.statusCode >= 500) {
-      await releaseTry(context, reservation).catch(() => undefined);
+      await releaseTry(context.store, reservation).catch(() => undefined);
     }
     throw error;
   }

@@ -266,7 +266,6 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     }),
     codes: createCodes(
       createHmac('sha256', settings.jwtSecret).update('brisquen-codes').digest(),
-      store,
       settings,
     ),
     outbox,
@@ -314,10 +313,14 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     clientErrorHandler: answerClientError,
   });
 
+  // Close hooks run in the reverse order of their adding, once the listener has closed: the
+  // database's, added first, runs last.
+  app.addHook('onClose', () => db.close());
   // Handlers still running. A client that hangs up or half-closes frees its connection before
   // its handler is done, so the listener can close first; the database must outlive them.
   const handlers = new Set<PromiseLike<unknown>>();
-  let classifyRoutes: { close(): Promise<void> } | undefined;
+  // How long a close lets them run (the shutdown grace); none while starting.
+  let handlersDeadline = 0;
   const clients = createClientResolver(settings.trustedProxies);
   const connectionsBy = new Map<string, number>();
   const requestsBy = new Map<string, number>();
@@ -436,17 +439,18 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     registerAccountRoutes(app, context);
     registerRecoveryRoutes(app, context);
     registerProfileRoutes(app, context);
-    classifyRoutes = registerClassifyRoutes(app, context);
+    registerClassifyRoutes(app, context);
     registerAdminRoutes(app, context);
     registerWebRoutes(app, context);
     registerDevRoutes(app, context);
     registerHealthRoute(app, context, () => closing !== undefined);
     await registerSite(app, context);
+    // Added last, so it runs first: the routes and the database close once handlers settle.
+    app.addHook('onClose', () => settledBy(handlers, handlersDeadline));
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    // Its close hooks close what was opened so far, the database included.
     await app.close().catch(() => undefined);
-    await classifyRoutes?.close();
-    await db.close();
     throw error;
   }
 
@@ -473,15 +477,12 @@ export async function createService(options: ServiceOptions): Promise<Service> {
           () => app.server.closeAllConnections(),
           settings.shutdownGraceMs,
         );
-        const deadline = Date.now() + settings.shutdownGraceMs;
+        handlersDeadline = Date.now() + settings.shutdownGraceMs;
         try {
           await app.close();
-          await settledBy(handlers, deadline);
         } finally {
           clearTimeout(stragglers);
           clearTimeout(uploads);
-          await classifyRoutes?.close();
-          await db.close();
         }
       })();
       return closing;

@@ -3,7 +3,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 
 import { ApiError } from './errors';
-import type { CodePurpose, Store } from './store';
+import type { CodePurpose, Queries } from './store';
 
 export interface CodeSettings {
   codeTtlMs: number;
@@ -19,7 +19,7 @@ const TARGET_SENDS_FACTOR = 3;
 
 export type CodeCheck = { ok: true; codeId: number } | { ok: false; error: ApiError };
 
-export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
+export function createCodes(key: Buffer, settings: CodeSettings) {
   const digest = (purpose: CodePurpose, target: string, code: string) =>
     createHmac('sha256', key).update(`${purpose}\n${target}\n${code}`).digest();
 
@@ -27,9 +27,15 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
     /**
      * Refuses when a contact ("phone:…", "email:…") had its sends this hour from this client
      * or from all clients, or the client had its sends; else counts one. Per client, so
-     * someone else using up a contact's allowance leaves the owner's own.
+     * someone else using up a contact's allowance leaves the owner's own. Run in the
+     * transaction whose queries are `store`, which holds the keys' locks until it ends.
      */
-    async guardSends(targets: string[], client: string, now: number): Promise<void> {
+    async guardSends(
+      store: Queries,
+      targets: string[],
+      client: string,
+      now: number,
+    ): Promise<void> {
       const limits: [string, number][] = [[`client:${client}`, settings.clientSendsPerHour]];
       for (const target of targets) {
         limits.push([`${target}|${client}`, settings.sendsPerHour]);
@@ -50,6 +56,7 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
 
     /** A fresh code for the target; any earlier one stops working. */
     async issue(
+      store: Queries,
       purpose: CodePurpose,
       target: string,
       email: string | null,
@@ -73,6 +80,7 @@ export function createCodes(key: Buffer, store: Store, settings: CodeSettings) {
      * transaction holds the code's row, so two instances never both take one code.
      */
     async check(
+      store: Queries,
       purpose: CodePurpose,
       target: string,
       code: string,

@@ -11,7 +11,7 @@ import {
   type Generated,
 } from 'kysely';
 import { chmodSync, existsSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import pg from 'pg';
 
 import { schemaMigrations, type Engine } from './migrations';
@@ -199,13 +199,17 @@ export async function openSqlite(file: string): Promise<Db> {
   // once cost a few flushes, not one each.
   let flushing: Promise<void> | null = null;
   let following: Promise<void> | null = null;
+  // The log stays open for its flushes: SQLite keeps that file (truncating it at most) while
+  // this connection is open, and opening it for every flush costs two more trips through the
+  // thread pool on the way to an upload's answer.
+  let log: Promise<FileHandle> | null = null;
   const flushLog = async () => {
-    const log = await open(`${file}-wal`, 'r');
-    try {
-      await log.datasync();
-    } finally {
-      await log.close();
-    }
+    log ??= open(`${file}-wal`, 'r');
+    const handle = await log.catch((error: unknown) => {
+      log = null;
+      throw error;
+    });
+    await handle.datasync();
   };
   const syncCommits = (): Promise<void> => {
     if (!flushing) {
@@ -229,7 +233,13 @@ export async function openSqlite(file: string): Promise<Db> {
     // A commit has written its frames to the log already; flushing that file makes them (and
     // every commit before) durable, without holding the event loop as synchronous FULL would.
     syncCommits,
-    close: () => kysely.destroy(),
+    async close() {
+      // Flushes already asked for finish first.
+      await Promise.allSettled([flushing, following]);
+      await kysely.destroy();
+      const handle = await log?.catch(() => null);
+      await handle?.close();
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -65,10 +65,28 @@ describe('the file hasher', () => {
     );
   });
 
-  it('refuses a file it cannot read with the reason, and keeps working', async () => {
-    await expect(hasher.sha256(path.join(dir, 'missing.jpg'))).rejects.toThrow(
-      /Could not hash the file: ENOENT/,
+  it('keeps hashing a file renamed once it is opened', async () => {
+    const arriving = path.join(dir, 'photo.jpg.part');
+    const kept = path.join(dir, 'photo.jpg');
+    writeFileSync(arriving, Buffer.alloc(200 * 1024, 7));
+    const session = hasher.start(arriving);
+    session.advance(100 * 1024);
+    await session.opened;
+    renameSync(arriving, kept);
+    appendFileSync(kept, 'end');
+    await expect(session.finish()).resolves.toBe(
+      createHash('sha256')
+        .update(Buffer.alloc(200 * 1024, 7))
+        .update('end')
+        .digest('hex'),
     );
+  });
+
+  it('refuses a file it cannot read with the reason, and keeps working', async () => {
+    const missing = hasher.start(path.join(dir, 'missing.jpg'));
+    // Settles all the same: nothing will open that name later.
+    await missing.opened;
+    await expect(missing.finish()).rejects.toThrow(/Could not hash the file: ENOENT/);
     const file = path.join(dir, 'there.jpg');
     writeFileSync(file, 'photo');
     await expect(hasher.sha256(file)).resolves.toBe(

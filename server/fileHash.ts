@@ -7,23 +7,25 @@ import { Worker } from 'node:worker_threads';
 const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
-const { open } = require('node:fs/promises');
+const { closeSync, openSync, readSync } = require('node:fs');
+// Reads are synchronous: this thread does nothing else, and a trip through the shared thread
+// pool for every read would queue it behind the uploads' own writes and flushes.
 // Read into buffers kept for reuse: fresh ones per read would pile up until a collection.
 const spare = [];
 const sessions = new Map();
-async function readUpTo(session, upTo) {
+function readUpTo(session, upTo) {
   while (session.offset < upTo) {
     const length = Math.min(session.buffer.length, upTo - session.offset);
-    const { bytesRead } = await session.handle.read(session.buffer, 0, length, session.offset);
+    const bytesRead = readSync(session.fd, session.buffer, 0, length, session.offset);
     if (bytesRead === 0) return;
     session.hash.update(session.buffer.subarray(0, bytesRead));
     session.offset += bytesRead;
   }
 }
-async function end(id, session) {
+function end(id, session) {
   sessions.delete(id);
   spare.push(session.buffer);
-  await session.handle?.close();
+  if (session.fd !== undefined) closeSync(session.fd);
 }
 parentPort.on('message', ({ id, kind, file, upTo }) => {
   if (kind === 'start') {
@@ -31,33 +33,43 @@ parentPort.on('message', ({ id, kind, file, upTo }) => {
       hash: createHash('sha256'),
       offset: 0,
       buffer: spare.pop() ?? Buffer.allocUnsafe(256 * 1024),
-      handle: undefined,
+      fd: undefined,
       failure: undefined,
     };
-    session.chain = open(file, 'r').then(
-      (handle) => (session.handle = handle),
-      (error) => (session.failure = error),
-    );
+    try {
+      session.fd = openSync(file, 'r');
+    } catch (error) {
+      session.failure = error;
+    }
     sessions.set(id, session);
+    // From now on the file is read through its descriptor: it may be renamed.
+    parentPort.postMessage({ id, opened: true });
     return;
   }
   const session = sessions.get(id);
   if (!session) return;
-  const step = kind === 'cancel' ? () => undefined : () => readUpTo(session, upTo);
-  session.chain = session.chain.then(() => (session.failure ? undefined : step()));
-  session.chain = session.chain.catch((error) => (session.failure = error));
+  if (kind !== 'cancel' && !session.failure) {
+    try {
+      readUpTo(session, upTo);
+    } catch (error) {
+      session.failure = error;
+    }
+  }
   if (kind === 'advance') return;
-  session.chain = session.chain.then(async () => {
-    await end(id, session).catch(() => undefined);
-    if (kind === 'cancel') return;
-    if (session.failure) parentPort.postMessage({ id, error: session.failure.message });
-    else parentPort.postMessage({ id, hash: session.hash.digest('hex') });
-  });
+  try {
+    end(id, session);
+  } catch {
+    // Closing a descriptor only read from loses nothing.
+  }
+  if (kind === 'cancel') return;
+  if (session.failure) parentPort.postMessage({ id, error: session.failure.message });
+  else parentPort.postMessage({ id, hash: session.hash.digest('hex') });
 });
 `;
 
 interface Answer {
   id: number;
+  opened?: true;
   hash?: string;
   error?: string;
 }
@@ -67,14 +79,22 @@ interface Pending {
   reject(error: Error): void;
 }
 
+interface Job {
+  /** The answer waited for once finished. */
+  answer: Pending | null;
+  /** Told once the thread has the file open, or never will. */
+  opened(): void;
+}
+
 interface Thread {
   worker: Worker;
-  /** Sessions of this thread, with the answer each waits for once finished. */
-  sessions: Map<number, Pending | null>;
+  sessions: Map<number, Job>;
   isGone: boolean;
 }
 
 export interface HashSession {
+  /** Settles once the file is read through a descriptor of its own: it may be renamed then. */
+  opened: Promise<void>;
   /** The file's first `bytes` are written: hash them meanwhile. */
   advance(bytes: number): void;
   /** Hex SHA-256 of the file's first `bytes` (all of it when left out). */
@@ -107,15 +127,23 @@ export function createFileHasher(threads = 1): FileHasher {
     const fail = (error: Error) => {
       thread.isGone = true;
       if (pool[slot] === thread) pool[slot] = undefined;
-      for (const job of thread.sessions.values()) job?.reject(error);
+      for (const job of thread.sessions.values()) {
+        job.opened();
+        job.answer?.reject(error);
+      }
       thread.sessions.clear();
     };
     worker.on('message', (answer: Answer) => {
       const job = thread.sessions.get(answer.id);
-      thread.sessions.delete(answer.id);
       if (!job) return;
-      if (answer.hash !== undefined) job.resolve(answer.hash);
-      else job.reject(new Error(`Could not hash the file: ${answer.error ?? 'no answer'}`));
+      if (answer.opened) {
+        job.opened();
+        return;
+      }
+      thread.sessions.delete(answer.id);
+      if (!job.answer) return;
+      if (answer.hash !== undefined) job.answer.resolve(answer.hash);
+      else job.answer.reject(new Error(`Could not hash the file: ${answer.error ?? 'no answer'}`));
     });
     worker.on('error', fail);
     worker.on('exit', (code) => fail(new Error(`The hashing thread stopped (exit ${code})`)));
@@ -126,7 +154,12 @@ export function createFileHasher(threads = 1): FileHasher {
   const start = (file: string): HashSession => {
     if (isClosed) {
       const closed = () => Promise.reject(new Error('The file hasher is closed'));
-      return { advance: () => undefined, finish: closed, cancel: () => undefined };
+      return {
+        opened: Promise.resolve(),
+        advance: () => undefined,
+        finish: closed,
+        cancel: () => undefined,
+      };
     }
     // The thread with the fewest files in hand.
     let slot = 0;
@@ -136,9 +169,13 @@ export function createFileHasher(threads = 1): FileHasher {
     const thread = threadAt(slot);
     const id = nextId++;
     let isDone = false;
-    thread.sessions.set(id, null);
+    let markOpened = () => undefined as void;
+    const opened = new Promise<void>((resolve) => (markOpened = resolve));
+    const job: Job = { answer: null, opened: markOpened };
+    thread.sessions.set(id, job);
     thread.worker.postMessage({ id, kind: 'start', file });
     return {
+      opened,
       advance(bytes) {
         if (!isDone && !thread.isGone)
           thread.worker.postMessage({ id, kind: 'advance', upTo: bytes });
@@ -148,7 +185,7 @@ export function createFileHasher(threads = 1): FileHasher {
         isDone = true;
         if (thread.isGone) return Promise.reject(new Error('The hashing thread stopped'));
         return new Promise<string>((resolve, reject) => {
-          thread.sessions.set(id, { resolve, reject });
+          job.answer = { resolve, reject };
           thread.worker.postMessage({ id, kind: 'finish', upTo: bytes });
         });
       },
@@ -156,6 +193,7 @@ export function createFileHasher(threads = 1): FileHasher {
         if (isDone) return;
         isDone = true;
         thread.sessions.delete(id);
+        markOpened();
         if (!thread.isGone) thread.worker.postMessage({ id, kind: 'cancel' });
       },
     };

@@ -1,11 +1,12 @@
 // Upgrades of existing databases: files made by earlier releases of the service open with
 // everything in them, and a database from a newer release is refused.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { openSqlite } from './db';
+import { schemaMigrations, STEPS } from './migrations';
 import { createStore } from './store';
 import { testEngine } from './testDatabase';
 import { startTestService } from './testing';
@@ -260,5 +261,16 @@ describe('the engine of this pass', () => {
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the steps of the schema', () => {
+  it('are one file each, listed in order under the name of their file', () => {
+    const files = readdirSync(path.join(__dirname, 'migrations'))
+      .filter((file) => file.endsWith('.ts'))
+      .map((file) => file.replace(/\.ts$/, ''))
+      .sort();
+    expect(STEPS.map(([name]) => name)).toEqual(files);
+    expect(Object.keys(schemaMigrations('sqlite'))).toEqual(files);
   });
 });

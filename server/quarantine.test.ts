@@ -1,4 +1,12 @@
-import { copyFileSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -135,7 +143,36 @@ describe('photo files no row points to', () => {
   });
 });
 
+/** How many of this process's descriptors are open on the file, removed or not (Linux only). */
+function descriptorsOn(file: string): number {
+  return readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).replace(/ \(deleted\)$/, '') === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
 describe("an accepted photo's row", () => {
+  (existsSync('/proc/self/fd') ? it : it.skip)(
+    'is flushed through one descriptor of the log, kept for every flush and closed with the database',
+    async () => {
+      const db = await openSqlite(dbFile());
+      const log = `${dbFile()}-wal`;
+      try {
+        // SQLite's own, and one more for the flushes however many there are.
+        const sqlite = descriptorsOn(log);
+        await Promise.all([db.syncCommits?.(), db.syncCommits?.()]);
+        await db.syncCommits?.();
+        expect(descriptorsOn(log)).toBe(sqlite + 1);
+      } finally {
+        await db.close();
+      }
+      expect(descriptorsOn(log)).toBe(0);
+    },
+  );
+
   it('is answered for only once the database log holding it is flushed', async () => {
     const db = await openSqlite(dbFile());
     let release = () => undefined as void;

@@ -69,9 +69,9 @@ export async function applyReview(
 ): Promise<LitterRow> {
   const { store, settings } = context;
   const now = context.now();
-  return store.transaction(async () => {
+  return store.transaction(async (tx) => {
     // Locked on PostgreSQL: a second review of the photo waits and then sees it validated.
-    const row = await store.litterById(litterId.toLowerCase());
+    const row = await tx.litterById(litterId.toLowerCase());
     if (!row) throw new ApiError(404, 'Foto desconhecida.');
     const wasValidated = row.status === 'validated';
     if (wasValidated && !review.validated) {
@@ -79,9 +79,9 @@ export async function applyReview(
     }
     const isFirstValidation = review.validated && !wasValidated;
     const isCreditedAlready =
-      isFirstValidation && (await store.sameImageOf(row)).some((twin) => twin.points_awarded > 0);
+      isFirstValidation && (await tx.sameImageOf(row)).some((twin) => twin.points_awarded > 0);
     const credit = isFirstValidation && !isCreditedAlready ? settings.pointsPerValidatedPhoto : 0;
-    await store.updateReview(
+    await tx.updateReview(
       row.id,
       {
         status: review.validated ? 'validated' : review.rejected ? 'rejected' : 'pending',
@@ -92,8 +92,8 @@ export async function applyReview(
       },
       now,
     );
-    if (credit > 0) await store.addPoints(row.user_id, credit);
-    const updated = await store.litterById(row.id);
+    if (credit > 0) await tx.addPoints(row.user_id, credit);
+    const updated = await tx.litterById(row.id);
     if (!updated) throw new Error('A reviewed photo vanished');
     return updated;
   });

@@ -1,6 +1,14 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { get } from 'node:http';
-import { connect } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -84,6 +92,22 @@ describe('the service', () => {
     } finally {
       await second.close();
     }
+  });
+
+  it('closes its database when it cannot listen', async () => {
+    const dataDir = folder();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      await expect(
+        createService({ dataDir, port, argon2: TEST_ARGON2, printOutbox: false }),
+      ).rejects.toThrow(/EADDRINUSE/);
+    } finally {
+      taken.close();
+    }
+    // SQLite removes its log once its last connection is closed.
+    expect(existsSync(path.join(dataDir, 'brisquen.sqlite-wal'))).toBe(false);
   });
 
   it('takes given secrets over the generated ones and refuses weak ones', async () => {

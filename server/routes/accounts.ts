@@ -59,14 +59,14 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
   // Each registration request may answer that an address or number is taken: counted per
   // client, so nobody can test a list of them.
   const guardRegisterChecks = (client: string) =>
-    store.transaction(async () => {
+    store.transaction(async (tx) => {
       const key = `register-check:${client}`;
       const now = context.now();
-      await store.lockKeys([key]);
-      if ((await store.recentSends(key, now)) >= settings.clientRegisterChecksPerHour) {
+      await tx.lockKeys([key]);
+      if ((await tx.recentSends(key, now)) >= settings.clientRegisterChecksPerHour) {
         throw new ApiError(429, 'Demasiados pedidos de registo. Tente de novo daqui a uma hora.');
       }
-      await store.recordSend(key, now);
+      await tx.recordSend(key, now);
     });
 
   app.post('/api_mobile/login.php', async (request) => {
@@ -106,9 +106,9 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
     if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
     const now = context.now();
-    const code = await store.transaction(async () => {
-      await codes.guardSends([`phone:${phone}`, `email:${body.email}`], client, now);
-      return codes.issue('register', phone, body.email, now);
+    const code = await store.transaction(async (tx) => {
+      await codes.guardSends(tx, [`phone:${phone}`, `email:${body.email}`], client, now);
+      return codes.issue(tx, 'register', phone, body.email, now);
     });
     const minutes = Math.round(settings.codeTtlMs / 60000);
     await outbox.sms({
@@ -135,17 +135,17 @@ export function registerAccountRoutes(app: FastifyInstance, context: Context): v
     const id = randomUUID();
     let result;
     try {
-      result = await store.transaction(async () => {
-        const check = await codes.check('register', phone, body.sms_code, now, body.email);
+      result = await store.transaction(async (tx) => {
+        const check = await codes.check(tx, 'register', phone, body.sms_code, now, body.email);
         if (!check.ok) return check;
         // Taken meanwhile: throwing rolls the code back to usable.
-        if (await store.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
-        if (await store.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
-        await store.insertUser({
+        if (await tx.userByEmail(body.email)) throw new ApiError(409, EMAIL_TAKEN);
+        if (await tx.userByPhone(phone)) throw new ApiError(409, PHONE_TAKEN);
+        await tx.insertUser({
           id,
           username: await usernameFor(
             body.email,
-            async (name) => (await store.userByUsername(name)) !== undefined,
+            async (name) => (await tx.userByUsername(name)) !== undefined,
           ),
           email: body.email,
           first_name: first,

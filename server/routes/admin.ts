@@ -118,15 +118,15 @@ export function registerAdminRoutes(app: FastifyInstance, context: Context): voi
     if (given === null) return false;
     const key = `admin|${clientOf(request)}`;
     // Checked and counted in one step, so concurrent guesses cannot all pass the count.
-    const isRight = await store.transaction(async () => {
+    const isRight = await store.transaction(async (tx) => {
       const now = context.now();
-      await store.lockKeys([key]);
-      const wait = waitMs(await store.recentFailures(key, now), settings.adminFailuresPerHour, now);
+      await tx.lockKeys([key]);
+      const wait = waitMs(await tx.recentFailures(key, now), settings.adminFailuresPerHour, now);
       if (wait > 0) throw tooManyTries(wait);
       const matches =
         sameText(given.user, settings.adminUser) &&
         sameText(given.password, settings.adminPassword);
-      if (!matches) await store.recordFailures([key], now);
+      if (!matches) await tx.recordFailures([key], now);
       return matches;
     });
     return isRight;

@@ -15,7 +15,7 @@ import { authUser, type Context } from '../context';
 import { ApiError } from '../errors';
 import { UUID, userId } from '../fields';
 import { createFileHasher, type HashSession } from '../fileHash';
-import { partName, photoName, syncFolder } from '../photoFiles';
+import { partName, photoName } from '../photoFiles';
 import type { UserRow } from '../store';
 
 const FIELDS = new Set(['userId', 'location', 'source', 'timestamp']);
@@ -251,12 +251,9 @@ function inProgress(limit: number) {
   };
 }
 
-/** Returns what ends the route's hashing thread: only once its handlers have settled, since a
- * client that half-closed can leave one running after the server itself has closed. */
-export function registerClassifyRoutes(
-  app: FastifyInstance,
-  context: Context,
-): { close(): Promise<void> } {
+/** Its hashing thread ends with the app's close hooks, after those that wait for handlers to
+ * settle (a client that half-closed can leave one running after the server itself closed). */
+export function registerClassifyRoutes(app: FastifyInstance, context: Context): void {
   const { store, settings, photosDir } = context;
   const hasher = createFileHasher();
   const maxBodyBytes = settings.maxUploadBytes + FORM_MARGIN_BYTES;
@@ -319,9 +316,15 @@ export function registerClassifyRoutes(
     let hashing: HashSession | undefined;
     let hashed: Promise<string> | undefined;
     let flushed: Promise<unknown> | undefined;
+    let opened: Promise<void> | undefined;
+    let named: Promise<void> | undefined;
+    let closed: Promise<void> | undefined;
+    let folderClosed: Promise<void> | undefined;
     // The file, under its name while it arrives and then the one it keeps; removed unless its
-    // row is committed.
-    let stored: { id: string; path: string; ext: 'jpg' | 'png' } | undefined;
+    // row is committed. Its folder is opened while it arrives, so that flushing the new name
+    // takes one trip through the thread pool, not three (open, flush, close).
+    let stored:
+      { id: string; path: string; ext: 'jpg' | 'png'; folder: Promise<FileHandle> } | undefined;
     let isCommitted = false;
     try {
       let upload: SavedUpload | undefined;
@@ -360,7 +363,9 @@ export function registerClassifyRoutes(
                 const id = randomUUID();
                 const target = path.join(photosDir, partName(id, ext));
                 file = await open(target, 'wx', 0o600);
-                stored = { id, path: target, ext };
+                const folder = open(photosDir, 'r');
+                folder.catch(() => undefined);
+                stored = { id, path: target, ext, folder };
                 hashing = hasher.start(target);
                 return { file, target, hashing };
               },
@@ -370,6 +375,7 @@ export function registerClassifyRoutes(
             // Off the event loop, mostly done while the photo arrived.
             hashed = saved.placed.hashing.finish(saved.bytes);
             hashed.catch(() => undefined);
+            opened = saved.placed.hashing.opened;
             // Its bytes flush while the fields, the hash and the duplicate check are done.
             flushed = saved.placed.file.sync();
             // Awaited below on every path; never an unhandled rejection meanwhile.
@@ -394,17 +400,29 @@ export function registerClassifyRoutes(
           'A foto não é da conta com sessão iniciada. Inicie sessão novamente.',
         );
       }
-      const hash = await (hashed as Promise<string>);
       const takenMs = Date.parse(input.timestamp);
 
-      // Whole now: renamed to what it keeps, which says whose it is and when it was taken, so
-      // a row lost with the database can be rebuilt. The folder flushes during the check below.
+      // Whole now, and its sender known: renamed to what it keeps, which says whose it is and
+      // when it was taken, so a row lost with the database can be rebuilt. The rename and the
+      // folder's flush run while the hash finishes, once the hashing thread reads the file
+      // through a descriptor of its own.
       const fileName = photoName({ id: stored.id, userId: user.id, takenMs, ext: stored.ext });
       const kept = path.join(photosDir, fileName);
-      await rename(stored.path, kept);
-      stored.path = kept;
-      const named = syncFolder(photosDir);
+      const arriving = stored;
+      named = (async () => {
+        await opened;
+        await rename(arriving.path, kept);
+        arriving.path = kept;
+        const folder = await arriving.folder;
+        try {
+          await folder.sync();
+        } finally {
+          folderClosed = folder.close();
+          folderClosed.catch(() => undefined);
+        }
+      })();
       named.catch(() => undefined);
+      const hash = await (hashed as Promise<string>);
 
       // The same instant written another way ("+02:00", no milliseconds) is the same photo.
       const existing = await store.litterByContent(user.id, takenMs, hash);
@@ -413,6 +431,9 @@ export function registerClassifyRoutes(
       // The file's bytes and its name, both durable before the row that points to it is
       // committed, even after a power cut.
       await Promise.all([flushed, named]);
+      // Nothing more is written to it: closed while its row commits.
+      closed = file?.close();
+      closed?.catch(() => undefined);
       const inserted = await store.insertLitter({
         id: stored.id,
         user_id: user.id,
@@ -441,7 +462,14 @@ export function registerClassifyRoutes(
       await hashed?.catch(() => undefined);
       await flushed?.catch(() => undefined);
       // Closing waits for any flush still running on it.
-      await file?.close();
+      await (closed ?? file?.close());
+      // Under whichever name the rename left it, and its folder closed once.
+      await named?.catch(() => undefined);
+      await (folderClosed ??
+        stored?.folder.then(
+          (folder) => folder.close(),
+          () => undefined,
+        ));
       if (stored && !isCommitted) await rm(stored.path, { force: true });
     }
   };
@@ -460,5 +488,5 @@ export function registerClassifyRoutes(
       .send(bytes);
   });
 
-  return { close: () => hasher.close() };
+  app.addHook('onClose', () => hasher.close());
 }

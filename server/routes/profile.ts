@@ -124,14 +124,14 @@ export function registerProfileRoutes(app: FastifyInstance, context: Context): v
     const passwordHash =
       body.password === undefined ? null : await passwords.hash(body.password, clientOf(request));
     try {
-      await store.transaction(async () => {
+      await store.transaction(async (tx) => {
         if (newEmail !== null) {
-          const owner = await store.userByEmail(newEmail);
+          const owner = await tx.userByEmail(newEmail);
           if (owner && owner.id !== user.id) throw new ApiError(409, EMAIL_TAKEN);
-          await store.updateEmail(user.id, newEmail);
+          await tx.updateEmail(user.id, newEmail);
         }
-        await store.updateNames(user.id, body.first_name, body.last_name);
-        if (passwordHash) await store.updatePassword(user.id, passwordHash);
+        await tx.updateNames(user.id, body.first_name, body.last_name);
+        if (passwordHash) await tx.updatePassword(user.id, passwordHash);
       });
     } catch (error) {
       if (isUniqueViolation(error)) throw new ApiError(409, EMAIL_TAKEN);

@@ -46,17 +46,17 @@ export async function resetWithCode(
   const result = await checked(context, reservation, async () => {
     const hash = await passwords.hash(password, client);
     const now = context.now();
-    return store.transaction(async () => {
+    return store.transaction(async (tx) => {
       // The code is looked for whether or not the target has an account, so both take as long.
-      const check = await codes.check(how.purpose, how.target, code, now);
+      const check = await codes.check(tx, how.purpose, how.target, code, now);
       if (!check.ok) return check;
       if (!how.userId) return { ok: false as const, error: new ApiError(400, NO_CODE) };
-      await store.updatePassword(how.userId, hash);
+      await tx.updatePassword(how.userId, hash);
       return check;
     });
   });
   if (!result.ok) throw result.error;
-  await releaseTry(context, reservation);
+  await releaseTry(store, reservation);
   const user = how.userId ? await store.userById(how.userId) : undefined;
   // The owner proved control of the account: its tally of guesses starts again.
   if (user) await clearAccountFailures(context, [user.email, user.username, `user:${user.id}`]);
@@ -72,10 +72,10 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     // An address nobody confirmed is treated as one without an account.
     const found = await store.userByEmail(body.email);
     const user = hasConfirmedEmail(found) ? found : undefined;
-    const code = await store.transaction(async () => {
-      await codes.guardSends([`email:${body.email}`], clientOf(request), now);
+    const code = await store.transaction(async (tx) => {
+      await codes.guardSends(tx, [`email:${body.email}`], clientOf(request), now);
       // Issued for an unknown address too, never sent, so both cost the same work.
-      return codes.issue('reset_email', user?.email ?? body.email, null, now);
+      return codes.issue(tx, 'reset_email', user?.email ?? body.email, null, now);
     });
     if (user) {
       const page = `${baseUrl(context)}/web/reset-password`;
@@ -106,10 +106,10 @@ export function registerRecoveryRoutes(app: FastifyInstance, context: Context): 
     const phone = phoneOf(body);
     const now = context.now();
     const user = await store.userByPhone(phone);
-    const code = await store.transaction(async () => {
-      await codes.guardSends([`phone:${phone}`], clientOf(request), now);
+    const code = await store.transaction(async (tx) => {
+      await codes.guardSends(tx, [`phone:${phone}`], clientOf(request), now);
       // Issued for an unknown number too, never sent, so both cost the same work.
-      return codes.issue('reset_sms', phone, null, now);
+      return codes.issue(tx, 'reset_sms', phone, null, now);
     });
     if (user) {
       await outbox.sms({

@@ -162,7 +162,7 @@ ${refusedList}
     const title = 'Confirmar e-mail';
     const user =
       typeof code === 'string' && /^[A-Za-z0-9_-]{20,64}$/.test(code)
-        ? await store.transaction(() => store.confirmEmail(hashLinkCode(code), context.now()))
+        ? await store.transaction((tx) => tx.confirmEmail(hashLinkCode(code), context.now()))
         : undefined;
     if (!user) {
       return sendPage(
