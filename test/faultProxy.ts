@@ -4,6 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { pipeUpstream } from '../scripts/lib/forwardingProxy';
+
 export const FAULT_KINDS = [
   'refuse',
   'reset',
@@ -181,11 +183,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   /** Sends the request on to the service and collects its whole answer. */
   function forward(req: http.IncomingMessage): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const upstream = http.request({
+      const upstream = pipeUpstream(req, {
         host: target.hostname,
         port: target.port,
-        method: req.method,
-        path: req.url,
         headers: closeUnlessKept({ ...stripHopByHop(req.headers), host: target.host }),
         agent: agentFor(req.socket),
       });
@@ -195,17 +195,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('error', reject);
         answer.on('end', () => {
-          const headers: http.OutgoingHttpHeaders = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-          }
+          const headers = stripHopByHop(answer.headers);
           const body = Buffer.concat(chunks);
           headers['content-length'] = body.length;
           resolve({ status: answer.statusCode ?? 502, headers: closeUnlessKept(headers), body });
         });
       });
-      req.on('error', (error) => upstream.destroy(error));
-      req.pipe(upstream);
     });
   }
 
