@@ -12,6 +12,7 @@ import {
   clearNotCancelling,
   fileRemovedAfterCommit,
   firstSendsNeverPosted,
+  lockHeldByEveryTab,
   persistenceOff,
   recordsOutliveCopies,
   retriesAtOnce,
@@ -36,11 +37,14 @@ const SHORT: ReliabilityOptions = {
 };
 
 describe('photos under faults, restarts, a sign-out and a second tab', () => {
+  // Odd seeds elect the tab that runs the queue by the lease, even ones by Web Locks.
   it.each([[11], [12]])(
     'seed %i: every photo accepted once or still stored, none posted without cause, the queue drains',
     async (seed) => {
       const report = await runReliability({ ...SHORT, seed });
       expect(report.failures).toEqual([]);
+      expect(report.tabLock).toBe(seed % 2 === 1 ? 'lease' : 'webLocks');
+      expect(report.reloads).toBe(1);
       expect({ restarts: report.restarts, signOuts: report.signOuts }).toEqual({
         restarts: 2,
         signOuts: 1,
@@ -92,6 +96,11 @@ describe('the run fails on a broken build', () => {
       // new run's, or the sign-out outlasting the freeze limit while both runs go (seen on a
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
+    ],
+    [
+      'every tab holds the queue role at once (the phone lock in a browser)',
+      { makeLock: lockHeldByEveryTab },
+      'two tabs ran the queue at once',
     ],
     [
       'the service has no unique key for a photo',

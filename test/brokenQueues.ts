@@ -13,6 +13,8 @@ import { rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { imagesFolder } from '../capture/photoStore';
+import { createDeviceLock as createPhoneLock } from '../platform/deviceLock';
+import type { DeviceLock } from '../platform/types';
 import type { TestService } from '../server/testing';
 import { mulberry32 } from './faultProxy';
 
@@ -192,3 +194,6 @@ export function fileRemovedAfterCommit(service: TestService): void {
     return inserted;
   };
 }
+
+/** Every tab holds the queue's role at once: the phone's lock (one process, every role) in a browser. */
+export const lockHeldByEveryTab = (): DeviceLock => createPhoneLock();

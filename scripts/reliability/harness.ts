@@ -15,6 +15,7 @@ import {
   loadStoredImages,
   processAndStoreImage,
 } from '../../capture/photoStore';
+import { createDeviceQueue } from '../../capture/deviceQueue';
 import { sendAllImages } from '../../capture/sending';
 import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture/uploader';
 import {
@@ -30,7 +31,7 @@ import {
   type UploadStatus,
 } from '../../capture/uploadQueue';
 import { installPlatform, type Services } from '../../platform';
-import type { KeyValueStore } from '../../platform/types';
+import type { DeviceLock, KeyValueStore } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
 import type { TestService, TestUser } from '../../server/testing';
@@ -45,6 +46,7 @@ import { startInProcess, startInstances, type Deployment, type StoredRecord } fr
 import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
+import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -73,6 +75,13 @@ export interface ReliabilityOptions {
   drainTimeoutMs?: number;
   /** Builds the queue from its device services; the app's own when not given. */
   makeQueue?: (deps: UploadQueueDeps) => UploadQueue;
+  /**
+   * How the tabs elect the one that runs the queue: Web Locks, or (where a browser has none)
+   * the app's lease in localStorage. By the seed when not given: odd seeds take the lease.
+   */
+  tabLock?: TabLock;
+  /** Replaces each tab's lock (the app's own, for the given kind, when not given). */
+  makeLock?: (appLock: DeviceLock) => DeviceLock;
   /** Changes the throwaway in-process service before the run starts. */
   prepareService?: (service: TestService) => void;
   /**
@@ -135,6 +144,12 @@ export interface ReliabilityReport {
   acceptedBeforeSignOut: number;
   /** Sends made by the second tab's queue while it was open. */
   secondTabSends: number;
+  /** How the tabs chose the one that runs the queue. */
+  tabLock: TabLock;
+  /** Reloads of the app's tab while the second tab was open (each hands the second tab the role). */
+  reloads: number;
+  /** Moments a tab began to run the queue while another live tab still ran it. */
+  twoRunners: string[];
   sendOutcomes: Record<string, number>;
   /** Posts that reached the network, counted at the client, and the proxy's connections. */
   posts: number;
@@ -244,6 +259,10 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 // Longest a Send or a sign-out may take before the app counts as frozen.
 const FROZEN_MS = 5_000;
+// The app's tab reloaded by the user (the page goes away as on a close, then comes back).
+const RELOAD = 'a reload';
+// Driver steps the second tab stays open at least.
+const TAB_STEPS = 12;
 
 export async function runReliability(options: ReliabilityOptions = {}): Promise<ReliabilityReport> {
   const photoCount = Math.max(2, Math.floor(options.photos ?? 200));
@@ -257,6 +276,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const faultPhaseMs = options.faultPhaseMs ?? 60_000;
   const drainTimeoutMs = options.drainTimeoutMs ?? 30_000;
   const makeQueue = options.makeQueue ?? createUploadQueue;
+  const tabLock = options.tabLock ?? TAB_LOCKS[seed % 2 === 1 ? 1 : 0];
+  const makeLock = options.makeLock ?? ((lock: DeviceLock) => lock);
   const wantsSignOut = options.signOut ?? true;
   const wantsSecondTab = options.secondTab ?? true;
   const wantsDeletes = options.userDeletes ?? true;
@@ -291,6 +312,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
   let deployment: Deployment | null = null;
   let proxy: FaultProxy | null = null;
+  // The lease's clock runs faster too, though less than the queue's: a holder whose renewal
+  // comes late under load must not lose the role while it lives.
+  const browser: Browser = createBrowser(tabLock, Math.max(retryScale, 0.02));
+  // Tabs that run (or ran until they went away) the queue, and when two live ones did.
+  const runners = new Set<Life>();
+  const twoRunners: string[] = [];
+  let reloads = 0;
   const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
   const sendOutcomes: Record<string, number> = {};
@@ -591,23 +619,57 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     // Everything the app does on the device goes through its current life: the queue, the
     // uploader's reads and the capture of new photos.
+    // Each tab's queue as the app wires it: the device queue, with the app's lock and tab
+    // channel, runs an upload queue only in the tab that holds the role.
+    const deviceQueueFor = (
+      current: Life,
+      appServices: Services,
+      queueId: string,
+      isTab: boolean,
+      onRunning: () => void,
+    ): UploadQueue =>
+      createDeviceQueue({
+        lock: makeLock(browser.lockFor(current, appServices.log)),
+        channel: browser.channelFor(current, appServices.log),
+        lifecycle: current.lifecycle(device.lifecycle),
+        connectivity: device.connectivity,
+        log: appServices.log,
+        createQueue: (resume) => {
+          const others = [...runners].filter((other) => other.alive && other !== current);
+          if (others.length > 0) {
+            const names = others.map((o) => (o.id >= 1000 ? `tab ${o.id - 1000}` : `app ${o.id}`));
+            twoRunners.push(`${queueId} began while ${names.join(', ')} ran`);
+          }
+          runners.add(current);
+          void current.died.then(() => runners.delete(current));
+          const own = makeQueue({
+            ...queueDeps(current, appServices, sender(current, queueId, isTab)),
+            lifecycle: resume,
+          });
+          return { ...own, start: () => own.start().finally(onRunning) };
+        },
+      });
+
     const boot = (current: Life): UploadQueue => {
       const appServices = gatedServices(current);
       installPlatform(appServices);
-      const next = makeQueue(
-        queueDeps(current, appServices, sender(current, `app ${current.id}`, false)),
-      );
-      next.subscribe((s) => {
-        if (current.alive) snapshot = s;
-      });
-      // Until the new queue has read its list (and started its run), its snapshot says nothing.
+      // Until this tab knows the queue's state (its own queue has read its list, or the tab
+      // that runs has told it), its snapshot says nothing.
       isBooting = true;
-      void next
-        .start()
-        .then(() => sleep(5))
-        .then(() => {
+      const known = () => {
+        void sleep(5).then(() => {
           if (current.alive) isBooting = false;
         });
+      };
+      const next = deviceQueueFor(current, appServices, `app ${current.id}`, false, known);
+      let heard = 0;
+      next.subscribe((s) => {
+        heard += 1;
+        if (!current.alive) return;
+        snapshot = s;
+        if (heard > 1 && !runners.has(current)) known();
+      });
+      void next.start();
       return next;
     };
 
@@ -615,14 +677,19 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       tabs += 1;
       const current = new Life(1000 + tabs, tabCounter, neverCrash);
       tab = current;
-      const tabQueue = makeQueue(
-        queueDeps(current, gatedServices(current, true), sender(current, `tab ${tabs}`, true)),
+      const tabQueue = deviceQueueFor(
+        current,
+        gatedServices(current, true),
+        `tab ${tabs}`,
+        true,
+        () => undefined,
       );
       void tabQueue.start();
       progress(`second tab opened`);
     };
     const closeTab = (): void => {
       allowRuns();
+      if (tab) browser.close(tab);
       tab?.kill('tab closed');
       tab = null;
     };
@@ -660,9 +727,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       void current.died.then(async (at) => {
         if (finished) return;
         checkStoredListAtCrash();
-        restarts += 1;
-        restartPoints.push(at);
-        progress(`restart ${restarts} (died at ${at})`);
+        if (at === RELOAD) {
+          reloads += 1;
+          progress('the app reloaded beside the second tab');
+        } else {
+          restarts += 1;
+          restartPoints.push(at);
+          progress(`restart ${restarts} (died at ${at})`);
+        }
         // The phone takes a moment to relaunch; the dead app's last request may still be on the wire.
         await sleep(Math.floor(random() * 60));
         life = new Life(current.id + 1, counter, plan);
@@ -827,6 +899,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // back to the foreground now and then, deletes a photo now and then, crashes strike where
     // the plan says, a second tab runs for a while, and the user signs out during one send.
     let handedOverAt: number | null = null;
+    let isReloadWanted = false;
+    let tabSteps = 0;
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
       if (created >= lastPhoto) {
         handedOverAt ??= Date.now();
@@ -838,8 +912,20 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         pendingSignOut = 'wanted';
         signOutHolds = 0;
       }
-      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) openTab();
-      if (tab && (created >= tabClosesAt || pendingSignOut !== 'no' || created >= lastPhoto)) {
+      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) {
+        openTab();
+        isReloadWanted = true;
+      } else if (isReloadWanted && tab && life.alive && signOutHolds === 0) {
+        // The app's tab reloads once while the other is open: the role passes to that one.
+        isReloadWanted = false;
+        browser.close(life);
+        life.kill(RELOAD);
+        continue;
+      }
+      // Open for a few steps at least, however many photos a batch took meanwhile.
+      if (tab) tabSteps += 1;
+      const tabHasHadItsTime = created >= tabClosesAt && tabSteps >= TAB_STEPS;
+      if (tab && (tabHasHadItsTime || pendingSignOut !== 'no' || created >= lastPhoto)) {
         closeTab();
       }
       if (pendingSignOut === 'no' && created >= signOutAt && !tab) pendingSignOut = 'wanted';
@@ -1069,6 +1155,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
     fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
+    fail(twoRunners.length > 0, `${twoRunners.length} time(s) two tabs ran the queue at once`);
     const instanceConnections = svc.connections();
     const serviceErrors = svc.serviceErrors();
     const photoProblems = await svc.photoProblems(allRecords);
@@ -1104,6 +1191,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       wipedBySignOut,
       acceptedBeforeSignOut,
       secondTabSends,
+      tabLock,
+      reloads,
+      twoRunners,
       sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
@@ -1134,6 +1224,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       ok: failures.length === 0,
     };
   } finally {
+    browser.closeAll();
     await proxy?.close();
     await deployment?.close();
   }

@@ -88,6 +88,11 @@ export function formatReport(report: ReliabilityReport): string {
       `${report.signOuts} (${report.acceptedBeforeSignOut} photos accepted before it, ${report.wipedBySignOut} still on the device and wiped)`,
     ],
     ['sends from a second tab', String(report.secondTabSends)],
+    [
+      'role between the tabs',
+      `${report.tabLock}, ${report.reloads} reload(s) beside the second tab`,
+    ],
+    ['two tabs running the queue', listed(report.twoRunners)],
     ['accepted once on the service', String(report.acceptedOnce)],
     ['accepted and left on the device', listed(report.acceptedButStillStored)],
     [
