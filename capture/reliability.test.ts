@@ -10,12 +10,16 @@ import { startTestService, type TestService } from '../server/testing';
 import {
   cleanupOff,
   clearNotCancelling,
+  dropsAfterStoreFault,
+  dropsAfterThreeUnanswered,
   fileRemovedAfterCommit,
   firstSendsNeverPosted,
+  forgetsAfterFailedWrite,
   lockHeldByEveryTab,
   persistenceOff,
   recordsOutliveCopies,
   retriesAtOnce,
+  retryWaitsNeverGrow,
   retryTimerNeverSet,
   unserialisedWrites,
   withoutDedup,
@@ -88,6 +92,26 @@ describe('the run fails on a broken build', () => {
       'the retry timer fires at once',
       { makeQueue: retriesAtOnce },
       'retry(ies) sooner than the wait',
+    ],
+    [
+      'retry waits never grow',
+      { makeQueue: retryWaitsNeverGrow },
+      'retry(ies) sooner than the wait',
+    ],
+    [
+      'a photo is silently given up after three sends without an answer',
+      { makeQueue: dropsAfterThreeUnanswered },
+      'the queue did not drain by itself',
+    ],
+    [
+      'photos whose write of the list failed are given up',
+      { makeQueue: dropsAfterStoreFault },
+      'photo(s) stranded',
+    ],
+    [
+      'the stored list forgets the photos of a failed write',
+      { makeQueue: forgetsAfterFailedWrite },
+      'queued photo(s) gone at a crash',
     ],
     [
       'clear() leaves the old run going',

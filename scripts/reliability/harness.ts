@@ -261,6 +261,8 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 const FROZEN_MS = 5_000;
 // The app's tab reloaded by the user (the page goes away as on a close, then comes back).
 const RELOAD = 'a reload';
+// Sends without an answer in a row at the end, with the network down.
+const OFFLINE_SENDS = 3;
 // Driver steps the second tab stays open at least.
 const TAB_STEPS = 12;
 
@@ -461,6 +463,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
     let signOutDuring: Life | null = null;
     let isAnswerLost = false;
+    // Sends of the app's own queue that got no answer, for the end with the network down.
+    let unansweredSends = 0;
     let slowPhoto = null as PhotoPlan | null;
 
     const sender =
@@ -570,6 +574,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               if (outcome.status !== 'error') timer.inARow = 0;
               timer.mayRun = true;
             }
+            if (!isTab && outcome.status === 'error' && !outcome.fatal) unansweredSends += 1;
             // A crash here loses an answer the service has already given.
             await current.step('answer');
             if (photo && outcome.status !== 'error') {
@@ -695,7 +700,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     };
 
     // A crash must not take with it what the app said it had queued (unless the store failed it).
-    const checkStoredListAtCrash = (): void => {
+    // `moment` says when, for the report; a check without a crash only asks "were the app to
+    // die now", and so never marks a photo as lost to a store fault.
+    const checkStoredListAtCrash = (moment?: string): void => {
       const stored = device.kv.data.get(QUEUE_STORAGE_KEY);
       const listed = urisIn(stored);
       for (const photo of photos) {
@@ -712,12 +719,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         // A store fault explains it only if the queue has not stored its list cleanly since.
         const fault = storeFaults.lastFaultAt;
         if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
-          photo.isLostToStoreFault = true;
+          if (moment === undefined) photo.isLostToStoreFault = true;
           continue;
         }
         const list = stored === undefined ? 'no stored list' : 'not in the stored list';
         missingAtCrash.push(
-          `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
+          `${photo.label} (${list}; ${listed.size} listed, ${moment ?? `died at ${life.diedAt ?? '?'}`}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
         );
       }
     };
@@ -977,19 +984,30 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The last photo is sent with the network down; then the network and the store heal, and
     // the phone stays in the pocket: only the queue's own retry timer can send it now.
     await sleep(50);
+    // What is still queued goes first: the photo sent with the network down is then the only one.
+    const calmUntil = Date.now() + drainTimeoutMs;
+    while (!quiet() && Date.now() < calmUntil) await sleep(20);
     await takePhoto();
     network.setOffline(true);
+    // Send's own write of the list fails: the photo is queued all the same, and the queue's
+    // next write must store it. No other store fault comes until the end.
+    storeFaults.setEnabled(false);
+    storeFaults.failNextWrite(QUEUE_STORAGE_KEY);
+    const unansweredBefore = unansweredSends;
     await pressSend();
-    // Offline until that send has failed for want of an answer.
-    const last = photos[lastPhoto];
-    const hasFailed = () =>
+    // Offline until the queue has gone without an answer three times in a row, each retry after
+    // its own wait (they grow), with nothing else to start a run.
+    const hasFailedEnough = () =>
       quiet() ||
       (life.alive &&
         !isBooting &&
         !snapshot.running &&
-        last.uri !== null &&
-        snapshot.progress[last.uri] === 'failed');
-    for (let i = 0; i < 500 && !hasFailed(); i += 1) await sleep(10);
+        unansweredSends - unansweredBefore >= OFFLINE_SENDS);
+    const offlineWaits = RETRY_DELAYS_MS.slice(0, OFFLINE_SENDS).reduce((a, b) => a + b, 0);
+    const offlineUntil = Date.now() + FROZEN_MS + offlineWaits * retryScale;
+    while (!hasFailedEnough() && Date.now() < offlineUntil) await sleep(10);
+    // Were the app to die now, nothing it queued may be missing from what it stored.
+    checkStoredListAtCrash('were the app to die with the network down');
     network.setOffline(false);
     network.setFaults(false);
     storeFaults.setEnabled(false);
