@@ -15,8 +15,11 @@ import {
   fileRemovedAfterCommit,
   firstSendsNeverPosted,
   forgetsAfterFailedWrite,
+  galleryDeletedOnQueue,
   lockHeldByEveryTab,
   persistenceOff,
+  queueBeforeRecord,
+  recordBeforeCopy,
   recordsOutliveCopies,
   retriesAtOnce,
   retryWaitsNeverGrow,
@@ -125,6 +128,21 @@ describe('the run fails on a broken build', () => {
       'every tab holds the queue role at once (the phone lock in a browser)',
       { makeLock: lockHeldByEveryTab },
       'two tabs ran the queue at once',
+    ],
+    [
+      "a photo's record is written before its copy",
+      { storePhoto: recordBeforeCopy },
+      'record(s) without a photo',
+    ],
+    [
+      'a new photo is queued before its record is written',
+      { storePhoto: queueBeforeRecord },
+      'queued photo(s) without their record at a crash',
+    ],
+    [
+      'gallery photos are deleted from the gallery once queued',
+      { makeQueue: galleryDeletedOnQueue },
+      'gallery photo(s) deleted before the service had them',
     ],
     [
       'the service has no unique key for a photo',

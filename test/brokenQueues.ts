@@ -13,10 +13,11 @@ import {
 import { rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { imagesFolder } from '../capture/photoStore';
+import { imagesFolder, processAndStoreImage } from '../capture/photoStore';
+import type { CapturedImageRecord, PhotoSource } from '../capture/types';
+import { getPlatform, installPlatform, type Services } from '../platform';
 import { createDeviceLock as createPhoneLock } from '../platform/deviceLock';
-import type { DeviceLock, KeyValueStore } from '../platform/types';
-import type { CapturedImageRecord } from '../capture/types';
+import type { DeviceLock, KeyValueStore, PickedAsset } from '../platform/types';
 import type { TestService } from '../server/testing';
 import { mulberry32 } from './faultProxy';
 
@@ -322,4 +323,81 @@ export const forgetsAfterFailedWrite: QueueBuild = (deps) => {
       for (const uri of uris) await forgotten.forget(uri);
     }),
   });
+};
+
+export type PhotoStoreBuild = (
+  asset: PickedAsset,
+  source: PhotoSource,
+  queue: UploadQueue,
+) => Promise<CapturedImageRecord>;
+
+/** The app's own capture with some of its device calls held back, done after it returns. */
+async function storeHoldingBack(
+  asset: PickedAsset,
+  source: PhotoSource,
+  holdBack: (services: Services, later: (() => Promise<void>)[]) => Partial<Services>,
+): Promise<{ record: CapturedImageRecord; later: (() => Promise<void>)[] }> {
+  const services = getPlatform();
+  const later: (() => Promise<void>)[] = [];
+  installPlatform({ ...services, ...holdBack(services, later) });
+  try {
+    return { record: await processAndStoreImage(asset, source, { maxEdge: 0 }), later };
+  } finally {
+    installPlatform(services);
+  }
+}
+
+/** A photo's record is written before its copy is made. */
+export const recordBeforeCopy: PhotoStoreBuild = async (asset, source) => {
+  const { record, later } = await storeHoldingBack(asset, source, (services, held) => ({
+    files: new Proxy(services.files, {
+      get(target, key) {
+        if (key === 'copy') {
+          return (from: string, to: string) => {
+            held.push(() => services.files.copy(from, to));
+            return Promise.resolve();
+          };
+        }
+        const value: unknown = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    }),
+  }));
+  for (const step of later) await step();
+  return record;
+};
+
+/** A new photo is handed to the queue as soon as its copy is made, before its record is written. */
+export const queueBeforeRecord: PhotoStoreBuild = async (asset, source, queue) => {
+  const { record, later } = await storeHoldingBack(asset, source, (services, held) => ({
+    kv: {
+      getItem: (key) => services.kv.getItem(key),
+      setItem(key, value) {
+        if (!key.startsWith(imagesFolder())) return services.kv.setItem(key, value);
+        held.push(() => services.kv.setItem(key, value));
+        return Promise.resolve();
+      },
+      removeItem: (key) => services.kv.removeItem(key),
+      clear: () => services.kv.clear(),
+    },
+  }));
+  await queue.enqueue(record);
+  for (const step of later) await step();
+  return record;
+};
+
+/** Gallery photos are deleted from the gallery as soon as they are queued, not once sent. */
+export const galleryDeletedOnQueue: QueueBuild = (deps) => {
+  const queue = createUploadQueue(deps);
+  return {
+    ...queue,
+    async enqueue(images) {
+      const list: readonly CapturedImageRecord[] = Array.isArray(images) ? images : [images];
+      const ids = list.flatMap((image) =>
+        typeof image.assetId === 'string' ? [image.assetId] : [],
+      );
+      if (ids.length > 0) await deps.gallery.deleteAssets(ids).catch(() => undefined);
+      return queue.enqueue(images);
+    },
+  };
 };

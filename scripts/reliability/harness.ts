@@ -30,8 +30,9 @@ import {
   type UploadQueueDeps,
   type UploadStatus,
 } from '../../capture/uploadQueue';
+import type { CapturedImageRecord, PhotoSource } from '../../capture/types';
 import { installPlatform, type Services } from '../../platform';
-import type { DeviceLock, KeyValueStore } from '../../platform/types';
+import type { DeviceLock, KeyValueStore, PickedAsset } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
 import type { TestService, TestUser } from '../../server/testing';
@@ -44,7 +45,7 @@ import {
 } from '../../test/faultProxy';
 import { startInProcess, startInstances, type Deployment, type StoredRecord } from './deployment';
 import { makeJpeg } from './jpeg';
-import { Life, type LogEntry, type OpCounter } from './life';
+import { Life, type CrashPlan, type LogEntry, type OpCounter } from './life';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 
@@ -80,6 +81,15 @@ export interface ReliabilityOptions {
    * the app's lease in localStorage. By the seed when not given: odd seeds take the lease.
    */
   tabLock?: TabLock;
+  /**
+   * Stores a picked photo as the camera and gallery screens do (the app's own when not given);
+   * `queue` is the app's, for a build that hands it over itself.
+   */
+  storePhoto?: (
+    asset: PickedAsset,
+    source: PhotoSource,
+    queue: UploadQueue,
+  ) => Promise<CapturedImageRecord>;
   /** Replaces each tab's lock (the app's own, for the given kind, when not given). */
   makeLock?: (appLock: DeviceLock) => DeviceLock;
   /** Changes the throwaway in-process service before the run starts. */
@@ -150,6 +160,15 @@ export interface ReliabilityReport {
   reloads: number;
   /** Moments a tab began to run the queue while another live tab still ran it. */
   twoRunners: string[];
+  /** Photos picked from the phone's gallery, and those whose gallery photo the app deleted. */
+  fromGallery: number;
+  galleryDeletes: number;
+  /** Gallery photos deleted while the service did not have them. */
+  galleryDeletedTooSoon: string[];
+  /** At a crash, photos in the stored list with their copy but without their record. */
+  listedWithoutRecord: string[];
+  /** Photos the user deleted while they were in the stored list. */
+  deletedWhileQueued: number;
   sendOutcomes: Record<string, number>;
   /** Posts that reached the network, counted at the client, and the proxy's connections. */
   posts: number;
@@ -280,6 +299,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const makeQueue = options.makeQueue ?? createUploadQueue;
   const tabLock = options.tabLock ?? TAB_LOCKS[seed % 2 === 1 ? 1 : 0];
   const makeLock = options.makeLock ?? ((lock: DeviceLock) => lock);
+  const storePhoto =
+    options.storePhoto ??
+    ((asset: PickedAsset, source: PhotoSource) =>
+      processAndStoreImage(asset, source, { maxEdge: 0 }));
   const wantsSignOut = options.signOut ?? true;
   const wantsSecondTab = options.secondTab ?? true;
   const wantsDeletes = options.userDeletes ?? true;
@@ -298,7 +321,27 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   // No crash while the user signs out: that is its own fault, not one inside another.
   // From the slow send's start until both its answer and the new sign-in are through.
   let signOutHolds = 0;
-  const plan = { shouldCrash: (op: number) => signOutHolds === 0 && crashOps.has(op) };
+  // One restart strikes inside an early capture, before the later of its two writes (the
+  // copy and its record): whichever order they come in, and whatever the queue does between.
+  const captureCrashAt = plannedRestarts > 0 ? Math.max(2, Math.floor(photoCount * 0.1)) : -1;
+  if (captureCrashAt >= 0) crashOps.delete([...crashOps].sort((a, b) => a - b)[0]);
+  // While that capture runs: null until its first write, then the photo's path.
+  let captureWrites: { target: string | null } | null = null;
+  const plan: CrashPlan = {
+    shouldCrash: (op) => signOutHolds === 0 && crashOps.has(op),
+    shouldCrashBefore(op, args) {
+      if (captureWrites === null) return false;
+      const target = op === 'files.copy' ? args[1] : op === 'kv.setItem' ? args[0] : null;
+      if (typeof target !== 'string' || !target.startsWith(imagesFolder())) return false;
+      if (captureWrites.target === null) {
+        captureWrites.target = target;
+        return false;
+      }
+      if (captureWrites.target !== target) return false;
+      captureWrites = null;
+      return true;
+    },
+  };
   const tabCounter: OpCounter = { ops: 0, changes: 0 };
   const neverCrash = { shouldCrash: () => false };
 
@@ -306,6 +349,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const services: Services = { ...device, clock: createSystemClock() };
   installPlatform(services);
   device.location.current = FakeLocation.at(-25.9692, 32.5732);
+  // The app may delete gallery photos once the service has them.
+  device.gallery.status = 'granted';
   const storeFaults = createStoreFaults({
     random: mulberry32(seed ^ 0x1b873593),
     rate: options.storeFaultRate ?? 0.04,
@@ -610,6 +655,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         },
       });
     };
+    // A gallery photo deleted before the service has it is gone for good.
+    const watchedGallery = (current: Life): Services['gallery'] => {
+      const gallery = current.gate(device.gallery, 'gallery');
+      return {
+        getPermission: () => gallery.getPermission(),
+        requestPermission: () => gallery.requestPermission(),
+        async deleteAssets(ids) {
+          for (const id of ids) {
+            const photo = byAsset.get(id);
+            if (photo && (await recordsOf(photo)) === 0) galleryDeletedTooSoon.push(photo.label);
+          }
+          await gallery.deleteAssets(ids);
+          galleryDeletes += ids.length;
+        },
+      };
+    };
     const gatedServices = (current: Life, isTab = false): Services => ({
       ...services,
       kv: isTab
@@ -617,7 +678,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
       secure: current.gate(device.secure, 'secure'),
       files: watchedFiles(current),
-      gallery: current.gate(device.gallery, 'gallery'),
+      gallery: watchedGallery(current),
       location: current.gate(device.location, 'location'),
       log: current.log(logs),
     });
@@ -699,12 +760,35 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       tab = null;
     };
 
+    // Records whose copy is gone: explained only by the end of the life that deleted the copy
+    // (at a crash, the life just ended), never by a record written before its copy.
+    const orphanRecords: string[] = [];
+    const noteOrphans = (isCrash: boolean): void => {
+      for (const key of device.kv.data.keys()) {
+        if (!key.startsWith(folder) || device.files.files.has(key)) continue;
+        const deleter = recordsToGo.get(key);
+        if (deleter && (isCrash || deleter !== life)) continue;
+        const label = byUri.get(key)?.label ?? key;
+        if (!orphanRecords.includes(label)) orphanRecords.push(label);
+      }
+    };
+
     // A crash must not take with it what the app said it had queued (unless the store failed it).
     // `moment` says when, for the report; a check without a crash only asks "were the app to
     // die now", and so never marks a photo as lost to a store fault.
     const checkStoredListAtCrash = (moment?: string): void => {
       const stored = device.kv.data.get(QUEUE_STORAGE_KEY);
       const listed = urisIn(stored);
+      if (moment === undefined) noteOrphans(true);
+      // A queued photo is always stored whole: its copy with its record.
+      const marked = [...device.kv.data.keys()]
+        .filter((key) => key.startsWith(QUEUE_ENTRY_PREFIX))
+        .map((key) => key.slice(QUEUE_ENTRY_PREFIX.length));
+      for (const uri of new Set([...listed, ...marked])) {
+        if (!device.files.files.has(uri) || device.kv.data.has(uri)) continue;
+        const label = byUri.get(uri)?.label ?? photoAt(uri)?.label ?? uri;
+        if (!listedWithoutRecord.includes(label)) listedWithoutRecord.push(label);
+      }
       for (const photo of photos) {
         if (photo.queuedAt === null || photo.uri === null) continue;
         if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
@@ -756,6 +840,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     let created = 0;
     const neverStored = new Set<string>();
+    const byAsset = new Map<string, PhotoPlan>();
+    let fromGallery = 0;
+    let galleryDeletes = 0;
+    const galleryDeletedTooSoon: string[] = [];
+    const listedWithoutRecord: string[] = [];
+    let deletedWhileQueued = 0;
     let session = 0;
     let shotsInSession = 0;
     const takePhoto = async (): Promise<void> => {
@@ -767,16 +857,24 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = life;
       const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
       device.files.put(original, photo.bytes);
+      // Every third photo is picked from the phone's gallery: once the service has it, the app
+      // deletes the gallery photo too.
+      const source: PhotoSource = created % 3 === 0 ? 'gallery' : 'camera';
+      const assetId = source === 'gallery' ? `asset-${created}` : null;
+      if (assetId) {
+        byAsset.set(assetId, photo);
+        fromGallery += 1;
+      }
+      if (created === captureCrashAt) captureWrites = { target: null };
       // Photos are followed by their bytes from the picker to the service: stored as picked.
-      const storing = processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera', {
-        maxEdge: 0,
-      });
+      const storing = storePhoto({ uri: original, assetId, exif: null }, source, queue);
       await unlessDead(
         current,
         storing.then(
           (record) => {
             if (!current.alive) return;
             photo.isStored = true;
+            captureWrites = null;
             photo.uri = record.uri;
             byUri.set(record.uri, photo);
           },
@@ -833,8 +931,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = life;
       const names = [...device.files.files.keys()].filter((path) => path.startsWith(folder));
       if (names.length === 0) return;
-      const uri = names[Math.floor(random() * names.length)];
+      // Half the time one the queue holds: it must then be neither sent later nor counted lost.
+      const listed = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
+      const queued = names.filter((path) => listed.has(path));
+      const from = queued.length > 0 && random() < 0.5 ? queued : names;
+      const uri = from[Math.floor(random() * from.length)];
       const photo = photoAt(uri);
+      const wasQueued = listed.has(uri);
       let isDeleted = false;
       await unlessDead(
         current,
@@ -848,6 +951,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (photo && (isDeleted || !device.files.files.has(uri))) {
         photo.isDeletedByUser = true;
         userDeletes += 1;
+        if (wasQueued) deletedWhileQueued += 1;
       }
     };
     // Sign-out as the settings screen does it (the queue first, then the photos, the store
@@ -1132,13 +1236,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (!isAccountedFor) lost.push(photo.label);
     }
     const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
-    const orphanRecords: string[] = [];
-    for (const key of device.kv.data.keys()) {
-      if (!key.startsWith(folder) || device.files.files.has(key)) continue;
-      const deleter = recordsToGo.get(key);
-      if (deleter && deleter !== life) continue;
-      orphanRecords.push(byUri.get(key)?.label ?? key);
-    }
+    noteOrphans(false);
     const warnings: Record<string, number> = {};
     for (const line of logs) {
       if (line.level !== 'info') warnings[line.label] = (warnings[line.label] ?? 0) + 1;
@@ -1174,6 +1272,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
     fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
     fail(twoRunners.length > 0, `${twoRunners.length} time(s) two tabs ran the queue at once`);
+    fail(
+      galleryDeletedTooSoon.length > 0,
+      `${galleryDeletedTooSoon.length} gallery photo(s) deleted before the service had them`,
+    );
+    fail(
+      listedWithoutRecord.length > 0,
+      `${listedWithoutRecord.length} queued photo(s) without their record at a crash`,
+    );
     const instanceConnections = svc.connections();
     const serviceErrors = svc.serviceErrors();
     const photoProblems = await svc.photoProblems(allRecords);
@@ -1212,6 +1318,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       tabLock,
       reloads,
       twoRunners,
+      fromGallery,
+      galleryDeletes,
+      galleryDeletedTooSoon,
+      listedWithoutRecord,
+      deletedWhileQueued,
       sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),

@@ -82,7 +82,16 @@ export function formatReport(report: ReliabilityReport): string {
     ['finished photos back in the stored list', listed(report.cameBack)],
     ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
-    ['photos deleted by the user', String(report.userDeletes)],
+    [
+      'photos deleted by the user',
+      `${report.userDeletes} (${report.deletedWhileQueued} of them while queued)`,
+    ],
+    [
+      'from the gallery',
+      `${report.fromGallery} photos, ${report.galleryDeletes} deleted from it once sent`,
+    ],
+    ['gallery photos deleted too soon', listed(report.galleryDeletedTooSoon)],
+    ['queued without their record at a crash', listed(report.listedWithoutRecord)],
     [
       'sign-outs during a send',
       `${report.signOuts} (${report.acceptedBeforeSignOut} photos accepted before it, ${report.wipedBySignOut} still on the device and wiped)`,
