@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 
 import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../accounts/storedUser';
 import { installPlatform } from '../platform';
@@ -62,6 +63,12 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
     },
     60_000,
   );
+
+  it('seed 11 with the service in a process of its own on SQLite, killed right after it answered a photo', async () => {
+    const report = await runReliability({ ...SHORT, seed: 11, sqliteProcess: true });
+    expect(report.failures).toEqual([]);
+    expect(report.serviceCrashes).toBe(1);
+  }, 60_000);
 
   // A slow machine ends the faulty phase before the plan's crash points are reached: the
   // restarts struck in their place must be the last, or the late points add more.
@@ -143,6 +150,16 @@ describe('the run fails on a broken build', () => {
       'gallery photos are deleted from the gallery once queued',
       { makeQueue: galleryDeletedOnQueue },
       'gallery photo(s) deleted before the service had them',
+    ],
+    [
+      'the service answers a photo as stored before its row commits (and is killed after an answer)',
+      {
+        sqliteProcess: true,
+        serviceEnv: {
+          NODE_OPTIONS: `--require ${path.join(__dirname, '..', 'test', 'answerBeforeCommit.cjs')}`,
+        },
+      },
+      'photo(s) lost',
     ],
     [
       'the service has no unique key for a photo',

@@ -32,7 +32,7 @@ import { runReliability, type ReliabilityOptions } from './reliability/harness';
 import { formatReport } from './reliability/report';
 
 const USAGE =
-  'usage: tsx scripts/reliability.ts [--photos N] [--seed S] [--restarts R] [--fault-rate F] [--postgres [--instances N]] [--quiet]';
+  'usage: tsx scripts/reliability.ts [--photos N] [--seed S] [--restarts R] [--fault-rate F] [--postgres [--instances N] | --service-process] [--lease | --web-locks] [--quiet]';
 
 function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
   const options: ReliabilityOptions & { quiet: boolean } = { quiet: false };
@@ -48,6 +48,15 @@ function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
       onPostgres = true;
       continue;
     }
+    if (flag === '--service-process') {
+      options.sqliteProcess = true;
+      continue;
+    }
+    if (flag === '--lease' || flag === '--web-locks') {
+      options.tabLock = flag === '--lease' ? 'lease' : 'webLocks';
+      continue;
+    }
+    if (flag === '--help') throw new Error(USAGE);
     const value = Number(argv[i + 1]);
     i += 1;
     if (!Number.isFinite(value) || value < 0) throw new Error(`${flag} needs a number\n${USAGE}`);
@@ -62,6 +71,9 @@ function parseArgs(argv: string[]): ReliabilityOptions & { quiet: boolean } {
   // SQLite serves one process: several instances need the shared database.
   if (instances !== undefined && !onPostgres) {
     throw new Error(`--instances needs --postgres\n${USAGE}`);
+  }
+  if (onPostgres && options.sqliteProcess) {
+    throw new Error(`--service-process is for SQLite; --postgres runs processes already\n${USAGE}`);
   }
   if (onPostgres) options.instances = instances ?? 2;
   return options;

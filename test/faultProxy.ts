@@ -70,6 +70,11 @@ export interface FaultProxy {
   force(...treatments: Treatment[]): void;
   /** While on, every connection is refused (the phone has no network at all). */
   setOffline(on: boolean): void;
+  /**
+   * Once the service's next answer with this status to a path that matches has come in whole,
+   * runs `action` before passing the answer on (to crash the service right after it answered).
+   */
+  onNextAnswer(status: number, path: RegExp, action: () => void): void;
   close(): Promise<void>;
 }
 
@@ -148,6 +153,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const sockets = new Set<Socket>();
   const pendingKinds = new WeakMap<Socket, Treatment>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let watch: { status: number; path: RegExp; action: () => void } | null = null;
 
   function draw(): Treatment {
     if (offline) {
@@ -198,6 +204,12 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
           const headers = stripHopByHop(answer.headers);
           const body = Buffer.concat(chunks);
           headers['content-length'] = body.length;
+          const status = answer.statusCode ?? 502;
+          if (watch && watch.status === status && watch.path.test(req.url ?? '')) {
+            const { action } = watch;
+            watch = null;
+            action();
+          }
           resolve({ status: answer.statusCode ?? 502, headers: closeUnlessKept(headers), body });
         });
       });
@@ -310,6 +322,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     setOffline(on) {
       offline = on;
+    },
+    onNextAnswer(status, path, action) {
+      watch = { status, path, action };
     },
     close() {
       closed = true;

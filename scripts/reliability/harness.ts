@@ -99,6 +99,13 @@ export interface ReliabilityOptions {
    * balancer, instead of one service in this process on SQLite.
    */
   instances?: number;
+  /** One service process on SQLite behind the balancer, instead of one in this process. */
+  sqliteProcess?: boolean;
+  /**
+   * Where the service runs in processes of its own, kill them all (SIGKILL) once, right after
+   * one has answered a photo with 200, and start them again (on by default).
+   */
+  serviceCrash?: boolean;
   /** With instances: an empty PostgreSQL database to use instead of a private cluster. */
   databaseUrl?: string;
   /** With instances: more environment for every service process. */
@@ -160,6 +167,8 @@ export interface ReliabilityReport {
   reloads: number;
   /** Moments a tab began to run the queue while another live tab still ran it. */
   twoRunners: string[];
+  /** Times the service processes were killed right after an answer (and started again). */
+  serviceCrashes: number;
   /** Photos picked from the phone's gallery, and those whose gallery photo the app deleted. */
   fromGallery: number;
   galleryDeletes: number;
@@ -366,6 +375,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const runners = new Set<Life>();
   const twoRunners: string[] = [];
   let reloads = 0;
+  let serviceCrashes = 0;
   const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
   const sendOutcomes: Record<string, number> = {};
@@ -397,12 +407,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const lostBeforeSignOut: string[] = [];
 
   try {
-    if (options.instances === undefined) {
+    if (options.instances === undefined && !options.sqliteProcess) {
       deployment = await startInProcess(options.prepareService);
     } else {
       if (options.prepareService) throw new Error('prepareService needs the in-process service');
       deployment = await startInstances({
-        instances: options.instances,
+        instances: options.instances ?? 1,
+        sqlite: options.sqliteProcess,
         databaseUrl: options.databaseUrl,
         serviceEnv: options.serviceEnv,
         balance: options.balance,
@@ -508,6 +519,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
     let signOutDuring: Life | null = null;
     let isAnswerLost = false;
+    let isCrashAnswerOnItsWay = false;
     // Sends of the app's own queue that got no answer, for the end with the network down.
     let unansweredSends = 0;
     let slowPhoto = null as PhotoPlan | null;
@@ -579,9 +591,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 ? `error (${outcome.fatal ? 'final' : 'no answer'})`
                 : outcome.status;
             sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
+            // The answer the service died after reaches the app: it is the one to judge.
+            const isCrashAnswer = isCrashAnswerOnItsWay && outcome.status !== 'error';
+            if (isCrashAnswer) isCrashAnswerOnItsWay = false;
             if (
               !isTab &&
               !isAnswerLost &&
+              !isCrashAnswer &&
               outcome.status !== 'error' &&
               pendingSignOut === 'done' &&
               !isSlow
@@ -1001,6 +1017,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const tabOpensAt = Math.floor(photoCount * 0.15);
     const tabClosesAt = Math.floor(photoCount * 0.35);
     const signOutAt = Math.max(2, Math.floor(photoCount * 0.45));
+    const crashServiceAt = Math.floor(photoCount * 0.6);
     const lastBeforeSignOut = Math.max(
       signOutAt,
       lastPhoto - Math.max(6, Math.floor(photoCount * 0.3)),
@@ -1011,6 +1028,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // the plan says, a second tab runs for a while, and the user signs out during one send.
     let handedOverAt: number | null = null;
     let isReloadWanted = false;
+    // The service dies right after one answer, once the second user is sending.
+    let isServiceCrashArmed = !(options.serviceCrash ?? true) || svc.crash === undefined;
     let tabSteps = 0;
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
       if (created >= lastPhoto) {
@@ -1022,6 +1041,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (pendingSignOut === 'in flight' && signOutDuring !== life) {
         pendingSignOut = 'wanted';
         signOutHolds = 0;
+      }
+      if (!isServiceCrashArmed && pendingSignOut === 'done' && created >= crashServiceAt) {
+        isServiceCrashArmed = true;
+        network.onNextAnswer(200, /^\/classify/, () => {
+          serviceCrashes += 1;
+          isCrashAnswerOnItsWay = true;
+          svc.crash?.();
+          progress('the service was killed right after it answered a photo');
+        });
       }
       if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) {
         openTab();
@@ -1075,6 +1103,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     closeTab();
     if (pendingSignOut === 'wanted') pendingSignOut = 'no';
 
+    // A service killed late in the faulty phase is back before the network heals at the end.
+    await svc.recovered();
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
     // The points it did not reach go, or a slow run would meet them later as extra restarts.
     for (const op of crashOps) if (op > counter.changes) crashOps.delete(op);
@@ -1162,6 +1192,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     life.kill('the end of the run');
     installPlatform(services);
 
+    await svc.recovered();
     // Review every record twice: validation must credit each photo once.
     const perPhoto = svc.pointsPerPhoto;
     const recordsByHash = new Map<
@@ -1318,6 +1349,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       tabLock,
       reloads,
       twoRunners,
+      serviceCrashes,
       fromGallery,
       galleryDeletes,
       galleryDeletedTooSoon,

@@ -78,6 +78,7 @@ export function formatReport(report: ReliabilityReport): string {
     ['sends overlapping in one queue', String(report.overlappingSends)],
     ['retries sooner than the wait', listed(report.earlyRetries)],
     ['restarts', `${report.restarts}${restartsAt}`],
+    ['service killed right after an answer', String(report.serviceCrashes)],
     ['queued photos gone at a crash (or were one to come)', listed(report.missingAtCrash)],
     ['finished photos back in the stored list', listed(report.cameBack)],
     ['photos a crash kept from being saved', String(report.neverStored)],
