@@ -43,11 +43,12 @@ import {
   type FaultCounts,
   type FaultProxy,
 } from '../../test/faultProxy';
-import { startInProcess, startInstances, type Deployment, type StoredRecord } from './deployment';
+import { startInProcess, startInstances, type Deployment } from './deployment';
 import { makeJpeg } from './jpeg';
 import { Life, type CrashPlan, type LogEntry, type OpCounter } from './life';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
+import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -217,6 +218,8 @@ export interface ReliabilityReport {
   orphanRecords: string[];
   warnings: Record<string, number>;
   elapsedMs: number;
+  /** Sends and sign-outs that never finished (the app froze). */
+  frozen: string[];
   /** Each failed check, in words. */
   failures: string[];
   ok: boolean;
@@ -1193,145 +1196,41 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     installPlatform(services);
 
     await svc.recovered();
-    // Review every record twice: validation must credit each photo once.
-    const perPhoto = svc.pointsPerPhoto;
-    const recordsByHash = new Map<
-      string,
-      { count: number; points: number; users: Set<string>; times: string[] }
-    >();
-    let credited = 0;
-    const allRecords: StoredRecord[] = [];
-    for (const user of users) {
-      const rows = await svc.recordsOf(user.userId);
-      for (let round = 0; round < 2; round += 1) {
-        for (const row of rows) {
-          await svc.review(row.id, { types: ['plastic'], objects: 1, validated: true });
-        }
-      }
-      for (const row of await svc.recordsOf(user.userId)) {
-        allRecords.push(row);
-        const entry = recordsByHash.get(row.file_hash) ?? {
-          count: 0,
-          points: 0,
-          users: new Set(),
-          times: [],
-        };
-        entry.count += 1;
-        entry.times.push(row.taken_at);
-        entry.points += row.points_awarded;
-        entry.users.add(user.userId);
-        recordsByHash.set(row.file_hash, entry);
-      }
-      credited += await svc.pointsOf(user.userId);
-    }
-
-    let acceptedOnce = 0;
-    const acceptedButStillStored: string[] = [];
-    const stillStored: StoredPhoto[] = [];
-    const lost: string[] = [...lostBeforeSignOut];
-    const duplicateRecords: string[] = [];
-    const wrongAccount: string[] = [];
-    const pointsCreditedTwice: string[] = [];
+    const tally = await reviewAndTally(svc, users);
     const listedFinally = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
-    for (const photo of photos.slice(0, created)) {
-      const records = recordsByHash.get(photo.hash);
-      const onDevice = photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null;
-      if (records && records.count > 1) {
-        duplicateRecords.push(`${photo.label} (taken at ${records.times.join(', ')})`);
-      }
-      if (records && records.points > perPhoto) pointsCreditedTwice.push(photo.label);
-      const owner = users[photo.session]?.userId;
-      if (records && (records.users.size > 1 || !records.users.has(owner))) {
-        wrongAccount.push(photo.label);
-      }
-      if (records && records.count === 1) acceptedOnce += 1;
-      if (records && onDevice) acceptedButStillStored.push(photo.label);
-      if (!records && onDevice) {
-        const status = finalProgress[onDevice] ?? null;
-        const reason: StoredReason = listedFinally.has(onDevice)
-          ? 'queued'
-          : photo.isRefused || status === 'failed'
-            ? 'refused'
-            : photo.queuedAt === null
-              ? 'not queued'
-              : 'stranded';
-        stillStored.push({ label: photo.label, uri: onDevice, status, reason });
-        if (reason === 'stranded' && !stranded.includes(photo.label)) stranded.push(photo.label);
-      }
-      const isAccountedFor =
-        records !== undefined ||
-        onDevice !== null ||
-        neverStored.has(photo.label) ||
-        photo.isDeletedByUser ||
-        photo.isWiped;
-      if (!isAccountedFor) lost.push(photo.label);
-    }
-    const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
+    const verdict = judgePhotos(
+      photos.slice(0, created).map((photo) => ({
+        label: photo.label,
+        hash: photo.hash,
+        owner: users[photo.session]?.userId,
+        onDevice: photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null,
+        isRefused: photo.isRefused,
+        wasQueued: photo.queuedAt !== null,
+        isGoneByRight: neverStored.has(photo.label) || photo.isDeletedByUser || photo.isWiped,
+      })),
+      tally,
+      svc.pointsPerPhoto,
+      listedFinally,
+      finalProgress,
+    );
+    for (const label of verdict.stranded) if (!stranded.includes(label)) stranded.push(label);
     noteOrphans(false);
     const warnings: Record<string, number> = {};
     for (const line of logs) {
       if (line.level !== 'info') warnings[line.label] = (warnings[line.label] ?? 0) + 1;
     }
-    // More points than records on the service is a double credit even if no photo shows it.
-    if (credited > expected && pointsCreditedTwice.length === 0) {
-      pointsCreditedTwice.push(`users' total ${credited} > ${expected}`);
-    }
-    const duplicates = new Set([...duplicateRecords, ...pointsCreditedTwice]).size;
     const faults = { ...network.counts };
     for (const kind of FAULT_KINDS) faults[kind] ??= 0;
     const storeFaultCounts = { ...storeFaults.counts };
     for (const kind of STORE_FAULT_KINDS) storeFaultCounts[kind] ??= 0;
     const posts = photos.reduce((n, p) => n + p.posts, 0);
 
-    const failures: string[] = [];
-    const fail = (when: boolean, what: string) => {
-      if (when) failures.push(what);
-    };
-    fail(lost.length > 0, `${lost.length} photo(s) lost`);
-    fail(stranded.length > 0, `${stranded.length} photo(s) stranded`);
-    fail(duplicates > 0, `${duplicates} photo(s) on the service more than once`);
-    fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
-    fail(frozen.length > 0, `the app froze (${frozen.join(', ')} never finished)`);
-    fail(!drained, 'the queue did not drain by itself');
-    fail(
-      cameBack.length > 0,
-      `${cameBack.length} finished photo(s) came back into the stored list`,
-    );
-    fail(isListMissing, 'no stored list at the end although photos were queued');
-    fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
-    fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
-    fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
-    fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
-    fail(twoRunners.length > 0, `${twoRunners.length} time(s) two tabs ran the queue at once`);
-    fail(
-      galleryDeletedTooSoon.length > 0,
-      `${galleryDeletedTooSoon.length} gallery photo(s) deleted before the service had them`,
-    );
-    fail(
-      listedWithoutRecord.length > 0,
-      `${listedWithoutRecord.length} queued photo(s) without their record at a crash`,
-    );
-    const instanceConnections = svc.connections();
-    const serviceErrors = svc.serviceErrors();
-    const photoProblems = await svc.photoProblems(allRecords);
-    // Two instances of which one took nothing would be a one-instance run that says otherwise.
-    for (const [index, n] of instanceConnections.entries()) {
-      fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
-    }
-    fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
-    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the photo folder`);
-    fail(orphanRecords.length > 0, `${orphanRecords.length} record(s) without a photo`);
-    fail(
-      acceptedButStillStored.length > 0,
-      `${acceptedButStillStored.length} accepted photo(s) left on the device`,
-    );
-
-    return {
+    const report: Omit<ReliabilityReport, 'failures' | 'ok'> = {
       seed,
       deployment: svc.description,
-      instanceConnections,
-      serviceErrors,
-      photoProblems,
+      instanceConnections: svc.connections(),
+      serviceErrors: svc.serviceErrors(),
+      photoProblems: await svc.photoProblems(tally.allRecords),
       photos: photoCount,
       faults,
       storeFaults: storeFaultCounts,
@@ -1362,16 +1261,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       overlappingSends,
       earlyRetries,
       missingAtCrash,
-      acceptedOnce,
-      acceptedButStillStored,
-      stillStored,
+      acceptedOnce: verdict.acceptedOnce,
+      acceptedButStillStored: verdict.acceptedButStillStored,
+      stillStored: verdict.stillStored,
       stranded,
-      lost,
-      duplicateRecords,
-      wrongAccount,
-      pointsCreditedTwice,
-      points: { credited, expected },
-      duplicates,
+      lost: [...lostBeforeSignOut, ...verdict.lost],
+      duplicateRecords: verdict.duplicateRecords,
+      wrongAccount: verdict.wrongAccount,
+      pointsCreditedTwice: verdict.pointsCreditedTwice,
+      points: { credited: tally.credited, expected: tally.expected },
+      duplicates: verdict.duplicates,
+      frozen,
       drained,
       pendingAtEnd,
       storedListAtEnd,
@@ -1381,9 +1281,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,
-      failures,
-      ok: failures.length === 0,
     };
+    const failures = failuresOf(report);
+    return { ...report, failures, ok: failures.length === 0 };
   } finally {
     browser.closeAll();
     await proxy?.close();
