@@ -546,8 +546,16 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               const early = timer.dueAt - Date.now();
               // A timer may fire a millisecond early.
               if (timer.mayRun) timer.mayRun = false;
-              else if (early > 2)
-                earlyRetries.push(`${photo?.label ?? image.uri}, ${early} ms early`);
+              else if (early > 2) {
+                // What the queue said last: what started this run, as far as it tells.
+                const said = logs
+                  .filter((line) => line.life === current.id)
+                  .slice(-3)
+                  .map((line) => line.label);
+                earlyRetries.push(
+                  `${photo?.label ?? image.uri}, ${early} ms early (${timer.inARow} in a row; after: ${said.join(' / ')})`,
+                );
+              }
             }
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
             sendsOnWire.set(queueId, onWire);
