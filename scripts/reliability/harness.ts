@@ -45,7 +45,8 @@ import {
 } from '../../test/faultProxy';
 import { startInProcess, startInstances, type Deployment } from './deployment';
 import { makeJpeg } from './jpeg';
-import { Life, type CrashPlan, type LogEntry, type OpCounter } from './life';
+import { Life, type LogEntry, type OpCounter } from './life';
+import { createFaultSchedule } from './schedule';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
@@ -292,8 +293,6 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 const FROZEN_MS = 5_000;
 // The app's tab reloaded by the user (the page goes away as on a close, then comes back).
 const RELOAD = 'a reload';
-// Sends without an answer in a row at the end, with the network down.
-const OFFLINE_SENDS = 3;
 // Driver steps the second tab stays open at least.
 const TAB_STEPS = 12;
 
@@ -322,38 +321,18 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const random = mulberry32(seed ^ 0x5bd1e995);
   const startedAt = Date.now();
 
-  // Restarts strike before seeded changes on the device, spread over most of the run (a photo
-  // costs about nine: its copy and record, queue writes, a send and its answer, the cleanup).
-  const crashOps = new Set<number>();
-  const opSpan = Math.max(plannedRestarts * 2, photoCount * 7);
-  for (let guard = 0; crashOps.size < plannedRestarts && guard < 10_000; guard += 1) {
-    crashOps.add(3 + Math.floor(random() * opSpan));
-  }
   const counter: OpCounter = { ops: 0, changes: 0 };
   // No crash while the user signs out: that is its own fault, not one inside another.
   // From the slow send's start until both its answer and the new sign-in are through.
   let signOutHolds = 0;
-  // One restart strikes inside an early capture, before the later of its two writes (the
-  // copy and its record): whichever order they come in, and whatever the queue does between.
-  const captureCrashAt = plannedRestarts > 0 ? Math.max(2, Math.floor(photoCount * 0.1)) : -1;
-  if (captureCrashAt >= 0) crashOps.delete([...crashOps].sort((a, b) => a - b)[0]);
-  // While that capture runs: null until its first write, then the photo's path.
-  let captureWrites: { target: string | null } | null = null;
-  const plan: CrashPlan = {
-    shouldCrash: (op) => signOutHolds === 0 && crashOps.has(op),
-    shouldCrashBefore(op, args) {
-      if (captureWrites === null) return false;
-      const target = op === 'files.copy' ? args[1] : op === 'kv.setItem' ? args[0] : null;
-      if (typeof target !== 'string' || !target.startsWith(imagesFolder())) return false;
-      if (captureWrites.target === null) {
-        captureWrites.target = target;
-        return false;
-      }
-      if (captureWrites.target !== target) return false;
-      captureWrites = null;
-      return true;
-    },
-  };
+  const schedule = createFaultSchedule({
+    random,
+    plannedRestarts,
+    photoCount,
+    folder: imagesFolder,
+    mayCrash: () => signOutHolds === 0,
+  });
+  const { plan } = schedule;
   const tabCounter: OpCounter = { ops: 0, changes: 0 };
   const neverCrash = { shouldCrash: () => false };
 
@@ -892,7 +871,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         byAsset.set(assetId, photo);
         fromGallery += 1;
       }
-      if (created === captureCrashAt) captureWrites = { target: null };
+      if (created === schedule.captureCrashAt) schedule.captureBegins();
       // Photos are followed by their bytes from the picker to the service: stored as picked.
       const storing = storePhoto({ uri: original, assetId, exif: null }, source, queue);
       await unlessDead(
@@ -901,7 +880,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
           (record) => {
             if (!current.alive) return;
             photo.isStored = true;
-            captureWrites = null;
+            schedule.captureEnds();
             photo.uri = record.uri;
             byUri.set(record.uri, photo);
           },
@@ -1028,7 +1007,6 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const tabOpensAt = Math.floor(photoCount * 0.15);
     const tabClosesAt = Math.floor(photoCount * 0.35);
     const signOutAt = Math.max(2, Math.floor(photoCount * 0.45));
-    const crashServiceAt = Math.floor(photoCount * 0.6);
     const lastBeforeSignOut = Math.max(
       signOutAt,
       lastPhoto - Math.max(6, Math.floor(photoCount * 0.3)),
@@ -1053,7 +1031,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         pendingSignOut = 'wanted';
         signOutHolds = 0;
       }
-      if (!isServiceCrashArmed && pendingSignOut === 'done' && created >= crashServiceAt) {
+      if (!isServiceCrashArmed && pendingSignOut === 'done' && created >= schedule.serviceCrashAt) {
         isServiceCrashArmed = true;
         network.onNextAnswer(200, /^\/classify/, () => {
           serviceCrashes += 1;
@@ -1118,7 +1096,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     await svc.recovered();
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
     // The points it did not reach go, or a slow run would meet them later as extra restarts.
-    for (const op of crashOps) if (op > counter.changes) crashOps.delete(op);
+    schedule.dropUnreached(counter.changes);
     for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
       const before = restarts;
       life.kill('a quiet moment');
@@ -1147,8 +1125,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       (life.alive &&
         !isBooting &&
         !snapshot.running &&
-        unansweredSends - unansweredBefore >= OFFLINE_SENDS);
-    const offlineWaits = RETRY_DELAYS_MS.slice(0, OFFLINE_SENDS).reduce((a, b) => a + b, 0);
+        unansweredSends - unansweredBefore >= schedule.offlineSends);
+    const offlineWaits = RETRY_DELAYS_MS.slice(0, schedule.offlineSends).reduce((a, b) => a + b, 0);
     const offlineUntil = Date.now() + FROZEN_MS + offlineWaits * retryScale;
     while (!hasFailedEnough() && Date.now() < offlineUntil) await sleep(10);
     // Were the app to die now, nothing it queued may be missing from what it stored.
