@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import path from 'node:path';
 
 import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../accounts/storedUser';
 import { installPlatform } from '../platform';
@@ -13,20 +12,12 @@ import {
   clearNotCancelling,
   dropsAfterStoreFault,
   dropsAfterThreeUnanswered,
-  fileRemovedAfterCommit,
-  firstSendsNeverPosted,
   forgetsAfterFailedWrite,
-  galleryDeletedOnQueue,
-  lockHeldByEveryTab,
   persistenceOff,
-  queueBeforeRecord,
-  recordBeforeCopy,
-  recordsOutliveCopies,
   retriesAtOnce,
   retryWaitsNeverGrow,
   retryTimerNeverSet,
   unserialisedWrites,
-  withoutDedup,
 } from '../test/brokenQueues';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
@@ -79,8 +70,10 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
   }, 60_000);
 });
 
-// Proof that the run can fail: each broken build must be caught, by the check named here.
-describe('the run fails on a broken build', () => {
+// Proof that the run can fail: each broken build must be caught, by the check named here
+// (builds of what is stored where, by the tabs, the gallery and the service: in
+// reliabilityBuilds.test.ts, so that the two halves run side by side).
+describe('the run fails on a broken build of the queue', () => {
   it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
     ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
     [
@@ -130,56 +123,6 @@ describe('the run fails on a broken build', () => {
       // new run's, or the sign-out outlasting the freeze limit while both runs go (seen on a
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
-    ],
-    [
-      'every tab holds the queue role at once (the phone lock in a browser)',
-      { makeLock: lockHeldByEveryTab },
-      'two tabs ran the queue at once',
-    ],
-    [
-      "a photo's record is written before its copy",
-      { storePhoto: recordBeforeCopy },
-      'record(s) without a photo',
-    ],
-    [
-      'a new photo is queued before its record is written',
-      { storePhoto: queueBeforeRecord },
-      'queued photo(s) without their record at a crash',
-    ],
-    [
-      'gallery photos are deleted from the gallery once queued',
-      { makeQueue: galleryDeletedOnQueue },
-      'gallery photo(s) deleted before the service had them',
-    ],
-    [
-      'the service answers a photo as stored before its row commits (and is killed after an answer)',
-      {
-        sqliteProcess: true,
-        serviceEnv: {
-          NODE_OPTIONS: `--require ${path.join(__dirname, '..', 'test', 'answerBeforeCommit.cjs')}`,
-        },
-      },
-      'photo(s) lost',
-    ],
-    [
-      'the service has no unique key for a photo',
-      { prepareService: withoutDedup },
-      'on the service more than once',
-    ],
-    [
-      'the first photos are taken for sent without being posted',
-      { makeQueue: firstSendsNeverPosted() },
-      'photo(s) lost',
-    ],
-    [
-      "a sent photo's record outlives its copy",
-      { makeQueue: recordsOutliveCopies },
-      'record(s) without a photo',
-    ],
-    [
-      'the service removes a file after its row commits',
-      { prepareService: fileRemovedAfterCommit },
-      'problem(s) with the photo folder',
     ],
   ])(
     'when %s',
