@@ -812,6 +812,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
           if (moment === undefined) photo.isLostToStoreFault = true;
           continue;
         }
+        // Named once, at the first crash that finds it missing.
+        if (missingAtCrash.some((entry) => entry.startsWith(`${photo.label} (`))) continue;
         const list = stored === undefined ? 'no stored list' : 'not in the stored list';
         missingAtCrash.push(
           `${photo.label} (${list}; ${listed.size} listed, ${moment ?? `died at ${life.diedAt ?? '?'}`}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
