@@ -10,14 +10,14 @@ import { startTestService, type TestService } from '../server/testing';
 import {
   cleanupOff,
   clearNotCancelling,
-  fileRemovedAfterCommit,
-  firstSendsNeverPosted,
+  dropsAfterStoreFault,
+  dropsAfterThreeUnanswered,
+  forgetsAfterFailedWrite,
   persistenceOff,
-  recordsOutliveCopies,
   retriesAtOnce,
+  retryWaitsNeverGrow,
   retryTimerNeverSet,
   unserialisedWrites,
-  withoutDedup,
 } from '../test/brokenQueues';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
@@ -36,11 +36,14 @@ const SHORT: ReliabilityOptions = {
 };
 
 describe('photos under faults, restarts, a sign-out and a second tab', () => {
+  // Odd seeds elect the tab that runs the queue by the lease, even ones by Web Locks.
   it.each([[11], [12]])(
     'seed %i: every photo accepted once or still stored, none posted without cause, the queue drains',
     async (seed) => {
       const report = await runReliability({ ...SHORT, seed });
       expect(report.failures).toEqual([]);
+      expect(report.tabLock).toBe(seed % 2 === 1 ? 'lease' : 'webLocks');
+      expect(report.reloads).toBe(1);
       expect({ restarts: report.restarts, signOuts: report.signOuts }).toEqual({
         restarts: 2,
         signOuts: 1,
@@ -52,6 +55,12 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
     60_000,
   );
 
+  it('seed 11 with the service in a process of its own on SQLite, killed right after it answered a photo', async () => {
+    const report = await runReliability({ ...SHORT, seed: 11, sqliteProcess: true });
+    expect(report.failures).toEqual([]);
+    expect(report.serviceCrashes).toBe(1);
+  }, 60_000);
+
   // A slow machine ends the faulty phase before the plan's crash points are reached: the
   // restarts struck in their place must be the last, or the late points add more.
   it('a faulty phase cut short still makes exactly the planned restarts', async () => {
@@ -61,8 +70,10 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
   }, 60_000);
 });
 
-// Proof that the run can fail: each broken build must be caught, by the check named here.
-describe('the run fails on a broken build', () => {
+// Proof that the run can fail: each broken build must be caught, by the check named here
+// (builds of what is stored where, by the tabs, the gallery and the service: in
+// reliabilityBuilds.test.ts, so that the two halves run side by side).
+describe('the run fails on a broken build of the queue', () => {
   it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
     ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
     [
@@ -86,32 +97,32 @@ describe('the run fails on a broken build', () => {
       'retry(ies) sooner than the wait',
     ],
     [
+      'retry waits never grow',
+      { makeQueue: retryWaitsNeverGrow },
+      'retry(ies) sooner than the wait',
+    ],
+    [
+      'a photo is silently given up after three sends without an answer',
+      { makeQueue: dropsAfterThreeUnanswered },
+      'the queue did not drain by itself',
+    ],
+    [
+      'photos whose write of the list failed are given up',
+      { makeQueue: dropsAfterStoreFault },
+      'photo(s) stranded',
+    ],
+    [
+      'the stored list forgets the photos of a failed write',
+      { makeQueue: forgetsAfterFailedWrite },
+      'queued photo(s) gone at a crash',
+    ],
+    [
       'clear() leaves the old run going',
       { makeQueue: clearNotCancelling },
       // Which shows first depends on the machine's pace: the old run's send overlapping the
       // new run's, or the sign-out outlasting the freeze limit while both runs go (seen on a
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
-    ],
-    [
-      'the service has no unique key for a photo',
-      { prepareService: withoutDedup },
-      'on the service more than once',
-    ],
-    [
-      'the first photos are taken for sent without being posted',
-      { makeQueue: firstSendsNeverPosted() },
-      'photo(s) lost',
-    ],
-    [
-      "a sent photo's record outlives its copy",
-      { makeQueue: recordsOutliveCopies },
-      'record(s) without a photo',
-    ],
-    [
-      'the service removes a file after its row commits',
-      { prepareService: fileRemovedAfterCommit },
-      'problem(s) with the photo folder',
     ],
   ])(
     'when %s',

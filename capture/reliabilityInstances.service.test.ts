@@ -32,6 +32,7 @@ onPostgres('photos under faults sent to two instances on one database', () => {
     expect(report.failures).toEqual([]);
     expect(report.instanceConnections).toHaveLength(2);
     expect(report.signOuts).toBe(1);
+    expect(report.serviceCrashes).toBe(1);
     expect(report.acceptedOnce).toBeGreaterThan(0);
     expect(report.points.credited).toBe(report.points.expected);
   }, 90_000);
@@ -49,6 +50,15 @@ onPostgres('photos under faults sent to two instances on one database', () => {
         keepAlive: false,
       },
       'on the service more than once',
+    ],
+    [
+      'the instances answer a photo as stored before its row commits (and are killed after an answer)',
+      {
+        serviceEnv: {
+          NODE_OPTIONS: `--require ${path.join(__dirname, '..', 'test', 'answerBeforeCommit.cjs')}`,
+        },
+      },
+      'photo(s) lost',
     ],
     [
       'the instances keep their photos in folders of their own',

@@ -4,6 +4,8 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
+import { pipeUpstream } from '../scripts/lib/forwardingProxy';
+
 export const FAULT_KINDS = [
   'refuse',
   'reset',
@@ -68,6 +70,11 @@ export interface FaultProxy {
   force(...treatments: Treatment[]): void;
   /** While on, every connection is refused (the phone has no network at all). */
   setOffline(on: boolean): void;
+  /**
+   * Once the service's next answer with this status to a path that matches has come in whole,
+   * runs `action` before passing the answer on (to crash the service right after it answered).
+   */
+  onNextAnswer(status: number, path: RegExp, action: () => void): void;
   close(): Promise<void>;
 }
 
@@ -146,6 +153,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const sockets = new Set<Socket>();
   const pendingKinds = new WeakMap<Socket, Treatment>();
   const timers = new Set<ReturnType<typeof setTimeout>>();
+  let watch: { status: number; path: RegExp; action: () => void } | null = null;
 
   function draw(): Treatment {
     if (offline) {
@@ -181,11 +189,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   /** Sends the request on to the service and collects its whole answer. */
   function forward(req: http.IncomingMessage): Promise<Upstream> {
     return new Promise((resolve, reject) => {
-      const upstream = http.request({
+      const upstream = pipeUpstream(req, {
         host: target.hostname,
         port: target.port,
-        method: req.method,
-        path: req.url,
         headers: closeUnlessKept({ ...stripHopByHop(req.headers), host: target.host }),
         agent: agentFor(req.socket),
       });
@@ -195,17 +201,18 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         answer.on('data', (chunk: Buffer) => chunks.push(chunk));
         answer.on('error', reject);
         answer.on('end', () => {
-          const headers: http.OutgoingHttpHeaders = {};
-          for (const [name, value] of Object.entries(answer.headers)) {
-            if (value !== undefined && !HOP_BY_HOP.has(name)) headers[name] = value;
-          }
+          const headers = stripHopByHop(answer.headers);
           const body = Buffer.concat(chunks);
           headers['content-length'] = body.length;
+          const status = answer.statusCode ?? 502;
+          if (watch && watch.status === status && watch.path.test(req.url ?? '')) {
+            const { action } = watch;
+            watch = null;
+            action();
+          }
           resolve({ status: answer.statusCode ?? 502, headers: closeUnlessKept(headers), body });
         });
       });
-      req.on('error', (error) => upstream.destroy(error));
-      req.pipe(upstream);
     });
   }
 
@@ -315,6 +322,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     setOffline(on) {
       offline = on;
+    },
+    onNextAnswer(status, path, action) {
+      watch = { status, path, action };
     },
     close() {
       closed = true;

@@ -18,6 +18,36 @@ export interface ForwardingProxy {
   close(): Promise<void>;
 }
 
+/** Where and how `pipeUpstream` opens its request. */
+export interface UpstreamTarget {
+  host: string;
+  port: number | string;
+  headers: http.OutgoingHttpHeaders;
+  agent: http.Agent | false;
+}
+
+/**
+ * Opens the same request to the target and streams the client's body into it as it arrives;
+ * a client that goes away, or whose upload breaks, takes the upstream request with it.
+ */
+export function pipeUpstream(
+  request: http.IncomingMessage,
+  target: UpstreamTarget,
+): http.ClientRequest {
+  const upstream = http.request({
+    host: target.host,
+    port: target.port,
+    method: request.method,
+    path: request.url,
+    headers: target.headers,
+    agent: target.agent,
+  });
+  request.on('aborted', () => upstream.destroy());
+  request.on('error', (error) => upstream.destroy(error));
+  request.pipe(upstream);
+  return upstream;
+}
+
 export async function startForwardingProxy(
   options: ForwardingProxyOptions,
 ): Promise<ForwardingProxy> {
@@ -45,13 +75,7 @@ export async function startForwardingProxy(
       const earlier = headers['x-forwarded-for'];
       headers['x-forwarded-for'] = earlier ? `${String(earlier)}, ${seen}` : seen;
     }
-    const upstream = http.request({
-      ...target,
-      method: request.method,
-      path: request.url,
-      headers,
-      agent,
-    });
+    const upstream = pipeUpstream(request, { ...target, headers, agent });
     upstream.on('response', (answer) => {
       response.writeHead(answer.statusCode ?? 502, answer.headers);
       answer.pipe(response);
@@ -67,12 +91,9 @@ export async function startForwardingProxy(
       }
       request.resume();
     });
-    // A client that goes away takes its request to the instance with it.
-    request.on('aborted', () => upstream.destroy());
     response.on('close', () => {
       if (!response.writableFinished) upstream.destroy();
     });
-    request.pipe(upstream);
   });
   server.on('connection', (socket: Socket) => {
     sockets.add(socket);

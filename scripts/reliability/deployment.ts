@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 
-import { openPostgres } from '../../server/db';
+import { openPostgres, openSqlite, type Db } from '../../server/db';
 import { createStore } from '../../server/store';
 import {
   createTestUser,
@@ -20,7 +20,8 @@ import {
 } from '../../server/testing';
 import { startPostgres, type PostgresCluster } from '../lib/postgres';
 import { startRoundRobin, type RoundRobin } from '../lib/roundRobin';
-import { startServiceInstances, type InstanceService } from '../lib/service';
+import { freeLoopbackPort } from '../lib/ports';
+import { startService, type RunningService } from '../lib/service';
 
 /** One stored photo, as the run judges it. */
 export interface StoredRecord {
@@ -50,6 +51,13 @@ export interface Deployment {
    * its bytes (by every instance), a file no record points to, an upload left half-received.
    */
   photoProblems(records: StoredRecord[]): Promise<string[]>;
+  /**
+   * Kills every service process at once (SIGKILL, as a power cut or the kernel's OOM killer
+   * would), then starts each again on its port; absent where the service runs in this process.
+   */
+  crash?(): void;
+  /** Resolves once the processes a crash killed answer again. */
+  recovered(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -118,6 +126,7 @@ export async function startInProcess(
     review: (litterId, review) => service.review(litterId, review),
     connections: () => [],
     serviceErrors: () => [],
+    recovered: () => Promise.resolve(),
     photoProblems: (records) =>
       photoFolderProblems(path.join(service.dataDir, 'photos'), [service.url], records, [
         path.join(service.dataDir, 'uploads'),
@@ -128,6 +137,8 @@ export async function startInProcess(
 
 export interface InstancesOptions {
   instances: number;
+  /** One process on its own SQLite file instead of instances on PostgreSQL. */
+  sqlite?: boolean;
   /** An empty PostgreSQL database to use; a private cluster is started when not given. */
   databaseUrl?: string;
   /** More environment for every instance (a broken build loaded with NODE_OPTIONS, say). */
@@ -136,31 +147,49 @@ export interface InstancesOptions {
   balance?: (n: number, instances: number) => number;
 }
 
-/** Several service processes on one PostgreSQL database and one photo folder, balanced. */
+interface Instance {
+  service: RunningService;
+  port: number;
+  dataDir: string;
+  logFile: string;
+}
+
+/**
+ * Several service processes on one PostgreSQL database and one photo folder, balanced (or
+ * one process on SQLite behind the same balancer).
+ */
 export async function startInstances(options: InstancesOptions): Promise<Deployment> {
+  if (options.sqlite && options.instances !== 1) {
+    throw new Error('SQLite serves one process: one instance only');
+  }
   const folder = mkdtempSync(path.join(os.tmpdir(), 'brisquen-reliability-'));
   const adminPassword = randomBytes(18).toString('base64url');
   const basic = `Basic ${Buffer.from(`admin:${adminPassword}`).toString('base64')}`;
   const photosDir = path.join(folder, 'shared-photos');
-  let services: InstanceService[] = [];
+  const services: Instance[] = [];
   let cluster: PostgresCluster | null = null;
   let balancer: RoundRobin | null = null;
-  let database: Awaited<ReturnType<typeof openPostgres>> | null = null;
+  let database: Db | null = null;
+  let restarting: Promise<void> = Promise.resolve();
+  let env: Record<string, string | undefined> = {};
+  const launch = (at: Omit<Instance, 'service'>) =>
+    startService({ root, host: '127.0.0.1', env, ...at });
   const stop = async () => {
+    await restarting.catch(() => undefined);
     await balancer?.close();
-    await Promise.all(services.map((service) => service.stop()));
+    await Promise.all(services.map(({ service }) => service.stop()));
     await database?.close();
     await cluster?.stop();
     rmSync(folder, { recursive: true, force: true });
   };
   try {
     let databaseUrl = options.databaseUrl;
-    if (!databaseUrl) {
+    if (!databaseUrl && !options.sqlite) {
       cluster = await startPostgres();
       databaseUrl = await cluster.createDatabase('brisquen_reliability');
     }
-    const env = {
-      BRISQUEN_DATABASE_URL: databaseUrl,
+    env = {
+      BRISQUEN_DATABASE_URL: options.sqlite ? undefined : databaseUrl,
       BRISQUEN_PHOTOS_DIR: photosDir,
       BRISQUEN_JWT_SECRET: randomBytes(32).toString('base64url'),
       BRISQUEN_ADMIN_PASSWORD: adminPassword,
@@ -172,23 +201,36 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
       BRISQUEN_ALLOWED_HOSTS: undefined,
       ...options.serviceEnv,
     };
-    services = await startServiceInstances(root, folder, options.instances, env);
+    // One after the other: the first creates a shared database's schema.
+    for (let index = 1; index <= options.instances; index += 1) {
+      const at = {
+        port: await freeLoopbackPort(),
+        dataDir: path.join(folder, `instance-${index}`),
+        logFile: path.join(folder, `instance-${index}.log`),
+      };
+      services.push({ ...at, service: await launch(at) });
+    }
     balancer = await startRoundRobin({
-      targets: services.map((service) => service.url),
+      targets: services.map(({ service }) => service.url),
       pick: options.balance,
     });
-    database = await openPostgres(databaseUrl, 2);
+    database =
+      options.sqlite || !databaseUrl
+        ? await openSqlite(path.join(services[0].dataDir, 'brisquen.sqlite'))
+        : await openPostgres(databaseUrl, 2);
   } catch (error) {
     await stop();
     throw error;
   }
   const store = createStore(database);
-  const urls = services.map((service) => service.url);
+  const urls = services.map(({ service }) => service.url);
   const dealer = balancer;
   let reviews = 0;
   return {
     url: dealer.url,
-    description: `${options.instances} service processes on PostgreSQL, one photo folder, round-robin`,
+    description: options.sqlite
+      ? 'one service process on SQLite, behind the balancer'
+      : `${options.instances} service processes on PostgreSQL, one photo folder, round-robin`,
     pointsPerPhoto: POINTS_PER_PHOTO,
     createUser: () =>
       createTestUser({ store, url: urls[0], argon2: TEST_ARGON2, now: () => Date.now() }),
@@ -200,6 +242,16 @@ export async function startInstances(options: InstancesOptions): Promise<Deploym
       return reviewAt(urls[reviews % urls.length], basic, litterId, review);
     },
     connections: () => [...dealer.connections],
+    crash() {
+      for (const { service } of services) service.child.kill('SIGKILL');
+      restarting = Promise.all(
+        services.map(async (instance) => {
+          await instance.service.exited;
+          instance.service = await launch(instance);
+        }),
+      ).then(() => undefined);
+    },
+    recovered: () => restarting,
     serviceErrors: () =>
       services.flatMap(({ logFile: file }, index) =>
         readFileSync(file, 'utf8')

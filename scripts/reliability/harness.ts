@@ -15,6 +15,7 @@ import {
   loadStoredImages,
   processAndStoreImage,
 } from '../../capture/photoStore';
+import { createDeviceQueue } from '../../capture/deviceQueue';
 import { sendAllImages } from '../../capture/sending';
 import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture/uploader';
 import {
@@ -29,8 +30,9 @@ import {
   type UploadQueueDeps,
   type UploadStatus,
 } from '../../capture/uploadQueue';
+import type { CapturedImageRecord, PhotoSource } from '../../capture/types';
 import { installPlatform, type Services } from '../../platform';
-import type { KeyValueStore } from '../../platform/types';
+import type { DeviceLock, KeyValueStore, PickedAsset } from '../../platform/types';
 import { createSystemClock } from '../../platform/clock';
 import { createFakeServices, FakeLocation } from '../../platform/fakes';
 import type { TestService, TestUser } from '../../server/testing';
@@ -41,10 +43,13 @@ import {
   type FaultCounts,
   type FaultProxy,
 } from '../../test/faultProxy';
-import { startInProcess, startInstances, type Deployment, type StoredRecord } from './deployment';
+import { startInProcess, startInstances, type Deployment } from './deployment';
 import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
+import { createFaultSchedule } from './schedule';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
+import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
+import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -73,6 +78,22 @@ export interface ReliabilityOptions {
   drainTimeoutMs?: number;
   /** Builds the queue from its device services; the app's own when not given. */
   makeQueue?: (deps: UploadQueueDeps) => UploadQueue;
+  /**
+   * How the tabs elect the one that runs the queue: Web Locks, or (where a browser has none)
+   * the app's lease in localStorage. By the seed when not given: odd seeds take the lease.
+   */
+  tabLock?: TabLock;
+  /**
+   * Stores a picked photo as the camera and gallery screens do (the app's own when not given);
+   * `queue` is the app's, for a build that hands it over itself.
+   */
+  storePhoto?: (
+    asset: PickedAsset,
+    source: PhotoSource,
+    queue: UploadQueue,
+  ) => Promise<CapturedImageRecord>;
+  /** Replaces each tab's lock (the app's own, for the given kind, when not given). */
+  makeLock?: (appLock: DeviceLock) => DeviceLock;
   /** Changes the throwaway in-process service before the run starts. */
   prepareService?: (service: TestService) => void;
   /**
@@ -80,6 +101,13 @@ export interface ReliabilityOptions {
    * balancer, instead of one service in this process on SQLite.
    */
   instances?: number;
+  /** One service process on SQLite behind the balancer, instead of one in this process. */
+  sqliteProcess?: boolean;
+  /**
+   * Where the service runs in processes of its own, kill them all (SIGKILL) once, right after
+   * one has answered a photo with 200, and start them again (on by default).
+   */
+  serviceCrash?: boolean;
   /** With instances: an empty PostgreSQL database to use instead of a private cluster. */
   databaseUrl?: string;
   /** With instances: more environment for every service process. */
@@ -135,6 +163,23 @@ export interface ReliabilityReport {
   acceptedBeforeSignOut: number;
   /** Sends made by the second tab's queue while it was open. */
   secondTabSends: number;
+  /** How the tabs chose the one that runs the queue. */
+  tabLock: TabLock;
+  /** Reloads of the app's tab while the second tab was open (each hands the second tab the role). */
+  reloads: number;
+  /** Moments a tab began to run the queue while another live tab still ran it. */
+  twoRunners: string[];
+  /** Times the service processes were killed right after an answer (and started again). */
+  serviceCrashes: number;
+  /** Photos picked from the phone's gallery, and those whose gallery photo the app deleted. */
+  fromGallery: number;
+  galleryDeletes: number;
+  /** Gallery photos deleted while the service did not have them. */
+  galleryDeletedTooSoon: string[];
+  /** At a crash, photos in the stored list with their copy but without their record. */
+  listedWithoutRecord: string[];
+  /** Photos the user deleted while they were in the stored list. */
+  deletedWhileQueued: number;
   sendOutcomes: Record<string, number>;
   /** Posts that reached the network, counted at the client, and the proxy's connections. */
   posts: number;
@@ -174,6 +219,8 @@ export interface ReliabilityReport {
   orphanRecords: string[];
   warnings: Record<string, number>;
   elapsedMs: number;
+  /** Sends and sign-outs that never finished (the app froze). */
+  frozen: string[];
   /** Each failed check, in words. */
   failures: string[];
   ok: boolean;
@@ -246,6 +293,10 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 // Longest a Send or a sign-out may take before the app counts as frozen.
 const FROZEN_MS = 5_000;
+// The app's tab reloaded by the user (the page goes away as on a close, then comes back).
+const RELOAD = 'a reload';
+// Driver steps the second tab stays open at least.
+const TAB_STEPS = 12;
 
 export async function runReliability(options: ReliabilityOptions = {}): Promise<ReliabilityReport> {
   const photoCount = Math.max(2, Math.floor(options.photos ?? 200));
@@ -259,6 +310,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const faultPhaseMs = options.faultPhaseMs ?? 60_000;
   const drainTimeoutMs = options.drainTimeoutMs ?? 30_000;
   const makeQueue = options.makeQueue ?? createUploadQueue;
+  const tabLock = options.tabLock ?? TAB_LOCKS[seed % 2 === 1 ? 1 : 0];
+  const makeLock = options.makeLock ?? ((lock: DeviceLock) => lock);
+  const storePhoto =
+    options.storePhoto ??
+    ((asset: PickedAsset, source: PhotoSource) =>
+      processAndStoreImage(asset, source, { maxEdge: 0 }));
   const wantsSignOut = options.signOut ?? true;
   const wantsSecondTab = options.secondTab ?? true;
   const wantsDeletes = options.userDeletes ?? true;
@@ -266,18 +323,18 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const random = mulberry32(seed ^ 0x5bd1e995);
   const startedAt = Date.now();
 
-  // Restarts strike before seeded changes on the device, spread over most of the run (a photo
-  // costs about nine: its copy and record, queue writes, a send and its answer, the cleanup).
-  const crashOps = new Set<number>();
-  const opSpan = Math.max(plannedRestarts * 2, photoCount * 7);
-  for (let guard = 0; crashOps.size < plannedRestarts && guard < 10_000; guard += 1) {
-    crashOps.add(3 + Math.floor(random() * opSpan));
-  }
   const counter: OpCounter = { ops: 0, changes: 0 };
   // No crash while the user signs out: that is its own fault, not one inside another.
   // From the slow send's start until both its answer and the new sign-in are through.
   let signOutHolds = 0;
-  const plan = { shouldCrash: (op: number) => signOutHolds === 0 && crashOps.has(op) };
+  const schedule = createFaultSchedule({
+    random,
+    plannedRestarts,
+    photoCount,
+    folder: imagesFolder,
+    mayCrash: () => signOutHolds === 0,
+  });
+  const { plan } = schedule;
   const tabCounter: OpCounter = { ops: 0, changes: 0 };
   const neverCrash = { shouldCrash: () => false };
 
@@ -285,6 +342,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const services: Services = { ...device, clock: createSystemClock() };
   installPlatform(services);
   device.location.current = FakeLocation.at(-25.9692, 32.5732);
+  // The app may delete gallery photos once the service has them.
+  device.gallery.status = 'granted';
   const storeFaults = createStoreFaults({
     random: mulberry32(seed ^ 0x1b873593),
     rate: options.storeFaultRate ?? 0.04,
@@ -293,6 +352,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
   let deployment: Deployment | null = null;
   let proxy: FaultProxy | null = null;
+  // The lease's clock runs faster too, though less than the queue's: a holder whose renewal
+  // comes late under load must not lose the role while it lives.
+  const browser: Browser = createBrowser(tabLock, Math.max(retryScale, 0.02));
+  // Tabs that run (or ran until they went away) the queue, and when two live ones did.
+  const runners = new Set<Life>();
+  const twoRunners: string[] = [];
+  let reloads = 0;
+  let serviceCrashes = 0;
   const inFlight = new Set<Promise<unknown>>();
   const logs: LogEntry[] = [];
   const sendOutcomes: Record<string, number> = {};
@@ -336,12 +403,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const lostBeforeSignOut: string[] = [];
 
   try {
-    if (options.instances === undefined) {
+    if (options.instances === undefined && !options.sqliteProcess) {
       deployment = await startInProcess(options.prepareService);
     } else {
       if (options.prepareService) throw new Error('prepareService needs the in-process service');
       deployment = await startInstances({
-        instances: options.instances,
+        instances: options.instances ?? 1,
+        sqlite: options.sqliteProcess,
         databaseUrl: options.databaseUrl,
         serviceEnv: options.serviceEnv,
         balance: options.balance,
@@ -448,6 +516,9 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
     let signOutDuring: Life | null = null;
     let isAnswerLost = false;
+    let isCrashAnswerOnItsWay = false;
+    // Sends of the app's own queue that got no answer, for the end with the network down.
+    let unansweredSends = 0;
     let slowPhoto = null as PhotoPlan | null;
 
     const sender =
@@ -472,9 +543,16 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               if (timer.mayRun) timer.mayRun = false;
               else if (timer.lateDueAt !== null && now >= timer.lateDueAt - 2)
                 timer.lateDueAt = null;
-              else if (early > 2)
-                earlyRetries.push(`${photo?.label ?? image.uri}, ${early} ms early`);
-              else timer.hasFired = true;
+              else if (early > 2) {
+                // What the queue said last: what started this run, as far as it tells.
+                const said = logs
+                  .filter((line) => line.life === current.id)
+                  .slice(-3)
+                  .map((line) => line.label);
+                earlyRetries.push(
+                  `${photo?.label ?? image.uri}, ${early} ms early (${timer.inARow} in a row; after: ${said.join(' / ')})`,
+                );
+              } else timer.hasFired = true;
             }
             const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
             sendsOnWire.set(queueId, onWire);
@@ -521,9 +599,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
                 ? `error (${outcome.fatal ? 'final' : 'no answer'})`
                 : outcome.status;
             sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
+            // The answer the service died after reaches the app: it is the one to judge.
+            const isCrashAnswer = isCrashAnswerOnItsWay && outcome.status !== 'error';
+            if (isCrashAnswer) isCrashAnswerOnItsWay = false;
             if (
               !isTab &&
               !isAnswerLost &&
+              !isCrashAnswer &&
               outcome.status !== 'error' &&
               pendingSignOut === 'done' &&
               !isSlow
@@ -569,6 +651,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
               if (outcome.status !== 'error') timer.inARow = 0;
               timer.mayRun = true;
             }
+            if (!isTab && outcome.status === 'error' && !outcome.fatal) unansweredSends += 1;
             // A crash here loses an answer the service has already given.
             await current.step('answer');
             if (photo && outcome.status !== 'error') {
@@ -607,6 +690,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         },
       });
     };
+    // A gallery photo deleted before the service has it is gone for good.
+    const watchedGallery = (current: Life): Services['gallery'] => {
+      const gallery = current.gate(device.gallery, 'gallery');
+      return {
+        getPermission: () => gallery.getPermission(),
+        requestPermission: () => gallery.requestPermission(),
+        async deleteAssets(ids) {
+          for (const id of ids) {
+            const photo = byAsset.get(id);
+            if (photo && (await recordsOf(photo)) === 0) galleryDeletedTooSoon.push(photo.label);
+          }
+          await gallery.deleteAssets(ids);
+          galleryDeletes += ids.length;
+        },
+      };
+    };
     const gatedServices = (current: Life, isTab = false): Services => ({
       ...services,
       kv: isTab
@@ -614,30 +713,64 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
       secure: current.gate(device.secure, 'secure'),
       files: watchedFiles(current),
-      gallery: current.gate(device.gallery, 'gallery'),
+      gallery: watchedGallery(current),
       location: current.gate(device.location, 'location'),
       log: current.log(logs),
     });
 
     // Everything the app does on the device goes through its current life: the queue, the
     // uploader's reads and the capture of new photos.
+    // Each tab's queue as the app wires it: the device queue, with the app's lock and tab
+    // channel, runs an upload queue only in the tab that holds the role.
+    const deviceQueueFor = (
+      current: Life,
+      appServices: Services,
+      queueId: string,
+      isTab: boolean,
+      onRunning: () => void,
+    ): UploadQueue =>
+      createDeviceQueue({
+        lock: makeLock(browser.lockFor(current, appServices.log)),
+        channel: browser.channelFor(current, appServices.log),
+        lifecycle: current.lifecycle(device.lifecycle),
+        connectivity: device.connectivity,
+        log: appServices.log,
+        createQueue: (resume) => {
+          const others = [...runners].filter((other) => other.alive && other !== current);
+          if (others.length > 0) {
+            const names = others.map((o) => (o.id >= 1000 ? `tab ${o.id - 1000}` : `app ${o.id}`));
+            twoRunners.push(`${queueId} began while ${names.join(', ')} ran`);
+          }
+          runners.add(current);
+          void current.died.then(() => runners.delete(current));
+          const own = makeQueue({
+            ...queueDeps(current, appServices, sender(current, queueId, isTab)),
+            lifecycle: resume,
+          });
+          return { ...own, start: () => own.start().finally(onRunning) };
+        },
+      });
+
     const boot = (current: Life): UploadQueue => {
       const appServices = gatedServices(current);
       installPlatform(appServices);
-      const next = makeQueue(
-        queueDeps(current, appServices, sender(current, `app ${current.id}`, false)),
-      );
-      next.subscribe((s) => {
-        if (current.alive) snapshot = s;
-      });
-      // Until the new queue has read its list (and started its run), its snapshot says nothing.
+      // Until this tab knows the queue's state (its own queue has read its list, or the tab
+      // that runs has told it), its snapshot says nothing.
       isBooting = true;
-      void next
-        .start()
-        .then(() => sleep(5))
-        .then(() => {
+      const known = () => {
+        void sleep(5).then(() => {
           if (current.alive) isBooting = false;
         });
+      };
+      const next = deviceQueueFor(current, appServices, `app ${current.id}`, false, known);
+      let heard = 0;
+      next.subscribe((s) => {
+        heard += 1;
+        if (!current.alive) return;
+        snapshot = s;
+        if (heard > 1 && !runners.has(current)) known();
+      });
+      void next.start();
       return next;
     };
 
@@ -645,22 +778,52 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       tabs += 1;
       const current = new Life(1000 + tabs, tabCounter, neverCrash);
       tab = current;
-      const tabQueue = makeQueue(
-        queueDeps(current, gatedServices(current, true), sender(current, `tab ${tabs}`, true)),
+      const tabQueue = deviceQueueFor(
+        current,
+        gatedServices(current, true),
+        `tab ${tabs}`,
+        true,
+        () => undefined,
       );
       void tabQueue.start();
       progress(`second tab opened`);
     };
     const closeTab = (): void => {
       allowRuns();
+      if (tab) browser.close(tab);
       tab?.kill('tab closed');
       tab = null;
     };
 
+    // Records whose copy is gone: explained only by the end of the life that deleted the copy
+    // (at a crash, the life just ended), never by a record written before its copy.
+    const orphanRecords: string[] = [];
+    const noteOrphans = (isCrash: boolean): void => {
+      for (const key of device.kv.data.keys()) {
+        if (!key.startsWith(folder) || device.files.files.has(key)) continue;
+        const deleter = recordsToGo.get(key);
+        if (deleter && (isCrash || deleter !== life)) continue;
+        const label = byUri.get(key)?.label ?? key;
+        if (!orphanRecords.includes(label)) orphanRecords.push(label);
+      }
+    };
+
     // A crash must not take with it what the app said it had queued (unless the store failed it).
-    const checkStoredListAtCrash = (): void => {
+    // `moment` says when, for the report; a check without a crash only asks "were the app to
+    // die now", and so never marks a photo as lost to a store fault.
+    const checkStoredListAtCrash = (moment?: string): void => {
       const stored = device.kv.data.get(QUEUE_STORAGE_KEY);
       const listed = urisIn(stored);
+      if (moment === undefined) noteOrphans(true);
+      // A queued photo is always stored whole: its copy with its record.
+      const marked = [...device.kv.data.keys()]
+        .filter((key) => key.startsWith(QUEUE_ENTRY_PREFIX))
+        .map((key) => key.slice(QUEUE_ENTRY_PREFIX.length));
+      for (const uri of new Set([...listed, ...marked])) {
+        if (!device.files.files.has(uri) || device.kv.data.has(uri)) continue;
+        const label = byUri.get(uri)?.label ?? photoAt(uri)?.label ?? uri;
+        if (!listedWithoutRecord.includes(label)) listedWithoutRecord.push(label);
+      }
       for (const photo of photos) {
         if (photo.queuedAt === null || photo.uri === null) continue;
         if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
@@ -675,12 +838,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         // A store fault explains it only if the queue has not stored its list cleanly since.
         const fault = storeFaults.lastFaultAt;
         if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
-          photo.isLostToStoreFault = true;
+          if (moment === undefined) photo.isLostToStoreFault = true;
           continue;
         }
+        // Named once, at the first crash that finds it missing.
+        if (missingAtCrash.some((entry) => entry.startsWith(`${photo.label} (`))) continue;
         const list = stored === undefined ? 'no stored list' : 'not in the stored list';
         missingAtCrash.push(
-          `${photo.label} (${list}; ${listed.size} listed, died at ${life.diedAt ?? '?'}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
+          `${photo.label} (${list}; ${listed.size} listed, ${moment ?? `died at ${life.diedAt ?? '?'}`}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
         );
       }
     };
@@ -690,9 +855,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       void current.died.then(async (at) => {
         if (finished) return;
         checkStoredListAtCrash();
-        restarts += 1;
-        restartPoints.push(at);
-        progress(`restart ${restarts} (died at ${at})`);
+        if (at === RELOAD) {
+          reloads += 1;
+          progress('the app reloaded beside the second tab');
+        } else {
+          restarts += 1;
+          restartPoints.push(at);
+          progress(`restart ${restarts} (died at ${at})`);
+        }
         // The phone takes a moment to relaunch; the dead app's last request may still be on the wire.
         await sleep(Math.floor(random() * 60));
         life = new Life(current.id + 1, counter, plan);
@@ -707,6 +877,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     let created = 0;
     const neverStored = new Set<string>();
+    const byAsset = new Map<string, PhotoPlan>();
+    let fromGallery = 0;
+    let galleryDeletes = 0;
+    const galleryDeletedTooSoon: string[] = [];
+    const listedWithoutRecord: string[] = [];
+    let deletedWhileQueued = 0;
     let session = 0;
     let shotsInSession = 0;
     const takePhoto = async (): Promise<void> => {
@@ -718,16 +894,24 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = life;
       const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
       device.files.put(original, photo.bytes);
+      // Every third photo is picked from the phone's gallery: once the service has it, the app
+      // deletes the gallery photo too.
+      const source: PhotoSource = created % 3 === 0 ? 'gallery' : 'camera';
+      const assetId = source === 'gallery' ? `asset-${created}` : null;
+      if (assetId) {
+        byAsset.set(assetId, photo);
+        fromGallery += 1;
+      }
+      if (created === schedule.captureCrashAt) schedule.captureBegins();
       // Photos are followed by their bytes from the picker to the service: stored as picked.
-      const storing = processAndStoreImage({ uri: original, assetId: null, exif: null }, 'camera', {
-        maxEdge: 0,
-      });
+      const storing = storePhoto({ uri: original, assetId, exif: null }, source, queue);
       await unlessDead(
         current,
         storing.then(
           (record) => {
             if (!current.alive) return;
             photo.isStored = true;
+            schedule.captureEnds();
             photo.uri = record.uri;
             byUri.set(record.uri, photo);
           },
@@ -787,8 +971,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       const current = life;
       const names = [...device.files.files.keys()].filter((path) => path.startsWith(folder));
       if (names.length === 0) return;
-      const uri = names[Math.floor(random() * names.length)];
+      // Half the time one the queue holds: it must then be neither sent later nor counted lost.
+      const listed = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
+      const queued = names.filter((path) => listed.has(path));
+      const from = queued.length > 0 && random() < 0.5 ? queued : names;
+      const uri = from[Math.floor(random() * from.length)];
       const photo = photoAt(uri);
+      const wasQueued = listed.has(uri);
       let isDeleted = false;
       await unlessDead(
         current,
@@ -802,6 +991,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (photo && (isDeleted || !device.files.files.has(uri))) {
         photo.isDeletedByUser = true;
         userDeletes += 1;
+        if (wasQueued) deletedWhileQueued += 1;
       }
     };
     // Sign-out as the settings screen does it (the queue first, then the photos, the store
@@ -860,6 +1050,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // back to the foreground now and then, deletes a photo now and then, crashes strike where
     // the plan says, a second tab runs for a while, and the user signs out during one send.
     let handedOverAt: number | null = null;
+    let isReloadWanted = false;
+    // The service dies right after one answer, once the second user is sending.
+    let isServiceCrashArmed = !(options.serviceCrash ?? true) || svc.crash === undefined;
+    let tabSteps = 0;
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
       if (created >= lastPhoto) {
         handedOverAt ??= Date.now();
@@ -871,8 +1065,29 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         pendingSignOut = 'wanted';
         signOutHolds = 0;
       }
-      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) openTab();
-      if (tab && (created >= tabClosesAt || pendingSignOut !== 'no' || created >= lastPhoto)) {
+      if (!isServiceCrashArmed && pendingSignOut === 'done' && created >= schedule.serviceCrashAt) {
+        isServiceCrashArmed = true;
+        network.onNextAnswer(200, /^\/classify/, () => {
+          serviceCrashes += 1;
+          isCrashAnswerOnItsWay = true;
+          svc.crash?.();
+          progress('the service was killed right after it answered a photo');
+        });
+      }
+      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) {
+        openTab();
+        isReloadWanted = true;
+      } else if (isReloadWanted && tab && life.alive && signOutHolds === 0) {
+        // The app's tab reloads once while the other is open: the role passes to that one.
+        isReloadWanted = false;
+        browser.close(life);
+        life.kill(RELOAD);
+        continue;
+      }
+      // Open for a few steps at least, however many photos a batch took meanwhile.
+      if (tab) tabSteps += 1;
+      const tabHasHadItsTime = created >= tabClosesAt && tabSteps >= TAB_STEPS;
+      if (tab && (tabHasHadItsTime || pendingSignOut !== 'no' || created >= lastPhoto)) {
         closeTab();
       }
       if (pendingSignOut === 'no' && created >= signOutAt && !tab) pendingSignOut = 'wanted';
@@ -911,9 +1126,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     closeTab();
     if (pendingSignOut === 'wanted') pendingSignOut = 'no';
 
+    // A service killed late in the faulty phase is back before the network heals at the end.
+    await svc.recovered();
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
     // The points it did not reach go, or a slow run would meet them later as extra restarts.
-    for (const op of crashOps) if (op > counter.changes) crashOps.delete(op);
+    schedule.dropUnreached(counter.changes);
     for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
       const before = restarts;
       life.kill('a quiet moment');
@@ -924,19 +1141,30 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The last photo is sent with the network down; then the network and the store heal, and
     // the phone stays in the pocket: only the queue's own retry timer can send it now.
     await sleep(50);
+    // What is still queued goes first: the photo sent with the network down is then the only one.
+    const calmUntil = Date.now() + drainTimeoutMs;
+    while (!quiet() && Date.now() < calmUntil) await sleep(20);
     await takePhoto();
     network.setOffline(true);
+    // Send's own write of the list fails: the photo is queued all the same, and the queue's
+    // next write must store it. No other store fault comes until the end.
+    storeFaults.setEnabled(false);
+    storeFaults.failNextWrite(QUEUE_STORAGE_KEY);
+    const unansweredBefore = unansweredSends;
     await pressSend();
-    // Offline until that send has failed for want of an answer.
-    const last = photos[lastPhoto];
-    const hasFailed = () =>
+    // Offline until the queue has gone without an answer three times in a row, each retry after
+    // its own wait (they grow), with nothing else to start a run.
+    const hasFailedEnough = () =>
       quiet() ||
       (life.alive &&
         !isBooting &&
         !snapshot.running &&
-        last.uri !== null &&
-        snapshot.progress[last.uri] === 'failed');
-    for (let i = 0; i < 500 && !hasFailed(); i += 1) await sleep(10);
+        unansweredSends - unansweredBefore >= schedule.offlineSends);
+    const offlineWaits = RETRY_DELAYS_MS.slice(0, schedule.offlineSends).reduce((a, b) => a + b, 0);
+    const offlineUntil = Date.now() + FROZEN_MS + offlineWaits * retryScale;
+    while (!hasFailedEnough() && Date.now() < offlineUntil) await sleep(10);
+    // Were the app to die now, nothing it queued may be missing from what it stored.
+    checkStoredListAtCrash('were the app to die with the network down');
     network.setOffline(false);
     network.setFaults(false);
     storeFaults.setEnabled(false);
@@ -987,142 +1215,42 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     life.kill('the end of the run');
     installPlatform(services);
 
-    // Review every record twice: validation must credit each photo once.
-    const perPhoto = svc.pointsPerPhoto;
-    const recordsByHash = new Map<
-      string,
-      { count: number; points: number; users: Set<string>; times: string[] }
-    >();
-    let credited = 0;
-    const allRecords: StoredRecord[] = [];
-    for (const user of users) {
-      const rows = await svc.recordsOf(user.userId);
-      for (let round = 0; round < 2; round += 1) {
-        for (const row of rows) {
-          await svc.review(row.id, { types: ['plastic'], objects: 1, validated: true });
-        }
-      }
-      for (const row of await svc.recordsOf(user.userId)) {
-        allRecords.push(row);
-        const entry = recordsByHash.get(row.file_hash) ?? {
-          count: 0,
-          points: 0,
-          users: new Set(),
-          times: [],
-        };
-        entry.count += 1;
-        entry.times.push(row.taken_at);
-        entry.points += row.points_awarded;
-        entry.users.add(user.userId);
-        recordsByHash.set(row.file_hash, entry);
-      }
-      credited += await svc.pointsOf(user.userId);
-    }
-
-    let acceptedOnce = 0;
-    const acceptedButStillStored: string[] = [];
-    const stillStored: StoredPhoto[] = [];
-    const lost: string[] = [...lostBeforeSignOut];
-    const duplicateRecords: string[] = [];
-    const wrongAccount: string[] = [];
-    const pointsCreditedTwice: string[] = [];
+    await svc.recovered();
+    const tally = await reviewAndTally(svc, users);
     const listedFinally = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
-    for (const photo of photos.slice(0, created)) {
-      const records = recordsByHash.get(photo.hash);
-      const onDevice = photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null;
-      if (records && records.count > 1) {
-        duplicateRecords.push(`${photo.label} (taken at ${records.times.join(', ')})`);
-      }
-      if (records && records.points > perPhoto) pointsCreditedTwice.push(photo.label);
-      const owner = users[photo.session]?.userId;
-      if (records && (records.users.size > 1 || !records.users.has(owner))) {
-        wrongAccount.push(photo.label);
-      }
-      if (records && records.count === 1) acceptedOnce += 1;
-      if (records && onDevice) acceptedButStillStored.push(photo.label);
-      if (!records && onDevice) {
-        const status = finalProgress[onDevice] ?? null;
-        const reason: StoredReason = listedFinally.has(onDevice)
-          ? 'queued'
-          : photo.isRefused || status === 'failed'
-            ? 'refused'
-            : photo.queuedAt === null
-              ? 'not queued'
-              : 'stranded';
-        stillStored.push({ label: photo.label, uri: onDevice, status, reason });
-        if (reason === 'stranded' && !stranded.includes(photo.label)) stranded.push(photo.label);
-      }
-      const isAccountedFor =
-        records !== undefined ||
-        onDevice !== null ||
-        neverStored.has(photo.label) ||
-        photo.isDeletedByUser ||
-        photo.isWiped;
-      if (!isAccountedFor) lost.push(photo.label);
-    }
-    const expected = [...recordsByHash.values()].reduce((n, r) => n + r.count, 0) * perPhoto;
-    const orphanRecords: string[] = [];
-    for (const key of device.kv.data.keys()) {
-      if (!key.startsWith(folder) || device.files.files.has(key)) continue;
-      const deleter = recordsToGo.get(key);
-      if (deleter && deleter !== life) continue;
-      orphanRecords.push(byUri.get(key)?.label ?? key);
-    }
+    const verdict = judgePhotos(
+      photos.slice(0, created).map((photo) => ({
+        label: photo.label,
+        hash: photo.hash,
+        owner: users[photo.session]?.userId,
+        onDevice: photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null,
+        isRefused: photo.isRefused,
+        wasQueued: photo.queuedAt !== null,
+        isGoneByRight: neverStored.has(photo.label) || photo.isDeletedByUser || photo.isWiped,
+      })),
+      tally,
+      svc.pointsPerPhoto,
+      listedFinally,
+      finalProgress,
+    );
+    for (const label of verdict.stranded) if (!stranded.includes(label)) stranded.push(label);
+    noteOrphans(false);
     const warnings: Record<string, number> = {};
     for (const line of logs) {
       if (line.level !== 'info') warnings[line.label] = (warnings[line.label] ?? 0) + 1;
     }
-    // More points than records on the service is a double credit even if no photo shows it.
-    if (credited > expected && pointsCreditedTwice.length === 0) {
-      pointsCreditedTwice.push(`users' total ${credited} > ${expected}`);
-    }
-    const duplicates = new Set([...duplicateRecords, ...pointsCreditedTwice]).size;
     const faults = { ...network.counts };
     for (const kind of FAULT_KINDS) faults[kind] ??= 0;
     const storeFaultCounts = { ...storeFaults.counts };
     for (const kind of STORE_FAULT_KINDS) storeFaultCounts[kind] ??= 0;
     const posts = photos.reduce((n, p) => n + p.posts, 0);
 
-    const failures: string[] = [];
-    const fail = (when: boolean, what: string) => {
-      if (when) failures.push(what);
-    };
-    fail(lost.length > 0, `${lost.length} photo(s) lost`);
-    fail(stranded.length > 0, `${stranded.length} photo(s) stranded`);
-    fail(duplicates > 0, `${duplicates} photo(s) on the service more than once`);
-    fail(wrongAccount.length > 0, `${wrongAccount.length} photo(s) credited to another user`);
-    fail(frozen.length > 0, `the app froze (${frozen.join(', ')} never finished)`);
-    fail(!drained, 'the queue did not drain by itself');
-    fail(
-      cameBack.length > 0,
-      `${cameBack.length} finished photo(s) came back into the stored list`,
-    );
-    fail(isListMissing, 'no stored list at the end although photos were queued');
-    fail(missingAtCrash.length > 0, `${missingAtCrash.length} queued photo(s) gone at a crash`);
-    fail(postedTooOften.length > 0, `${postedTooOften.length} post(s) nothing explains`);
-    fail(overlappingSends > 0, `${overlappingSends} send(s) while another was on the wire`);
-    fail(earlyRetries.length > 0, `${earlyRetries.length} retry(ies) sooner than the wait`);
-    const instanceConnections = svc.connections();
-    const serviceErrors = svc.serviceErrors();
-    const photoProblems = await svc.photoProblems(allRecords);
-    // Two instances of which one took nothing would be a one-instance run that says otherwise.
-    for (const [index, n] of instanceConnections.entries()) {
-      fail(instanceConnections.length > 1 && n === 0, `instance ${index + 1} took no uploads`);
-    }
-    fail(serviceErrors.length > 0, `the service logged ${serviceErrors.length} failure(s)`);
-    fail(photoProblems.length > 0, `${photoProblems.length} problem(s) with the photo folder`);
-    fail(orphanRecords.length > 0, `${orphanRecords.length} record(s) without a photo`);
-    fail(
-      acceptedButStillStored.length > 0,
-      `${acceptedButStillStored.length} accepted photo(s) left on the device`,
-    );
-
-    return {
+    const report: Omit<ReliabilityReport, 'failures' | 'ok'> = {
       seed,
       deployment: svc.description,
-      instanceConnections,
-      serviceErrors,
-      photoProblems,
+      instanceConnections: svc.connections(),
+      serviceErrors: svc.serviceErrors(),
+      photoProblems: await svc.photoProblems(tally.allRecords),
       photos: photoCount,
       faults,
       storeFaults: storeFaultCounts,
@@ -1137,6 +1265,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       wipedBySignOut,
       acceptedBeforeSignOut,
       secondTabSends,
+      tabLock,
+      reloads,
+      twoRunners,
+      serviceCrashes,
+      fromGallery,
+      galleryDeletes,
+      galleryDeletedTooSoon,
+      listedWithoutRecord,
+      deletedWhileQueued,
       sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
@@ -1144,16 +1281,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       overlappingSends,
       earlyRetries,
       missingAtCrash,
-      acceptedOnce,
-      acceptedButStillStored,
-      stillStored,
+      acceptedOnce: verdict.acceptedOnce,
+      acceptedButStillStored: verdict.acceptedButStillStored,
+      stillStored: verdict.stillStored,
       stranded,
-      lost,
-      duplicateRecords,
-      wrongAccount,
-      pointsCreditedTwice,
-      points: { credited, expected },
-      duplicates,
+      lost: [...lostBeforeSignOut, ...verdict.lost],
+      duplicateRecords: verdict.duplicateRecords,
+      wrongAccount: verdict.wrongAccount,
+      pointsCreditedTwice: verdict.pointsCreditedTwice,
+      points: { credited: tally.credited, expected: tally.expected },
+      duplicates: verdict.duplicates,
+      frozen,
       drained,
       pendingAtEnd,
       storedListAtEnd,
@@ -1163,10 +1301,11 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,
-      failures,
-      ok: failures.length === 0,
     };
+    const failures = failuresOf(report);
+    return { ...report, failures, ok: failures.length === 0 };
   } finally {
+    browser.closeAll();
     await proxy?.close();
     await deployment?.close();
   }

@@ -11,6 +11,8 @@ export interface CrashPlan {
    * "die right here". A crash before a read is the same as one before the next change.
    */
   shouldCrash(changeIndex: number): boolean;
+  /** Also asked before every change, with the operation and its arguments. */
+  shouldCrashBefore?(op: string, args: readonly unknown[]): boolean;
 }
 
 export interface OpCounter {
@@ -67,20 +69,21 @@ export class Life {
   }
 
   /** Passes while alive; counts the operation and dies before it when the plan says so. */
-  async step(op: string): Promise<void> {
+  async step(op: string, args: readonly unknown[] = []): Promise<void> {
     if (this.dead) return never();
     this.counter.ops += 1;
     if (!CHANGES.test(op)) return;
     this.counter.changes += 1;
-    if (this.plan.shouldCrash(this.counter.changes)) {
+    const isChosen = this.plan.shouldCrashBefore?.(op, args) ?? false;
+    if (isChosen || this.plan.shouldCrash(this.counter.changes)) {
       this.kill(op);
       return never();
     }
   }
 
   /** Runs one device operation inside this life; a dead life neither runs it nor sees its end. */
-  async run<T>(op: string, work: () => Promise<T>): Promise<T> {
-    await this.step(op);
+  async run<T>(op: string, work: () => Promise<T>, args: readonly unknown[] = []): Promise<T> {
+    await this.step(op, args);
     if (this.dead) return never();
     const result = await work();
     if (this.dead) return never();
@@ -94,8 +97,10 @@ export class Life {
         const value: unknown = Reflect.get(object, key);
         if (typeof value !== 'function') return value;
         return (...args: unknown[]) =>
-          this.run(`${name}.${String(key)}`, () =>
-            Promise.resolve(value.apply(object, args) as unknown),
+          this.run(
+            `${name}.${String(key)}`,
+            () => Promise.resolve(value.apply(object, args) as unknown),
+            args,
           );
       },
     });

@@ -78,16 +78,31 @@ export function formatReport(report: ReliabilityReport): string {
     ['sends overlapping in one queue', String(report.overlappingSends)],
     ['retries sooner than the wait', listed(report.earlyRetries)],
     ['restarts', `${report.restarts}${restartsAt}`],
-    ['queued photos gone at a crash', listed(report.missingAtCrash)],
+    ['service killed right after an answer', String(report.serviceCrashes)],
+    ['queued photos gone at a crash (or were one to come)', listed(report.missingAtCrash)],
     ['finished photos back in the stored list', listed(report.cameBack)],
     ['photos a crash kept from being saved', String(report.neverStored)],
     ['foreground events', String(report.foregrounds)],
-    ['photos deleted by the user', String(report.userDeletes)],
+    [
+      'photos deleted by the user',
+      `${report.userDeletes} (${report.deletedWhileQueued} of them while queued)`,
+    ],
+    [
+      'from the gallery',
+      `${report.fromGallery} photos, ${report.galleryDeletes} deleted from it once sent`,
+    ],
+    ['gallery photos deleted too soon', listed(report.galleryDeletedTooSoon)],
+    ['queued without their record at a crash', listed(report.listedWithoutRecord)],
     [
       'sign-outs during a send',
       `${report.signOuts} (${report.acceptedBeforeSignOut} photos accepted before it, ${report.wipedBySignOut} still on the device and wiped)`,
     ],
     ['sends from a second tab', String(report.secondTabSends)],
+    [
+      'role between the tabs',
+      `${report.tabLock}, ${report.reloads} reload(s) beside the second tab`,
+    ],
+    ['two tabs running the queue', listed(report.twoRunners)],
     ['accepted once on the service', String(report.acceptedOnce)],
     ['accepted and left on the device', listed(report.acceptedButStillStored)],
     [

@@ -13,6 +13,8 @@ export interface StoreFaults {
   /** A point in time, for "did a store fault come after this?". */
   tick(): number;
   setEnabled(on: boolean): void;
+  /** The next write of this key fails, whatever the draw (and with faults off too). */
+  failNextWrite(key: string): void;
   /** The store with faults on the given keys; other keys and clear() pass untouched. */
   wrap(kv: KeyValueStore): KeyValueStore;
 }
@@ -31,10 +33,17 @@ export function createStoreFaults(options: {
   let clock = 0;
   let lastFaultAt = -1;
   let enabled = true;
+  const failingWrites = new Set<string>();
 
-  async function around<T>(key: string, work: () => Promise<T>): Promise<T> {
+  async function around<T>(key: string, work: () => Promise<T>, isWrite = false): Promise<T> {
     if (!keys.has(key)) return work();
     await sleep(Math.floor(random() * 4));
+    if (isWrite && failingWrites.delete(key)) {
+      clock += 1;
+      lastFaultAt = clock;
+      counts.storeFail += 1;
+      throw new Error('armazenamento indisponível (falha marcada)');
+    }
     if (enabled && random() < rate) {
       clock += 1;
       lastFaultAt = clock;
@@ -65,10 +74,13 @@ export function createStoreFaults(options: {
     setEnabled(on) {
       enabled = on;
     },
+    failNextWrite(key) {
+      failingWrites.add(key);
+    },
     wrap(kv) {
       return {
         getItem: (key) => around(key, () => kv.getItem(key)),
-        setItem: (key, value) => around(key, () => kv.setItem(key, value)),
+        setItem: (key, value) => around(key, () => kv.setItem(key, value), true),
         removeItem: (key) => around(key, () => kv.removeItem(key)),
         clear: () => kv.clear(),
       };
