@@ -6,8 +6,6 @@
 // app said was stored must be on the service exactly once (under its own user) and gone from
 // the device, or still on the device with a visible state; no photo may be posted more often
 // than its faults explain, and the queue must have drained by its own retries.
-import { createHash } from 'node:crypto';
-
 import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../../accounts/storedUser';
 import {
   deleteStoredImage,
@@ -17,7 +15,6 @@ import {
 } from '../../capture/photoStore';
 import { createDeviceQueue } from '../../capture/deviceQueue';
 import { sendAllImages } from '../../capture/sending';
-import { MISSING_COPY_ERROR, MISSING_USER_ERROR, uploadOne } from '../../capture/uploader';
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
@@ -25,7 +22,6 @@ import {
   QUEUE_STORAGE_KEY,
   RETRY_DELAYS_MS,
   type QueueSnapshot,
-  type SendOutcome,
   type UploadQueue,
   type UploadQueueDeps,
   type UploadStatus,
@@ -44,9 +40,16 @@ import {
   type FaultProxy,
 } from '../../test/faultProxy';
 import { startInProcess, startInstances, type Deployment } from './deployment';
-import { makeJpeg } from './jpeg';
 import { Life, type LogEntry, type OpCounter } from './life';
+import { planPhotos, sha256, type PhotoPlan } from './photos';
 import { createFaultSchedule } from './schedule';
+import {
+  allowRuns,
+  cancelRetries,
+  createSendBook,
+  createSender,
+  type SignOutState,
+} from './sender';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
@@ -226,38 +229,8 @@ export interface ReliabilityReport {
   ok: boolean;
 }
 
-interface PhotoPlan {
-  label: string;
-  /** Sign-in session (0 for the first user, 1 after the sign-out). */
-  session: number;
-  /** The camera's name for it; a new session starts counting again, as a fresh phone would. */
-  pickerName: string;
-  bytes: Uint8Array;
-  hash: string;
-  /** The app said it was stored (the store operation ended without an error). */
-  isStored: boolean;
-  uri: string | null;
-  /** When the latest Send that handed it to the queue began (on the store-fault clock). */
-  queuedAt: number | null;
-  /** A live queue heard the service accept it; by which queues, and when (store-fault clock). */
-  acceptedBy: Set<string>;
-  acceptedAt: number | null;
-  /** A live queue heard the service refuse it since it was last queued. */
-  isRefused: boolean;
-  /** When a live queue last heard it refused (store-fault clock). */
-  refusedAt: number | null;
-  isDeletedByUser: boolean;
-  isWiped: boolean;
-  /** Missing from the stored list at a crash with a store fault to explain it (since queued). */
-  isLostToStoreFault: boolean;
-  posts: number;
-}
-
-const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 const MAX_DRIVER_STEPS = 20_000;
-// Outcomes the uploader gives without making a request.
-const NOT_POSTED = new Set([MISSING_COPY_ERROR, MISSING_USER_ERROR]);
 
 function parseJson(text: string): unknown {
   try {
@@ -324,15 +297,18 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const startedAt = Date.now();
 
   const counter: OpCounter = { ops: 0, changes: 0 };
-  // No crash while the user signs out: that is its own fault, not one inside another.
-  // From the slow send's start until both its answer and the new sign-in are through.
-  let signOutHolds = 0;
+  const signOut: SignOutState = {
+    pending: wantsSignOut ? 'no' : 'done',
+    during: null,
+    holds: 0,
+    slowPhoto: null,
+  };
   const schedule = createFaultSchedule({
     random,
     plannedRestarts,
     photoCount,
     folder: imagesFolder,
-    mayCrash: () => signOutHolds === 0,
+    mayCrash: () => signOut.holds === 0,
   });
   const { plan } = schedule;
   const tabCounter: OpCounter = { ops: 0, changes: 0 };
@@ -360,41 +336,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   const twoRunners: string[] = [];
   let reloads = 0;
   let serviceCrashes = 0;
-  const inFlight = new Set<Promise<unknown>>();
+  const book = createSendBook();
   const logs: LogEntry[] = [];
-  const sendOutcomes: Record<string, number> = {};
   let restarts = 0;
   const restartPoints: string[] = [];
   let foregrounds = 0;
   let userDeletes = 0;
   let signOuts = 0;
-  let secondTabSends = 0;
-  let overlappingSends = 0;
-  const postedTooOften: string[] = [];
   const missingAtCrash: string[] = [];
-  const sendsOnWire = new Map<string, number>();
-  // Per queue, its retry timer as the app's rules set it: armed by a send without an answer
-  // unless one is pending, for the n-th wait of n such sends in a row. The next send may come
-  // sooner only if something else started a run: a Send, a foreground (which cancels the
-  // timer, as a sign-out does), the run going on after an answer, or another tab's changes.
-  // The queue arms its timer once the run has stored its list, which may take up to the
-  // store's time limit: so a timer not seen firing by the next send without an answer may
-  // still be pending, and may fire once, at or after the time this run gave it.
-  const retryTimers = new Map<
-    string,
-    {
-      inARow: number;
-      dueAt: number | null;
-      mayRun: boolean;
-      hasFired: boolean;
-      lateDueAt: number | null;
-    }
-  >();
-  const earlyRetries: string[] = [];
-  const cancelRetries = () => retryTimers.clear();
-  const allowRuns = () => {
-    for (const timer of retryTimers.values()) timer.mayRun = true;
-  };
   let pressing = 0;
   const frozen: string[] = [];
   const cameBack: string[] = [];
@@ -428,28 +377,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const svc = deployment;
     const network = proxy;
 
-    const photos: PhotoPlan[] = Array.from({ length: photoCount }, (_, i) => {
-      const label = `seed ${seed} photo ${i + 1}`;
-      const bytes = makeJpeg(label, 1024 + Math.floor(random() * 4096));
-      return {
-        label,
-        session: 0,
-        pickerName: '',
-        bytes,
-        hash: sha256(bytes),
-        isStored: false,
-        uri: null,
-        queuedAt: null,
-        acceptedBy: new Set(),
-        acceptedAt: null,
-        isRefused: false,
-        refusedAt: null,
-        isDeletedByUser: false,
-        isWiped: false,
-        isLostToStoreFault: false,
-        posts: 0,
-      };
-    });
+    const photos: PhotoPlan[] = planPhotos(seed, photoCount, random);
     const byHash = new Map(photos.map((p) => [p.hash, p]));
     const folder = imagesFolder();
     const photoAt = (uri: string): PhotoPlan | undefined => {
@@ -512,158 +440,22 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The second tab's life, while it is open.
     let tab: Life | null = null;
     let tabs = 0;
-    // Changed from the sender too, so never narrowed by the driver's own tests.
-    let pendingSignOut = (wantsSignOut ? 'no' : 'done') as 'no' | 'wanted' | 'in flight' | 'done';
-    let signOutDuring: Life | null = null;
-    let isAnswerLost = false;
-    let isCrashAnswerOnItsWay = false;
-    // Sends of the app's own queue that got no answer, for the end with the network down.
-    let unansweredSends = 0;
-    let slowPhoto = null as PhotoPlan | null;
 
-    const sender =
-      (current: Life, queueId: string, isTab: boolean) =>
-      (image: { uri: string }): Promise<SendOutcome> =>
-        current
-          .run('send', async () => {
-            const photo = photoAt(image.uri);
-            // Judged as the send begins; reported only if it really went out.
-            const unexplained = !photo
-              ? null
-              : photo.acceptedBy.has(queueId)
-                ? 'again by the queue that heard it accepted'
-                : (await isSettled(photo))
-                  ? 'again after it was accepted and cleaned up'
-                  : null;
-            const timer = retryTimers.get(queueId);
-            if (timer && timer.dueAt !== null && tab === null && pressing === 0) {
-              const now = Date.now();
-              const early = timer.dueAt - now;
-              // A timer may fire a millisecond early.
-              if (timer.mayRun) timer.mayRun = false;
-              else if (timer.lateDueAt !== null && now >= timer.lateDueAt - 2)
-                timer.lateDueAt = null;
-              else if (early > 2) {
-                // What the queue said last: what started this run, as far as it tells.
-                const said = logs
-                  .filter((line) => line.life === current.id)
-                  .slice(-3)
-                  .map((line) => line.label);
-                earlyRetries.push(
-                  `${photo?.label ?? image.uri}, ${early} ms early (${timer.inARow} in a row; after: ${said.join(' / ')})`,
-                );
-              } else timer.hasFired = true;
-            }
-            const onWire = (sendsOnWire.get(queueId) ?? 0) + 1;
-            sendsOnWire.set(queueId, onWire);
-            if (onWire > 1) overlappingSends += 1;
-            // This send's answer comes slowly; the user signs out meanwhile.
-            const isSlow = !isTab && pendingSignOut === 'wanted';
-            if (isSlow) {
-              pendingSignOut = 'in flight';
-              signOutDuring = current;
-              signOutHolds = 2;
-              slowPhoto = photo ?? null;
-            }
-            if (isTab) secondTabSends += 1;
-            // The tab shares the app's device services; if those die with the app, so does this send.
-            const attempt = uploadOne(image, { url: classifyUrl, timeoutMs: uploadTimeoutMs });
-            inFlight.add(Promise.race([attempt, current.died]));
-            const lost = isTab
-              ? life.died.then((): SendOutcome => ({
-                  status: 'error',
-                  fatal: false,
-                  error: 'app restarted',
-                }))
-              : new Promise<SendOutcome>(() => undefined);
-            const answered = isSlow
-              ? attempt
-                  .then(async (outcome) => {
-                    await sleep(150 + Math.floor(random() * 150));
-                    return outcome;
-                  })
-                  .finally(() => {
-                    signOutHolds = Math.max(0, signOutHolds - 1);
-                  })
-              : attempt;
-            const outcome = await Promise.race([answered, lost]).finally(() => {
-              sendsOnWire.set(queueId, (sendsOnWire.get(queueId) ?? 1) - 1);
-            });
-            if (photo && !(outcome.status === 'error' && NOT_POSTED.has(outcome.error))) {
-              photo.posts += 1;
-              if (unexplained) postedTooOften.push(`${photo.label}: ${unexplained} (${queueId})`);
-            }
-            // Counted before the answer step: this is what the network gave.
-            const key =
-              outcome.status === 'error'
-                ? `error (${outcome.fatal ? 'final' : 'no answer'})`
-                : outcome.status;
-            sendOutcomes[key] = (sendOutcomes[key] ?? 0) + 1;
-            // The answer the service died after reaches the app: it is the one to judge.
-            const isCrashAnswer = isCrashAnswerOnItsWay && outcome.status !== 'error';
-            if (isCrashAnswer) isCrashAnswerOnItsWay = false;
-            if (
-              !isTab &&
-              !isAnswerLost &&
-              !isCrashAnswer &&
-              outcome.status !== 'error' &&
-              pendingSignOut === 'done' &&
-              !isSlow
-            ) {
-              // Once per run for sure (the proxy does it only by chance): the service has the
-              // photo, the app never hears so, and must send it again. After the sign-out, so
-              // that no sign-out wipes the photo before it goes again.
-              isAnswerLost = true;
-              sendOutcomes['answer lost on the way back'] = 1;
-              const lostAnswer: SendOutcome = {
-                status: 'error',
-                fatal: false,
-                error: 'answer lost',
-              };
-              return { outcome: lostAnswer, photo, isSlow };
-            }
-            return { outcome, photo, isSlow };
-          })
-          .then(async ({ outcome, photo, isSlow }) => {
-            // The send the user signed out in belongs to the cleared queue, not the next run.
-            const timer = isSlow
-              ? undefined
-              : (retryTimers.get(queueId) ?? {
-                  inARow: 0,
-                  dueAt: null,
-                  mayRun: false,
-                  hasFired: false,
-                  lateDueAt: null,
-                });
-            if (timer && outcome.status === 'error' && !outcome.fatal) {
-              timer.inARow += 1;
-              timer.mayRun = false;
-              const now = Date.now();
-              if (timer.dueAt === null || now >= timer.dueAt) {
-                timer.lateDueAt = timer.dueAt !== null && !timer.hasFired ? timer.dueAt : null;
-                timer.hasFired = false;
-                const step = Math.min(timer.inARow, RETRY_DELAYS_MS.length) - 1;
-                timer.dueAt = now + RETRY_DELAYS_MS[step] * retryScale;
-              }
-              retryTimers.set(queueId, timer);
-            } else if (timer) {
-              // The run goes on; an acceptance also starts the count again.
-              if (outcome.status !== 'error') timer.inARow = 0;
-              timer.mayRun = true;
-            }
-            if (!isTab && outcome.status === 'error' && !outcome.fatal) unansweredSends += 1;
-            // A crash here loses an answer the service has already given.
-            await current.step('answer');
-            if (photo && outcome.status !== 'error') {
-              photo.acceptedBy.add(queueId);
-              photo.acceptedAt ??= storeFaults.tick();
-            }
-            if (photo && outcome.status === 'error' && outcome.fatal) {
-              photo.isRefused = true;
-              photo.refusedAt = storeFaults.tick();
-            }
-            return outcome;
-          });
+    const sender = createSender({
+      book,
+      signOut,
+      logs,
+      photoAt,
+      isSettled,
+      appLife: () => life,
+      openTab: () => tab,
+      pressing: () => pressing,
+      tick: () => storeFaults.tick(),
+      random,
+      classifyUrl,
+      uploadTimeoutMs,
+      retryScale,
+    });
 
     const queueDeps = (current: Life, appServices: Services, send: UploadQueueDeps['send']) => ({
       kv: appServices.kv,
@@ -789,7 +581,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       progress(`second tab opened`);
     };
     const closeTab = (): void => {
-      allowRuns();
+      allowRuns(book);
       if (tab) browser.close(tab);
       tab?.kill('tab closed');
       tab = null;
@@ -964,7 +756,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         await sendStored();
       } finally {
         pressing -= 1;
-        allowRuns();
+        allowRuns(book);
       }
     };
     const deleteOne = async (): Promise<void> => {
@@ -997,7 +789,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // Sign-out as the settings screen does it (the queue first, then the photos, the store
     // and the token), then a new user signs in on the same phone.
     const signOutAndIn = async (): Promise<void> => {
-      cancelRetries();
+      cancelRetries(book);
       const current = life;
       const appServices = gatedServices(current);
       const folderPath = `${appServices.files.documentDirectory}images`;
@@ -1057,19 +849,23 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
       if (created >= lastPhoto) {
         handedOverAt ??= Date.now();
-        if (pendingSignOut !== 'wanted' && quiet()) break;
+        if (signOut.pending !== 'wanted' && quiet()) break;
         if (Date.now() - handedOverAt > faultPhaseMs) break;
       }
       // The send to sign out in died with its app: wait for another one.
-      if (pendingSignOut === 'in flight' && signOutDuring !== life) {
-        pendingSignOut = 'wanted';
-        signOutHolds = 0;
+      if (signOut.pending === 'in flight' && signOut.during !== life) {
+        signOut.pending = 'wanted';
+        signOut.holds = 0;
       }
-      if (!isServiceCrashArmed && pendingSignOut === 'done' && created >= schedule.serviceCrashAt) {
+      if (
+        !isServiceCrashArmed &&
+        signOut.pending === 'done' &&
+        created >= schedule.serviceCrashAt
+      ) {
         isServiceCrashArmed = true;
         network.onNextAnswer(200, /^\/classify/, () => {
           serviceCrashes += 1;
-          isCrashAnswerOnItsWay = true;
+          book.isCrashAnswerOnItsWay = true;
           svc.crash?.();
           progress('the service was killed right after it answered a photo');
         });
@@ -1077,7 +873,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) {
         openTab();
         isReloadWanted = true;
-      } else if (isReloadWanted && tab && life.alive && signOutHolds === 0) {
+      } else if (isReloadWanted && tab && life.alive && signOut.holds === 0) {
         // The app's tab reloads once while the other is open: the role passes to that one.
         isReloadWanted = false;
         browser.close(life);
@@ -1087,26 +883,28 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       // Open for a few steps at least, however many photos a batch took meanwhile.
       if (tab) tabSteps += 1;
       const tabHasHadItsTime = created >= tabClosesAt && tabSteps >= TAB_STEPS;
-      if (tab && (tabHasHadItsTime || pendingSignOut !== 'no' || created >= lastPhoto)) {
+      if (tab && (tabHasHadItsTime || signOut.pending !== 'no' || created >= lastPhoto)) {
         closeTab();
       }
-      if (pendingSignOut === 'no' && created >= signOutAt && !tab) pendingSignOut = 'wanted';
-      if (pendingSignOut === 'in flight' && life.alive) {
+      if (signOut.pending === 'no' && created >= signOutAt && !tab) signOut.pending = 'wanted';
+      if (signOut.pending === 'in flight' && life.alive) {
         await signOutAndIn();
-        pendingSignOut = 'done';
+        signOut.pending = 'done';
         // A fresh camera numbers its photos from 1 again: up to the name the old send has.
-        const slowNumber = Number(/(\d+)\.jpg$/.exec(slowPhoto?.pickerName ?? '')?.[1] ?? 0);
+        const slowNumber = Number(
+          /(\d+)\.jpg$/.exec(signOut.slowPhoto?.pickerName ?? '')?.[1] ?? 0,
+        );
         const size = Math.min(lastPhoto - created, Math.max(4, slowNumber));
         for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
         await pressSend();
-        signOutHolds = Math.max(0, signOutHolds - 1);
+        signOut.holds = Math.max(0, signOut.holds - 1);
         continue;
       }
       await sleep(5 + Math.floor(random() * 35));
       if (!life.alive) continue;
       const roll = random();
       // Some photos are kept for the user who signs in after the sign-out.
-      const canTake = pendingSignOut === 'done' ? lastPhoto : lastBeforeSignOut;
+      const canTake = signOut.pending === 'done' ? lastPhoto : lastBeforeSignOut;
       if (created < canTake && roll < 0.45) {
         const size = Math.min(canTake - created, 1 + Math.floor(random() * 8));
         for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
@@ -1114,17 +912,17 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         await pressSend();
       } else if (roll < 0.6) {
         foregrounds += 1;
-        cancelRetries();
+        cancelRetries(book);
         device.lifecycle.foreground();
       } else if (wantsDeletes && roll < 0.62) {
         await deleteOne();
-      } else if (pendingSignOut === 'wanted' && !snapshot.running) {
+      } else if (signOut.pending === 'wanted' && !snapshot.running) {
         // Nothing is being sent: press Send so there is a send to sign out in.
         await pressSend();
       }
     }
     closeTab();
-    if (pendingSignOut === 'wanted') pendingSignOut = 'no';
+    if (signOut.pending === 'wanted') signOut.pending = 'no';
 
     // A service killed late in the faulty phase is back before the network heals at the end.
     await svc.recovered();
@@ -1150,7 +948,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // next write must store it. No other store fault comes until the end.
     storeFaults.setEnabled(false);
     storeFaults.failNextWrite(QUEUE_STORAGE_KEY);
-    const unansweredBefore = unansweredSends;
+    const unansweredBefore = book.unansweredSends;
     await pressSend();
     // Offline until the queue has gone without an answer three times in a row, each retry after
     // its own wait (they grow), with nothing else to start a run.
@@ -1159,7 +957,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       (life.alive &&
         !isBooting &&
         !snapshot.running &&
-        unansweredSends - unansweredBefore >= schedule.offlineSends);
+        book.unansweredSends - unansweredBefore >= schedule.offlineSends);
     const offlineWaits = RETRY_DELAYS_MS.slice(0, schedule.offlineSends).reduce((a, b) => a + b, 0);
     const offlineUntil = Date.now() + FROZEN_MS + offlineWaits * retryScale;
     while (!hasFailedEnough() && Date.now() < offlineUntil) await sleep(10);
@@ -1171,7 +969,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const drainUntil = Date.now() + drainTimeoutMs;
     while (!quiet() && Date.now() < drainUntil) await sleep(20);
     // Whatever the dead apps still had on the wire ends within the time limit.
-    await Promise.allSettled([...inFlight]);
+    await Promise.allSettled([...book.inFlight]);
     if (restarts > 0) await sleep(uploadTimeoutMs + 100);
     const pendingAtEnd = await queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
@@ -1203,7 +1001,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // The user opens the app once more and presses Send: what was left (refused, or accepted
     // but its cleanup cut off by a crash) goes now, and must leave the device once accepted.
     foregrounds += 1;
-    cancelRetries();
+    cancelRetries(book);
     device.lifecycle.foreground();
     await pressSend();
     const secondDrain = Date.now() + drainTimeoutMs;
@@ -1264,7 +1062,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       signOuts,
       wipedBySignOut,
       acceptedBeforeSignOut,
-      secondTabSends,
+      secondTabSends: book.secondTabSends,
       tabLock,
       reloads,
       twoRunners,
@@ -1274,12 +1072,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       galleryDeletedTooSoon,
       listedWithoutRecord,
       deletedWhileQueued,
-      sendOutcomes,
+      sendOutcomes: book.sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
-      postedTooOften,
-      overlappingSends,
-      earlyRetries,
+      postedTooOften: book.postedTooOften,
+      overlappingSends: book.overlappingSends,
+      earlyRetries: book.earlyRetries,
       missingAtCrash,
       acceptedOnce: verdict.acceptedOnce,
       acceptedButStillStored: verdict.acceptedButStillStored,
