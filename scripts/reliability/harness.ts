@@ -13,24 +13,19 @@ import {
   loadStoredImages,
   processAndStoreImage,
 } from '../../capture/photoStore';
-import { createDeviceQueue } from '../../capture/deviceQueue';
 import { sendAllImages } from '../../capture/sending';
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
-  QUEUE_ENTRY_PREFIX,
   QUEUE_STORAGE_KEY,
   RETRY_DELAYS_MS,
-  type QueueSnapshot,
   type UploadQueue,
   type UploadQueueDeps,
   type UploadStatus,
 } from '../../capture/uploadQueue';
 import type { CapturedImageRecord, PhotoSource } from '../../capture/types';
-import { installPlatform, type Services } from '../../platform';
-import type { DeviceLock, KeyValueStore, PickedAsset } from '../../platform/types';
-import { createSystemClock } from '../../platform/clock';
-import { createFakeServices, FakeLocation } from '../../platform/fakes';
+import { installPlatform } from '../../platform';
+import type { DeviceLock, PickedAsset } from '../../platform/types';
 import type { TestService, TestUser } from '../../server/testing';
 import {
   FAULT_KINDS,
@@ -53,6 +48,7 @@ import {
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
+import { createDevice, RELOAD, urisIn, World } from './world';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -240,16 +236,6 @@ function parseJson(text: string): unknown {
   }
 }
 
-function urisIn(text: string | null | undefined): Set<string> {
-  const entries = text ? parseJson(text) : [];
-  const uris = new Set<string>();
-  if (!Array.isArray(entries)) return uris;
-  for (const entry of entries as { image?: { uri?: unknown } }[]) {
-    if (typeof entry?.image?.uri === 'string') uris.add(entry.image.uri);
-  }
-  return uris;
-}
-
 /** Resolves when `work` ends or the life dies, whichever comes first. */
 function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
   return Promise.race([work.then(() => undefined), life.died.then(() => undefined)]);
@@ -266,8 +252,6 @@ function within(ms: number, work: Promise<unknown>): Promise<boolean> {
 
 // Longest a Send or a sign-out may take before the app counts as frozen.
 const FROZEN_MS = 5_000;
-// The app's tab reloaded by the user (the page goes away as on a close, then comes back).
-const RELOAD = 'a reload';
 // Driver steps the second tab stays open at least.
 const TAB_STEPS = 12;
 
@@ -312,14 +296,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   });
   const { plan } = schedule;
   const tabCounter: OpCounter = { ops: 0, changes: 0 };
-  const neverCrash = { shouldCrash: () => false };
 
-  const device = createFakeServices();
-  const services: Services = { ...device, clock: createSystemClock() };
-  installPlatform(services);
-  device.location.current = FakeLocation.at(-25.9692, 32.5732);
-  // The app may delete gallery photos once the service has them.
-  device.gallery.status = 'granted';
+  const { device, services } = createDevice();
   const storeFaults = createStoreFaults({
     random: mulberry32(seed ^ 0x1b873593),
     rate: options.storeFaultRate ?? 0.04,
@@ -331,22 +309,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   // The lease's clock runs faster too, though less than the queue's: a holder whose renewal
   // comes late under load must not lose the role while it lives.
   const browser: Browser = createBrowser(tabLock, Math.max(retryScale, 0.02));
-  // Tabs that run (or ran until they went away) the queue, and when two live ones did.
-  const runners = new Set<Life>();
-  const twoRunners: string[] = [];
-  let reloads = 0;
   let serviceCrashes = 0;
   const book = createSendBook();
   const logs: LogEntry[] = [];
-  let restarts = 0;
-  const restartPoints: string[] = [];
   let foregrounds = 0;
   let userDeletes = 0;
   let signOuts = 0;
-  const missingAtCrash: string[] = [];
   let pressing = 0;
   const frozen: string[] = [];
-  const cameBack: string[] = [];
   let wipedBySignOut = 0;
   let acceptedBeforeSignOut = 0;
   const lostBeforeSignOut: string[] = [];
@@ -378,302 +348,49 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const network = proxy;
 
     const photos: PhotoPlan[] = planPhotos(seed, photoCount, random);
-    const byHash = new Map(photos.map((p) => [p.hash, p]));
-    const folder = imagesFolder();
-    const photoAt = (uri: string): PhotoPlan | undefined => {
-      const bytes = device.files.files.get(uri);
-      return bytes ? byHash.get(sha256(bytes)) : undefined;
-    };
-    const recordsOf = async (photo: PhotoPlan): Promise<number> => {
-      let n = 0;
-      for (const user of users) {
-        const rows = await svc.recordsOf(user.userId);
-        n += rows.filter((row) => row.file_hash === photo.hash).length;
-      }
-      return n;
-    };
-    // Accepted, its copy gone and out of the stored list: nothing should post it again.
-    const isSettled = async (photo: PhotoPlan): Promise<boolean> =>
-      photo.uri !== null &&
-      photoAt(photo.uri) !== photo &&
-      !urisIn(device.kv.data.get(QUEUE_STORAGE_KEY)).has(photo.uri) &&
-      (await recordsOf(photo)) > 0;
-
-    let life = new Life(1, counter, plan);
-    // Every list the app writes: one that names a photo already accepted and cleaned up was
-    // written out of order, unless a store fault since then explains it. A second tab keeps the
-    // photo it is sending in its list, so its writes, and photos it finished, are not judged.
-    const byUri = new Map<string, PhotoPlan>();
-    // When the app's queue last stored its list with no store fault meanwhile: after that, a
-    // store fault from before no longer explains a queued photo missing from the list.
-    let lastCleanListWriteAt = -1;
-    // Copies deleted whose record is still to go, by the life that deleted them: a record left
-    // without its copy is explained only by that life's end in between.
-    const recordsToGo = new Map<string, Life>();
-    const judged = (kv: KeyValueStore): KeyValueStore => ({
-      getItem: (key) => kv.getItem(key),
-      async removeItem(key) {
-        await kv.removeItem(key);
-        recordsToGo.delete(key);
-      },
-      clear: () => kv.clear(),
-      async setItem(key, value) {
-        const began = storeFaults.tick();
-        await kv.setItem(key, value);
-        if (key === QUEUE_STORAGE_KEY && storeFaults.lastFaultAt < began) {
-          lastCleanListWriteAt = storeFaults.tick();
-        }
-        if (key !== QUEUE_STORAGE_KEY || tab) return;
-        for (const uri of urisIn(value)) {
-          const photo = byUri.get(uri);
-          if (!photo || photo.acceptedAt === null || photo.isWiped) continue;
-          if (photoAt(uri) === photo || cameBack.includes(photo.label)) continue;
-          if ([...photo.acceptedBy].some((id) => id.startsWith('tab'))) continue;
-          if (storeFaults.lastFaultAt > photo.acceptedAt) continue;
-          cameBack.push(photo.label);
-        }
-      },
-    });
-    let queue: UploadQueue;
-    let snapshot: QueueSnapshot = { pending: 0, running: false, progress: {} };
-    let isBooting = true;
-    // The second tab's life, while it is open.
-    let tab: Life | null = null;
-    let tabs = 0;
-
-    const sender = createSender({
+    const world = new World({
+      device,
+      services,
+      storeFaults,
+      browser,
       book,
-      signOut,
       logs,
-      photoAt,
-      isSettled,
-      appLife: () => life,
-      openTab: () => tab,
-      pressing: () => pressing,
-      tick: () => storeFaults.tick(),
+      photos,
+      users,
+      svc,
+      counter,
+      tabCounter,
+      plan,
       random,
-      classifyUrl,
-      uploadTimeoutMs,
       retryScale,
+      makeQueue,
+      makeLock,
+      progress,
     });
-
-    const queueDeps = (current: Life, appServices: Services, send: UploadQueueDeps['send']) => ({
-      kv: appServices.kv,
-      files: appServices.files,
-      gallery: appServices.gallery,
-      log: appServices.log,
-      clock: current.clock(services.clock, retryScale),
-      lifecycle: current.lifecycle(device.lifecycle),
-      send,
-    });
-
-    const watchedFiles = (current: Life): Services['files'] => {
-      const files = current.gate(device.files, 'files');
-      return new Proxy(files, {
-        get(target, key) {
-          const value: unknown = Reflect.get(target, key);
-          if (typeof value !== 'function') return value;
-          if (key !== 'delete') return value.bind(target);
-          return async (uri: string, ...rest: unknown[]) => {
-            const had = device.files.files.has(uri) && device.kv.data.has(uri);
-            await Reflect.apply(value, target, [uri, ...rest]);
-            if (had && !device.files.files.has(uri)) recordsToGo.set(uri, current);
-          };
-        },
-      });
-    };
-    // A gallery photo deleted before the service has it is gone for good.
-    const watchedGallery = (current: Life): Services['gallery'] => {
-      const gallery = current.gate(device.gallery, 'gallery');
-      return {
-        getPermission: () => gallery.getPermission(),
-        requestPermission: () => gallery.requestPermission(),
-        async deleteAssets(ids) {
-          for (const id of ids) {
-            const photo = byAsset.get(id);
-            if (photo && (await recordsOf(photo)) === 0) galleryDeletedTooSoon.push(photo.label);
-          }
-          await gallery.deleteAssets(ids);
-          galleryDeletes += ids.length;
-        },
-      };
-    };
-    const gatedServices = (current: Life, isTab = false): Services => ({
-      ...services,
-      kv: isTab
-        ? storeFaults.wrap(current.gate(device.kv, 'kv'))
-        : judged(storeFaults.wrap(current.gate(device.kv, 'kv'))),
-      secure: current.gate(device.secure, 'secure'),
-      files: watchedFiles(current),
-      gallery: watchedGallery(current),
-      location: current.gate(device.location, 'location'),
-      log: current.log(logs),
-    });
-
-    // Everything the app does on the device goes through its current life: the queue, the
-    // uploader's reads and the capture of new photos.
-    // Each tab's queue as the app wires it: the device queue, with the app's lock and tab
-    // channel, runs an upload queue only in the tab that holds the role.
-    const deviceQueueFor = (
-      current: Life,
-      appServices: Services,
-      queueId: string,
-      isTab: boolean,
-      onRunning: () => void,
-    ): UploadQueue =>
-      createDeviceQueue({
-        lock: makeLock(browser.lockFor(current, appServices.log)),
-        channel: browser.channelFor(current, appServices.log),
-        lifecycle: current.lifecycle(device.lifecycle),
-        connectivity: device.connectivity,
-        log: appServices.log,
-        createQueue: (resume) => {
-          const others = [...runners].filter((other) => other.alive && other !== current);
-          if (others.length > 0) {
-            const names = others.map((o) => (o.id >= 1000 ? `tab ${o.id - 1000}` : `app ${o.id}`));
-            twoRunners.push(`${queueId} began while ${names.join(', ')} ran`);
-          }
-          runners.add(current);
-          void current.died.then(() => runners.delete(current));
-          const own = makeQueue({
-            ...queueDeps(current, appServices, sender(current, queueId, isTab)),
-            lifecycle: resume,
-          });
-          return { ...own, start: () => own.start().finally(onRunning) };
-        },
-      });
-
-    const boot = (current: Life): UploadQueue => {
-      const appServices = gatedServices(current);
-      installPlatform(appServices);
-      // Until this tab knows the queue's state (its own queue has read its list, or the tab
-      // that runs has told it), its snapshot says nothing.
-      isBooting = true;
-      const known = () => {
-        void sleep(5).then(() => {
-          if (current.alive) isBooting = false;
-        });
-      };
-      const next = deviceQueueFor(current, appServices, `app ${current.id}`, false, known);
-      let heard = 0;
-      next.subscribe((s) => {
-        heard += 1;
-        if (!current.alive) return;
-        snapshot = s;
-        if (heard > 1 && !runners.has(current)) known();
-      });
-      void next.start();
-      return next;
-    };
-
-    const openTab = (): void => {
-      tabs += 1;
-      const current = new Life(1000 + tabs, tabCounter, neverCrash);
-      tab = current;
-      const tabQueue = deviceQueueFor(
-        current,
-        gatedServices(current, true),
-        `tab ${tabs}`,
-        true,
-        () => undefined,
-      );
-      void tabQueue.start();
-      progress(`second tab opened`);
-    };
-    const closeTab = (): void => {
-      allowRuns(book);
-      if (tab) browser.close(tab);
-      tab?.kill('tab closed');
-      tab = null;
-    };
-
-    // Records whose copy is gone: explained only by the end of the life that deleted the copy
-    // (at a crash, the life just ended), never by a record written before its copy.
-    const orphanRecords: string[] = [];
-    const noteOrphans = (isCrash: boolean): void => {
-      for (const key of device.kv.data.keys()) {
-        if (!key.startsWith(folder) || device.files.files.has(key)) continue;
-        const deleter = recordsToGo.get(key);
-        if (deleter && (isCrash || deleter !== life)) continue;
-        const label = byUri.get(key)?.label ?? key;
-        if (!orphanRecords.includes(label)) orphanRecords.push(label);
-      }
-    };
-
-    // A crash must not take with it what the app said it had queued (unless the store failed it).
-    // `moment` says when, for the report; a check without a crash only asks "were the app to
-    // die now", and so never marks a photo as lost to a store fault.
-    const checkStoredListAtCrash = (moment?: string): void => {
-      const stored = device.kv.data.get(QUEUE_STORAGE_KEY);
-      const listed = urisIn(stored);
-      if (moment === undefined) noteOrphans(true);
-      // A queued photo is always stored whole: its copy with its record.
-      const marked = [...device.kv.data.keys()]
-        .filter((key) => key.startsWith(QUEUE_ENTRY_PREFIX))
-        .map((key) => key.slice(QUEUE_ENTRY_PREFIX.length));
-      for (const uri of new Set([...listed, ...marked])) {
-        if (!device.files.files.has(uri) || device.kv.data.has(uri)) continue;
-        const label = byUri.get(uri)?.label ?? photoAt(uri)?.label ?? uri;
-        if (!listedWithoutRecord.includes(label)) listedWithoutRecord.push(label);
-      }
-      for (const photo of photos) {
-        if (photo.queuedAt === null || photo.uri === null) continue;
-        if (photo.acceptedBy.size > 0 || photo.isRefused || photo.isDeletedByUser) continue;
-        if (photo.isWiped || listed.has(photo.uri)) continue;
-        // Kept beside its copy as queued: the next start takes it in again.
-        if (
-          device.kv.data.has(`${QUEUE_ENTRY_PREFIX}${photo.uri}`) &&
-          photoAt(photo.uri) === photo
-        ) {
-          continue;
-        }
-        // A store fault explains it only if the queue has not stored its list cleanly since.
-        const fault = storeFaults.lastFaultAt;
-        if (fault > photo.queuedAt && fault > lastCleanListWriteAt) {
-          if (moment === undefined) photo.isLostToStoreFault = true;
-          continue;
-        }
-        // Named once, at the first crash that finds it missing.
-        if (missingAtCrash.some((entry) => entry.startsWith(`${photo.label} (`))) continue;
-        const list = stored === undefined ? 'no stored list' : 'not in the stored list';
-        missingAtCrash.push(
-          `${photo.label} (${list}; ${listed.size} listed, ${moment ?? `died at ${life.diedAt ?? '?'}`}, posted ${photo.posts}×${photoAt(photo.uri) === photo ? '' : ', copy gone'})`,
-        );
-      }
-    };
-
-    let finished = false;
-    const watchForDeath = (current: Life): void => {
-      void current.died.then(async (at) => {
-        if (finished) return;
-        checkStoredListAtCrash();
-        if (at === RELOAD) {
-          reloads += 1;
-          progress('the app reloaded beside the second tab');
-        } else {
-          restarts += 1;
-          restartPoints.push(at);
-          progress(`restart ${restarts} (died at ${at})`);
-        }
-        // The phone takes a moment to relaunch; the dead app's last request may still be on the wire.
-        await sleep(Math.floor(random() * 60));
-        life = new Life(current.id + 1, counter, plan);
-        snapshot = { pending: 0, running: false, progress: {} };
-        queue = boot(life);
-        watchForDeath(life);
-      });
-    };
-
-    queue = boot(life);
-    watchForDeath(life);
+    const { folder, byUri, byAsset } = world;
+    const photoAt = (uri: string) => world.photoAt(uri);
+    const recordsOf = (photo: PhotoPlan) => world.recordsOf(photo);
+    world.start(
+      createSender({
+        book,
+        signOut,
+        logs,
+        photoAt,
+        isSettled: (photo) => world.isSettled(photo),
+        appLife: () => world.life,
+        openTab: () => world.tab,
+        pressing: () => pressing,
+        tick: () => storeFaults.tick(),
+        random,
+        classifyUrl,
+        uploadTimeoutMs,
+        retryScale,
+      }),
+    );
 
     let created = 0;
     const neverStored = new Set<string>();
-    const byAsset = new Map<string, PhotoPlan>();
     let fromGallery = 0;
-    let galleryDeletes = 0;
-    const galleryDeletedTooSoon: string[] = [];
-    const listedWithoutRecord: string[] = [];
     let deletedWhileQueued = 0;
     let session = 0;
     let shotsInSession = 0;
@@ -683,7 +400,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       shotsInSession += 1;
       photo.session = session;
       photo.pickerName = `IMG_${String(shotsInSession).padStart(4, '0')}.jpg`;
-      const current = life;
+      const current = world.life;
       const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
       device.files.put(original, photo.bytes);
       // Every third photo is picked from the phone's gallery: once the service has it, the app
@@ -696,7 +413,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       }
       if (created === schedule.captureCrashAt) schedule.captureBegins();
       // Photos are followed by their bytes from the picker to the service: stored as picked.
-      const storing = storePhoto({ uri: original, assetId, exif: null }, source, queue);
+      const storing = storePhoto({ uri: original, assetId, exif: null }, source, world.queue);
       await unlessDead(
         current,
         storing.then(
@@ -721,7 +438,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       else if (!current.alive) neverStored.add(photo.label);
     };
     const sendStored = async (): Promise<void> => {
-      const current = life;
+      const current = world.life;
       const listing = loadStoredImages();
       await unlessDead(current, listing);
       if (!current.alive) return;
@@ -731,7 +448,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       let isTaken = false;
       const sending = unlessDead(
         current,
-        sendAllImages(queue, items).then(() => {
+        sendAllImages(world.queue, items).then(() => {
           isTaken = current.alive;
         }),
       );
@@ -760,7 +477,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       }
     };
     const deleteOne = async (): Promise<void> => {
-      const current = life;
+      const current = world.life;
       const names = [...device.files.files.keys()].filter((path) => path.startsWith(folder));
       if (names.length === 0) return;
       // Half the time one the queue holds: it must then be neither sent later nor counted lost.
@@ -790,13 +507,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // and the token), then a new user signs in on the same phone.
     const signOutAndIn = async (): Promise<void> => {
       cancelRetries(book);
-      const current = life;
-      const appServices = gatedServices(current);
+      const current = world.life;
+      const appServices = world.gatedServices(current);
       const folderPath = `${appServices.files.documentDirectory}images`;
       const entries = (await appServices.files.getInfo(folderPath)).exists
         ? await appServices.files.readDirectory(folderPath)
         : [];
-      if (!(await within(FROZEN_MS, queue.clear()))) frozen.push('sign-out');
+      if (!(await within(FROZEN_MS, world.queue.clear()))) frozen.push('sign-out');
       // What the sign-out wipes must have been accepted once already, or still be on the device.
       for (const photo of photos.slice(0, created)) {
         if (photo.session !== session || photo.uri === null || photo.isDeletedByUser) continue;
@@ -826,7 +543,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       shotsInSession = 0;
       progress('signed out during a send; another user signed in');
     };
-    const quiet = () => life.alive && !isBooting && snapshot.pending === 0 && !snapshot.running;
+    const quiet = () => world.quiet();
 
     // The last photo is kept for the end: Send with the network down, then no more help.
     const lastPhoto = photoCount - 1;
@@ -853,7 +570,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         if (Date.now() - handedOverAt > faultPhaseMs) break;
       }
       // The send to sign out in died with its app: wait for another one.
-      if (signOut.pending === 'in flight' && signOut.during !== life) {
+      if (signOut.pending === 'in flight' && signOut.during !== world.life) {
         signOut.pending = 'wanted';
         signOut.holds = 0;
       }
@@ -870,24 +587,25 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
           progress('the service was killed right after it answered a photo');
         });
       }
-      if (wantsSecondTab && tabs === 0 && created >= tabOpensAt) {
-        openTab();
+      if (wantsSecondTab && world.tabs === 0 && created >= tabOpensAt) {
+        world.openTab();
         isReloadWanted = true;
-      } else if (isReloadWanted && tab && life.alive && signOut.holds === 0) {
+      } else if (isReloadWanted && world.tab && world.life.alive && signOut.holds === 0) {
         // The app's tab reloads once while the other is open: the role passes to that one.
         isReloadWanted = false;
-        browser.close(life);
-        life.kill(RELOAD);
+        browser.close(world.life);
+        world.life.kill(RELOAD);
         continue;
       }
       // Open for a few steps at least, however many photos a batch took meanwhile.
-      if (tab) tabSteps += 1;
+      if (world.tab) tabSteps += 1;
       const tabHasHadItsTime = created >= tabClosesAt && tabSteps >= TAB_STEPS;
-      if (tab && (tabHasHadItsTime || signOut.pending !== 'no' || created >= lastPhoto)) {
-        closeTab();
+      if (world.tab && (tabHasHadItsTime || signOut.pending !== 'no' || created >= lastPhoto)) {
+        world.closeTab();
       }
-      if (signOut.pending === 'no' && created >= signOutAt && !tab) signOut.pending = 'wanted';
-      if (signOut.pending === 'in flight' && life.alive) {
+      if (signOut.pending === 'no' && created >= signOutAt && !world.tab)
+        signOut.pending = 'wanted';
+      if (signOut.pending === 'in flight' && world.life.alive) {
         await signOutAndIn();
         signOut.pending = 'done';
         // A fresh camera numbers its photos from 1 again: up to the name the old send has.
@@ -895,20 +613,20 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
           /(\d+)\.jpg$/.exec(signOut.slowPhoto?.pickerName ?? '')?.[1] ?? 0,
         );
         const size = Math.min(lastPhoto - created, Math.max(4, slowNumber));
-        for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
+        for (let i = 0; i < size && world.life.alive; i += 1) await takePhoto();
         await pressSend();
         signOut.holds = Math.max(0, signOut.holds - 1);
         continue;
       }
       await sleep(5 + Math.floor(random() * 35));
-      if (!life.alive) continue;
+      if (!world.life.alive) continue;
       const roll = random();
       // Some photos are kept for the user who signs in after the sign-out.
       const canTake = signOut.pending === 'done' ? lastPhoto : lastBeforeSignOut;
       if (created < canTake && roll < 0.45) {
         const size = Math.min(canTake - created, 1 + Math.floor(random() * 8));
-        for (let i = 0; i < size && life.alive; i += 1) await takePhoto();
-        progress(`${created}/${photoCount} photos taken, ${snapshot.pending} waiting`);
+        for (let i = 0; i < size && world.life.alive; i += 1) await takePhoto();
+        progress(`${created}/${photoCount} photos taken, ${world.snapshot.pending} waiting`);
         await pressSend();
       } else if (roll < 0.6) {
         foregrounds += 1;
@@ -916,12 +634,12 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         device.lifecycle.foreground();
       } else if (wantsDeletes && roll < 0.62) {
         await deleteOne();
-      } else if (signOut.pending === 'wanted' && !snapshot.running) {
+      } else if (signOut.pending === 'wanted' && !world.snapshot.running) {
         // Nothing is being sent: press Send so there is a send to sign out in.
         await pressSend();
       }
     }
-    closeTab();
+    world.closeTab();
     if (signOut.pending === 'wanted') signOut.pending = 'no';
 
     // A service killed late in the faulty phase is back before the network heals at the end.
@@ -929,10 +647,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // Restarts the plan did not reach strike now, with the app idle or waiting to retry.
     // The points it did not reach go, or a slow run would meet them later as extra restarts.
     schedule.dropUnreached(counter.changes);
-    for (let guard = 0; restarts < plannedRestarts && guard < 100; guard += 1) {
-      const before = restarts;
-      life.kill('a quiet moment');
-      for (let i = 0; i < 200 && restarts === before; i += 1) await sleep(5);
+    for (let guard = 0; world.restarts < plannedRestarts && guard < 100; guard += 1) {
+      const before = world.restarts;
+      world.life.kill('a quiet moment');
+      for (let i = 0; i < 200 && world.restarts === before; i += 1) await sleep(5);
       await sleep(20);
     }
 
@@ -954,15 +672,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // its own wait (they grow), with nothing else to start a run.
     const hasFailedEnough = () =>
       quiet() ||
-      (life.alive &&
-        !isBooting &&
-        !snapshot.running &&
+      (world.life.alive &&
+        !world.isBooting &&
+        !world.snapshot.running &&
         book.unansweredSends - unansweredBefore >= schedule.offlineSends);
     const offlineWaits = RETRY_DELAYS_MS.slice(0, schedule.offlineSends).reduce((a, b) => a + b, 0);
     const offlineUntil = Date.now() + FROZEN_MS + offlineWaits * retryScale;
     while (!hasFailedEnough() && Date.now() < offlineUntil) await sleep(10);
     // Were the app to die now, nothing it queued may be missing from what it stored.
-    checkStoredListAtCrash('were the app to die with the network down');
+    world.checkStoredListAtCrash('were the app to die with the network down');
     network.setOffline(false);
     network.setFaults(false);
     storeFaults.setEnabled(false);
@@ -970,8 +688,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     while (!quiet() && Date.now() < drainUntil) await sleep(20);
     // Whatever the dead apps still had on the wire ends within the time limit.
     await Promise.allSettled([...book.inFlight]);
-    if (restarts > 0) await sleep(uploadTimeoutMs + 100);
-    const pendingAtEnd = await queue.pendingCount();
+    if (world.restarts > 0) await sleep(uploadTimeoutMs + 100);
+    const pendingAtEnd = await world.queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
     const storedList = storedListAtEnd === null ? null : parseJson(storedListAtEnd);
     const sessionQueued = photos.some((p) => p.session === session && p.queuedAt !== null);
@@ -981,7 +699,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       quiet() &&
       pendingAtEnd === 0 &&
       (storedList === null || (Array.isArray(storedList) && storedList.length === 0));
-    const live = queue.getProgress();
+    const live = world.queue.getProgress();
     // What was left, for the report: each stored entry with the live status of its photo.
     const leftAtEnd = [...urisIn(storedListAtEnd)].map((uri) => {
       const photo = photoAt(uri);
@@ -1007,10 +725,10 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const secondDrain = Date.now() + drainTimeoutMs;
     await sleep(20);
     while (!quiet() && Date.now() < secondDrain) await sleep(20);
-    const finalProgress = { ...live, ...queue.getProgress() };
+    const finalProgress = { ...live, ...world.queue.getProgress() };
     // The app goes away for good: its timers and listeners with it.
-    finished = true;
-    life.kill('the end of the run');
+    world.finished = true;
+    world.life.kill('the end of the run');
     installPlatform(services);
 
     await svc.recovered();
@@ -1032,7 +750,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       finalProgress,
     );
     for (const label of verdict.stranded) if (!stranded.includes(label)) stranded.push(label);
-    noteOrphans(false);
+    world.noteOrphans(false);
     const warnings: Record<string, number> = {};
     for (const line of logs) {
       if (line.level !== 'info') warnings[line.label] = (warnings[line.label] ?? 0) + 1;
@@ -1053,8 +771,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       faults,
       storeFaults: storeFaultCounts,
       connections: network.history.length,
-      restarts,
-      restartPoints,
+      restarts: world.restarts,
+      restartPoints: world.restartPoints,
       neverStored: neverStored.size,
       deviceOps: counter.ops + tabCounter.ops,
       foregrounds,
@@ -1064,13 +782,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       acceptedBeforeSignOut,
       secondTabSends: book.secondTabSends,
       tabLock,
-      reloads,
-      twoRunners,
+      reloads: world.reloads,
+      twoRunners: world.twoRunners,
       serviceCrashes,
       fromGallery,
-      galleryDeletes,
-      galleryDeletedTooSoon,
-      listedWithoutRecord,
+      galleryDeletes: world.galleryDeletes,
+      galleryDeletedTooSoon: world.galleryDeletedTooSoon,
+      listedWithoutRecord: world.listedWithoutRecord,
       deletedWhileQueued,
       sendOutcomes: book.sendOutcomes,
       posts,
@@ -1078,7 +796,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       postedTooOften: book.postedTooOften,
       overlappingSends: book.overlappingSends,
       earlyRetries: book.earlyRetries,
-      missingAtCrash,
+      missingAtCrash: world.missingAtCrash,
       acceptedOnce: verdict.acceptedOnce,
       acceptedButStillStored: verdict.acceptedButStillStored,
       stillStored: verdict.stillStored,
@@ -1095,8 +813,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       storedListAtEnd,
       isListMissing,
       leftAtEnd,
-      cameBack,
-      orphanRecords,
+      cameBack: world.cameBack,
+      orphanRecords: world.orphanRecords,
       warnings,
       elapsedMs: Date.now() - startedAt,
     };
