@@ -7,13 +7,7 @@
 // the device, or still on the device with a visible state; no photo may be posted more often
 // than its faults explain, and the queue must have drained by its own retries.
 import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../../accounts/storedUser';
-import {
-  deleteStoredImage,
-  imagesFolder,
-  loadStoredImages,
-  processAndStoreImage,
-} from '../../capture/photoStore';
-import { sendAllImages } from '../../capture/sending';
+import { imagesFolder, processAndStoreImage } from '../../capture/photoStore';
 import {
   createUploadQueue,
   QUEUE_ASIDE_KEY,
@@ -35,20 +29,15 @@ import {
   type FaultProxy,
 } from '../../test/faultProxy';
 import { startInProcess, startInstances, type Deployment } from './deployment';
-import { Life, type LogEntry, type OpCounter } from './life';
-import { planPhotos, sha256, type PhotoPlan } from './photos';
+import { Driver, FROZEN_MS } from './driver';
+import type { LogEntry, OpCounter } from './life';
+import { planPhotos, type PhotoPlan } from './photos';
 import { createFaultSchedule } from './schedule';
-import {
-  allowRuns,
-  cancelRetries,
-  createSendBook,
-  createSender,
-  type SignOutState,
-} from './sender';
+import { createSendBook, createSender, type SignOutState } from './sender';
 import { createStoreFaults, STORE_FAULT_KINDS, type StoreFaultKind } from './storeFaults';
 import { createBrowser, TAB_LOCKS, type Browser, type TabLock } from './tabs';
 import { failuresOf, judgePhotos, reviewAndTally } from './verdict';
-import { createDevice, RELOAD, urisIn, World } from './world';
+import { createDevice, urisIn, World } from './world';
 
 export interface ReliabilityOptions {
   photos?: number;
@@ -226,7 +215,6 @@ export interface ReliabilityReport {
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-const MAX_DRIVER_STEPS = 20_000;
 
 function parseJson(text: string): unknown {
   try {
@@ -235,25 +223,6 @@ function parseJson(text: string): unknown {
     return undefined;
   }
 }
-
-/** Resolves when `work` ends or the life dies, whichever comes first. */
-function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
-  return Promise.race([work.then(() => undefined), life.died.then(() => undefined)]);
-}
-
-/** True when `work` ended within `ms`; a queue that froze does not freeze the run with it. */
-function within(ms: number, work: Promise<unknown>): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<boolean>((resolve) => {
-    timer = setTimeout(() => resolve(false), ms);
-  });
-  return Promise.race([work.then(() => true), late]).finally(() => clearTimeout(timer));
-}
-
-// Longest a Send or a sign-out may take before the app counts as frozen.
-const FROZEN_MS = 5_000;
-// Driver steps the second tab stays open at least.
-const TAB_STEPS = 12;
 
 export async function runReliability(options: ReliabilityOptions = {}): Promise<ReliabilityReport> {
   const photoCount = Math.max(2, Math.floor(options.photos ?? 200));
@@ -309,17 +278,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
   // The lease's clock runs faster too, though less than the queue's: a holder whose renewal
   // comes late under load must not lose the role while it lives.
   const browser: Browser = createBrowser(tabLock, Math.max(retryScale, 0.02));
-  let serviceCrashes = 0;
   const book = createSendBook();
   const logs: LogEntry[] = [];
-  let foregrounds = 0;
-  let userDeletes = 0;
-  let signOuts = 0;
-  let pressing = 0;
-  const frozen: string[] = [];
-  let wipedBySignOut = 0;
-  let acceptedBeforeSignOut = 0;
-  const lostBeforeSignOut: string[] = [];
 
   try {
     if (options.instances === undefined && !options.sqliteProcess) {
@@ -367,9 +327,28 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       makeLock,
       progress,
     });
-    const { folder, byUri, byAsset } = world;
     const photoAt = (uri: string) => world.photoAt(uri);
     const recordsOf = (photo: PhotoPlan) => world.recordsOf(photo);
+    const driver = new Driver({
+      world,
+      book,
+      signOut,
+      schedule,
+      storeFaults,
+      browser,
+      photos,
+      users,
+      svc,
+      network,
+      random,
+      storePhoto,
+      progress,
+      photoCount,
+      faultPhaseMs,
+      wantsSecondTab,
+      wantsDeletes,
+      wantsServiceCrash: options.serviceCrash ?? true,
+    });
     world.start(
       createSender({
         book,
@@ -379,7 +358,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         isSettled: (photo) => world.isSettled(photo),
         appLife: () => world.life,
         openTab: () => world.tab,
-        pressing: () => pressing,
+        pressing: () => driver.pressing,
         tick: () => storeFaults.tick(),
         random,
         classifyUrl,
@@ -388,259 +367,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       }),
     );
 
-    let created = 0;
-    const neverStored = new Set<string>();
-    let fromGallery = 0;
-    let deletedWhileQueued = 0;
-    let session = 0;
-    let shotsInSession = 0;
-    const takePhoto = async (): Promise<void> => {
-      const photo = photos[created];
-      created += 1;
-      shotsInSession += 1;
-      photo.session = session;
-      photo.pickerName = `IMG_${String(shotsInSession).padStart(4, '0')}.jpg`;
-      const current = world.life;
-      const original = `file:///data/cache/ImagePicker/${photo.pickerName}`;
-      device.files.put(original, photo.bytes);
-      // Every third photo is picked from the phone's gallery: once the service has it, the app
-      // deletes the gallery photo too.
-      const source: PhotoSource = created % 3 === 0 ? 'gallery' : 'camera';
-      const assetId = source === 'gallery' ? `asset-${created}` : null;
-      if (assetId) {
-        byAsset.set(assetId, photo);
-        fromGallery += 1;
-      }
-      if (created === schedule.captureCrashAt) schedule.captureBegins();
-      // Photos are followed by their bytes from the picker to the service: stored as picked.
-      const storing = storePhoto({ uri: original, assetId, exif: null }, source, world.queue);
-      await unlessDead(
-        current,
-        storing.then(
-          (record) => {
-            if (!current.alive) return;
-            photo.isStored = true;
-            schedule.captureEnds();
-            photo.uri = record.uri;
-            byUri.set(record.uri, photo);
-          },
-          () => undefined,
-        ),
-      );
-      const copy = [...device.files.files.entries()].find(
-        ([path, bytes]) => path.startsWith(folder) && sha256(bytes) === photo.hash,
-      );
-      if (copy) {
-        photo.uri = copy[0];
-        byUri.set(copy[0], photo);
-      }
-      // A crash before the copy was made: the app never had this photo.
-      else if (!current.alive) neverStored.add(photo.label);
-    };
-    const sendStored = async (): Promise<void> => {
-      const current = world.life;
-      const listing = loadStoredImages();
-      await unlessDead(current, listing);
-      if (!current.alive) return;
-      const items = (await listing) ?? [];
-      if (items.length === 0) return;
-      const at = storeFaults.tick();
-      let isTaken = false;
-      const sending = unlessDead(
-        current,
-        sendAllImages(world.queue, items).then(() => {
-          isTaken = current.alive;
-        }),
-      );
-      if (!(await within(FROZEN_MS, sending))) frozen.push('Send');
-      if (!isTaken) return;
-      // The app has told the user these photos are on their way.
-      for (const item of items) {
-        const photo = photoAt(item.uri);
-        if (!photo || photo.acceptedBy.size > 0) continue;
-        // Refused while this Send was still going (its list write may wait out the store's
-        // time limit): the queue had taken the photo, sent it and heard no.
-        if (photo.isRefused && (photo.refusedAt ?? -1) > at) continue;
-        photo.queuedAt = at;
-        photo.isRefused = false;
-        photo.isLostToStoreFault = false;
-      }
-    };
-    // While Send hands photos over, and as it ends, the queue may send at once.
-    const pressSend = async (): Promise<void> => {
-      pressing += 1;
-      try {
-        await sendStored();
-      } finally {
-        pressing -= 1;
-        allowRuns(book);
-      }
-    };
-    const deleteOne = async (): Promise<void> => {
-      const current = world.life;
-      const names = [...device.files.files.keys()].filter((path) => path.startsWith(folder));
-      if (names.length === 0) return;
-      // Half the time one the queue holds: it must then be neither sent later nor counted lost.
-      const listed = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
-      const queued = names.filter((path) => listed.has(path));
-      const from = queued.length > 0 && random() < 0.5 ? queued : names;
-      const uri = from[Math.floor(random() * from.length)];
-      const photo = photoAt(uri);
-      const wasQueued = listed.has(uri);
-      let isDeleted = false;
-      await unlessDead(
-        current,
-        deleteStoredImage(uri).then(
-          () => {
-            isDeleted = true;
-          },
-          () => undefined,
-        ),
-      );
-      if (photo && (isDeleted || !device.files.files.has(uri))) {
-        photo.isDeletedByUser = true;
-        userDeletes += 1;
-        if (wasQueued) deletedWhileQueued += 1;
-      }
-    };
-    // Sign-out as the settings screen does it (the queue first, then the photos, the store
-    // and the token), then a new user signs in on the same phone.
-    const signOutAndIn = async (): Promise<void> => {
-      cancelRetries(book);
-      const current = world.life;
-      const appServices = world.gatedServices(current);
-      const folderPath = `${appServices.files.documentDirectory}images`;
-      const entries = (await appServices.files.getInfo(folderPath)).exists
-        ? await appServices.files.readDirectory(folderPath)
-        : [];
-      if (!(await within(FROZEN_MS, world.queue.clear()))) frozen.push('sign-out');
-      // What the sign-out wipes must have been accepted once already, or still be on the device.
-      for (const photo of photos.slice(0, created)) {
-        if (photo.session !== session || photo.uri === null || photo.isDeletedByUser) continue;
-        if (neverStored.has(photo.label)) continue;
-        if (photoAt(photo.uri) === photo) wipedBySignOut += 1;
-        else if ((await recordsOf(photo)) > 0) acceptedBeforeSignOut += 1;
-        else lostBeforeSignOut.push(`${photo.label} (before the sign-out)`);
-      }
-      await Promise.all(
-        entries.map(async (name) => {
-          await appServices.files.delete(`${folderPath}/${name}`, { idempotent: true });
-          await appServices.kv.removeItem(`${folderPath}/${name}`);
-        }),
-      );
-      await appServices.files.delete(folderPath, { idempotent: true });
-      await appServices.kv.clear();
-      await appServices.secure.deleteItem(AUTH_TOKEN_KEY);
-      for (const photo of photos.slice(0, created)) {
-        if (photo.session === session) photo.isWiped = true;
-      }
-      signOuts += 1;
-      const user = await svc.createUser();
-      users.push(user);
-      await appServices.secure.setItem(AUTH_TOKEN_KEY, user.token);
-      await appServices.kv.setItem(USER_DATA_KEY, JSON.stringify(user.userData));
-      session += 1;
-      shotsInSession = 0;
-      progress('signed out during a send; another user signed in');
-    };
+    await driver.runFaultyPhase();
     const quiet = () => world.quiet();
-
-    // The last photo is kept for the end: Send with the network down, then no more help.
-    const lastPhoto = photoCount - 1;
-    const tabOpensAt = Math.floor(photoCount * 0.15);
-    const tabClosesAt = Math.floor(photoCount * 0.35);
-    const signOutAt = Math.max(2, Math.floor(photoCount * 0.45));
-    const lastBeforeSignOut = Math.max(
-      signOutAt,
-      lastPhoto - Math.max(6, Math.floor(photoCount * 0.3)),
-    );
-
-    // The faulty phase: the user takes photos in small batches and presses Send, the app comes
-    // back to the foreground now and then, deletes a photo now and then, crashes strike where
-    // the plan says, a second tab runs for a while, and the user signs out during one send.
-    let handedOverAt: number | null = null;
-    let isReloadWanted = false;
-    // The service dies right after one answer, once the second user is sending.
-    let isServiceCrashArmed = !(options.serviceCrash ?? true) || svc.crash === undefined;
-    let tabSteps = 0;
-    for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
-      if (created >= lastPhoto) {
-        handedOverAt ??= Date.now();
-        if (signOut.pending !== 'wanted' && quiet()) break;
-        if (Date.now() - handedOverAt > faultPhaseMs) break;
-      }
-      // The send to sign out in died with its app: wait for another one.
-      if (signOut.pending === 'in flight' && signOut.during !== world.life) {
-        signOut.pending = 'wanted';
-        signOut.holds = 0;
-      }
-      if (
-        !isServiceCrashArmed &&
-        signOut.pending === 'done' &&
-        created >= schedule.serviceCrashAt
-      ) {
-        isServiceCrashArmed = true;
-        network.onNextAnswer(200, /^\/classify/, () => {
-          serviceCrashes += 1;
-          book.isCrashAnswerOnItsWay = true;
-          svc.crash?.();
-          progress('the service was killed right after it answered a photo');
-        });
-      }
-      if (wantsSecondTab && world.tabs === 0 && created >= tabOpensAt) {
-        world.openTab();
-        isReloadWanted = true;
-      } else if (isReloadWanted && world.tab && world.life.alive && signOut.holds === 0) {
-        // The app's tab reloads once while the other is open: the role passes to that one.
-        isReloadWanted = false;
-        browser.close(world.life);
-        world.life.kill(RELOAD);
-        continue;
-      }
-      // Open for a few steps at least, however many photos a batch took meanwhile.
-      if (world.tab) tabSteps += 1;
-      const tabHasHadItsTime = created >= tabClosesAt && tabSteps >= TAB_STEPS;
-      if (world.tab && (tabHasHadItsTime || signOut.pending !== 'no' || created >= lastPhoto)) {
-        world.closeTab();
-      }
-      if (signOut.pending === 'no' && created >= signOutAt && !world.tab)
-        signOut.pending = 'wanted';
-      if (signOut.pending === 'in flight' && world.life.alive) {
-        await signOutAndIn();
-        signOut.pending = 'done';
-        // A fresh camera numbers its photos from 1 again: up to the name the old send has.
-        const slowNumber = Number(
-          /(\d+)\.jpg$/.exec(signOut.slowPhoto?.pickerName ?? '')?.[1] ?? 0,
-        );
-        const size = Math.min(lastPhoto - created, Math.max(4, slowNumber));
-        for (let i = 0; i < size && world.life.alive; i += 1) await takePhoto();
-        await pressSend();
-        signOut.holds = Math.max(0, signOut.holds - 1);
-        continue;
-      }
-      await sleep(5 + Math.floor(random() * 35));
-      if (!world.life.alive) continue;
-      const roll = random();
-      // Some photos are kept for the user who signs in after the sign-out.
-      const canTake = signOut.pending === 'done' ? lastPhoto : lastBeforeSignOut;
-      if (created < canTake && roll < 0.45) {
-        const size = Math.min(canTake - created, 1 + Math.floor(random() * 8));
-        for (let i = 0; i < size && world.life.alive; i += 1) await takePhoto();
-        progress(`${created}/${photoCount} photos taken, ${world.snapshot.pending} waiting`);
-        await pressSend();
-      } else if (roll < 0.6) {
-        foregrounds += 1;
-        cancelRetries(book);
-        device.lifecycle.foreground();
-      } else if (wantsDeletes && roll < 0.62) {
-        await deleteOne();
-      } else if (signOut.pending === 'wanted' && !world.snapshot.running) {
-        // Nothing is being sent: press Send so there is a send to sign out in.
-        await pressSend();
-      }
-    }
-    world.closeTab();
-    if (signOut.pending === 'wanted') signOut.pending = 'no';
 
     // A service killed late in the faulty phase is back before the network heals at the end.
     await svc.recovered();
@@ -660,14 +388,14 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     // What is still queued goes first: the photo sent with the network down is then the only one.
     const calmUntil = Date.now() + drainTimeoutMs;
     while (!quiet() && Date.now() < calmUntil) await sleep(20);
-    await takePhoto();
+    await driver.takePhoto();
     network.setOffline(true);
     // Send's own write of the list fails: the photo is queued all the same, and the queue's
     // next write must store it. No other store fault comes until the end.
     storeFaults.setEnabled(false);
     storeFaults.failNextWrite(QUEUE_STORAGE_KEY);
     const unansweredBefore = book.unansweredSends;
-    await pressSend();
+    await driver.pressSend();
     // Offline until the queue has gone without an answer three times in a row, each retry after
     // its own wait (they grow), with nothing else to start a run.
     const hasFailedEnough = () =>
@@ -692,7 +420,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const pendingAtEnd = await world.queue.pendingCount();
     const storedListAtEnd = device.kv.data.get(QUEUE_STORAGE_KEY) ?? null;
     const storedList = storedListAtEnd === null ? null : parseJson(storedListAtEnd);
-    const sessionQueued = photos.some((p) => p.session === session && p.queuedAt !== null);
+    const sessionQueued = photos.some((p) => p.session === driver.session && p.queuedAt !== null);
     // A missing list is right only if nothing was queued since the store was last cleared.
     const isListMissing = storedList === null && sessionQueued;
     const drained =
@@ -718,10 +446,8 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
 
     // The user opens the app once more and presses Send: what was left (refused, or accepted
     // but its cleanup cut off by a crash) goes now, and must leave the device once accepted.
-    foregrounds += 1;
-    cancelRetries(book);
-    device.lifecycle.foreground();
-    await pressSend();
+    driver.foreground();
+    await driver.pressSend();
     const secondDrain = Date.now() + drainTimeoutMs;
     await sleep(20);
     while (!quiet() && Date.now() < secondDrain) await sleep(20);
@@ -735,14 +461,15 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
     const tally = await reviewAndTally(svc, users);
     const listedFinally = urisIn(device.kv.data.get(QUEUE_STORAGE_KEY));
     const verdict = judgePhotos(
-      photos.slice(0, created).map((photo) => ({
+      photos.slice(0, driver.created).map((photo) => ({
         label: photo.label,
         hash: photo.hash,
         owner: users[photo.session]?.userId,
         onDevice: photo.uri !== null && photoAt(photo.uri) === photo ? photo.uri : null,
         isRefused: photo.isRefused,
         wasQueued: photo.queuedAt !== null,
-        isGoneByRight: neverStored.has(photo.label) || photo.isDeletedByUser || photo.isWiped,
+        isGoneByRight:
+          driver.neverStored.has(photo.label) || photo.isDeletedByUser || photo.isWiped,
       })),
       tally,
       svc.pointsPerPhoto,
@@ -773,23 +500,23 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       connections: network.history.length,
       restarts: world.restarts,
       restartPoints: world.restartPoints,
-      neverStored: neverStored.size,
+      neverStored: driver.neverStored.size,
       deviceOps: counter.ops + tabCounter.ops,
-      foregrounds,
-      userDeletes,
-      signOuts,
-      wipedBySignOut,
-      acceptedBeforeSignOut,
+      foregrounds: driver.foregrounds,
+      userDeletes: driver.userDeletes,
+      signOuts: driver.signOuts,
+      wipedBySignOut: driver.wipedBySignOut,
+      acceptedBeforeSignOut: driver.acceptedBeforeSignOut,
       secondTabSends: book.secondTabSends,
       tabLock,
       reloads: world.reloads,
       twoRunners: world.twoRunners,
-      serviceCrashes,
-      fromGallery,
+      serviceCrashes: driver.serviceCrashes,
+      fromGallery: driver.fromGallery,
       galleryDeletes: world.galleryDeletes,
       galleryDeletedTooSoon: world.galleryDeletedTooSoon,
       listedWithoutRecord: world.listedWithoutRecord,
-      deletedWhileQueued,
+      deletedWhileQueued: driver.deletedWhileQueued,
       sendOutcomes: book.sendOutcomes,
       posts,
       maxPostsOfOnePhoto: Math.max(0, ...photos.map((p) => p.posts)),
@@ -801,13 +528,13 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
       acceptedButStillStored: verdict.acceptedButStillStored,
       stillStored: verdict.stillStored,
       stranded,
-      lost: [...lostBeforeSignOut, ...verdict.lost],
+      lost: [...driver.lostBeforeSignOut, ...verdict.lost],
       duplicateRecords: verdict.duplicateRecords,
       wrongAccount: verdict.wrongAccount,
       pointsCreditedTwice: verdict.pointsCreditedTwice,
       points: { credited: tally.credited, expected: tally.expected },
       duplicates: verdict.duplicates,
-      frozen,
+      frozen: driver.frozen,
       drained,
       pendingAtEnd,
       storedListAtEnd,
