@@ -39,6 +39,8 @@ export interface RetryTimer {
    * a return to the foreground came since that send: it asked for a run at once, not a wait.
    */
   runEnded(pending: number): boolean;
+  /** A retry is waiting: it starts the next run itself. */
+  isPending(): boolean;
   cancel(): void;
   /** Cancels the timer and starts counting again (a return to the foreground, a sign-out). */
   reset(): void;
@@ -82,6 +84,7 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
       );
       return false;
     },
+    isPending: () => timer !== null,
     cancel,
     reset() {
       cancel();

@@ -103,12 +103,12 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       list.push({ image: withTime(image), attempts: 0 });
       progress.set(image.uri, 'queued');
     },
-    // Photos another queue added reach a queue that is not running: they need a run too.
+    // Photos another queue added reach a queue that is not running: they need a run too,
+    // unless a retry waits already (it runs them; sooner would break the wait).
     changed() {
-      if (!running && list.length > 0) {
-        emit();
-        startRun();
-      }
+      if (running || list.length === 0) return;
+      emit();
+      if (!retry.isPending()) startRun();
     },
   });
   const { persist, readAndMerge } = listStore;
