@@ -46,9 +46,18 @@ export interface RetryTimer {
   reset(): void;
 }
 
-export function createRetryTimer(clock: Clock, log: Log, fire: () => void): RetryTimer {
+/** Sends in a row without an answer; one count per app, kept by the queues it builds in turn. */
+export interface RetryCount {
+  failures: number;
+}
+
+export function createRetryTimer(
+  clock: Clock,
+  log: Log,
+  fire: () => void,
+  count: RetryCount = { failures: 0 },
+): RetryTimer {
   let timer: TimerHandle | null = null;
-  let failures = 0;
   let askedWaitMs = 0;
   // Resets so far, and how many there had been at the last send without an answer.
   let resets = 0;
@@ -65,15 +74,15 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
       resetsAtNoAnswer = resets;
     },
     accepted() {
-      failures = 0;
+      count.failures = 0;
     },
     runEnded(pending) {
       // The foreground came while the run was still storing its list: its cancel found no
       // timer yet, and the run it started found this one still going.
       if (resetsAtNoAnswer !== resets) return pending > 0;
-      failures += 1;
+      count.failures += 1;
       if (timer !== null || pending === 0) return false;
-      const delay = retryDelay(failures, askedWaitMs);
+      const delay = retryDelay(count.failures, askedWaitMs);
       askedWaitMs = 0;
       timer = clock.setTimeout(() => {
         timer = null;
@@ -88,7 +97,7 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
     cancel,
     reset() {
       cancel();
-      failures = 0;
+      count.failures = 0;
       resets += 1;
     },
   };

@@ -735,7 +735,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
         lifecycle: current.lifecycle(device.lifecycle),
         connectivity: device.connectivity,
         log: appServices.log,
-        createQueue: (resume) => {
+        createQueue: (resume, retryCount) => {
           const others = [...runners].filter((other) => other.alive && other !== current);
           if (others.length > 0) {
             const names = others.map((o) => (o.id >= 1000 ? `tab ${o.id - 1000}` : `app ${o.id}`));
@@ -746,6 +746,7 @@ export async function runReliability(options: ReliabilityOptions = {}): Promise<
           const own = makeQueue({
             ...queueDeps(current, appServices, sender(current, queueId, isTab)),
             lifecycle: resume,
+            retryCount,
           });
           return { ...own, start: () => own.start().finally(onRunning) };
         },
