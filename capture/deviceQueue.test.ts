@@ -48,9 +48,10 @@ function browser(storedText?: string) {
       lifecycle,
       connectivity,
       log: device.log,
-      createQueue: (resume) =>
+      createQueue: (resume, retryCount) =>
         createUploadQueue({
           ...device,
+          retryCount,
           kv: {
             getItem: (key) => kv.getItem(key),
             setItem: async (key, value) => {
@@ -279,6 +280,45 @@ describe('without Web Locks', () => {
 
 // Tab a sends h; tab b, having read [h], stores [y, h] late, over a's [h, x]. With one runner
 // per device b never writes the list: it hands y to a, and every photo goes once.
+describe('a tab that runs the queue again', () => {
+  it('goes on counting the sends in a row without an answer', async () => {
+    const NO_ANSWER: SendOutcome = { status: 'error', fatal: false, error: 'sem resposta' };
+    const b = browser();
+    const lease = createLeaseTabs();
+    const [sleeper, other] = [0, 1].map((n) =>
+      b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
+    );
+    await sleeper.queue.start();
+    lease.advance(CLAIM_SETTLE_MS);
+    await settle();
+    await other.queue.start();
+    b.outcomes.push(NO_ANSWER, NO_ANSWER);
+    await sleeper.queue.enqueue(photo('a'));
+    await settle();
+    sleeper.clock.advance(5000);
+    await settle();
+    expect(sleeper.clock.pendingDelays()).toEqual([15000]);
+
+    // It sleeps past its lease, the other tab runs the queue (no answer either) and closes.
+    b.outcomes.push(NO_ANSWER);
+    lease.freeze(0);
+    lease.advance(LEASE_MS + RENEW_MS + CLAIM_SETTLE_MS);
+    await settle();
+    lease.thaw(0);
+    lease.advance(RENEW_MS);
+    await settle();
+    expect(sleeper.clock.pendingDelays()).toEqual([]);
+    b.outcomes.push(NO_ANSWER);
+    other.queue.stop();
+    other.tab.close();
+    lease.advance(LEASE_MS + RENEW_MS + CLAIM_SETTLE_MS);
+    await settle();
+    // Its own third send in a row without an answer: the third wait, not the first.
+    expect(b.posted).toHaveLength(4);
+    expect(sleeper.clock.pendingDelays()).toEqual([30000]);
+  });
+});
+
 describe('two tabs, one of them writing a stale list late', () => {
   type Browser = ReturnType<typeof browser>;
   type Tab = ReturnType<Browser['openTab']>;

@@ -7,6 +7,7 @@ import type {
   Log,
 } from '../platform/types';
 import { isRecord } from '../includes/serviceAnswer';
+import type { RetryCount } from './queueRun';
 import type {
   CapturedImageRecord,
   QueueListener,
@@ -28,8 +29,11 @@ export interface DeviceQueueDeps {
   lifecycle: AppLifecycle;
   connectivity: Connectivity;
   log: Log;
-  /** Builds this device's queue; `resume` is the signal it treats as a return to the foreground. */
-  createQueue(resume: AppLifecycle): UploadQueue;
+  /**
+   * Builds this device's queue; `resume` is the signal it treats as a return to the foreground,
+   * `retryCount` the tab's count of sends without an answer, kept when it runs the queue again.
+   */
+  createQueue(resume: AppLifecycle, retryCount: RetryCount): UploadQueue;
 }
 
 type Operation = 'enqueue' | 'flush' | 'clear';
@@ -108,6 +112,8 @@ export function createDeviceQueue(deps: DeviceQueueDeps): UploadQueue {
   // takes the role (as the queue itself starts nothing until asked).
   let shouldResume = false;
   let queue: UploadQueue | null = null;
+  // One count for the tab's life: a queue built again after stepping down goes on with it.
+  const retryCount: RetryCount = { failures: 0 };
   let stopRelay: (() => void) | null = null;
   let stopTabForeground: (() => void) | null = null;
   let current: QueueSnapshot = EMPTY;
@@ -180,7 +186,7 @@ export function createDeviceQueue(deps: DeviceQueueDeps): UploadQueue {
 
   async function becomeRunner(): Promise<void> {
     if (!started || queue) return;
-    const own = deps.createQueue(resume);
+    const own = deps.createQueue(resume, retryCount);
     queue = own;
     stopRelay = own.subscribe((snapshot) => {
       knowState(snapshot);

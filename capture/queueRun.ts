@@ -39,14 +39,25 @@ export interface RetryTimer {
    * a return to the foreground came since that send: it asked for a run at once, not a wait.
    */
   runEnded(pending: number): boolean;
+  /** A retry is waiting: it starts the next run itself. */
+  isPending(): boolean;
   cancel(): void;
   /** Cancels the timer and starts counting again (a return to the foreground, a sign-out). */
   reset(): void;
 }
 
-export function createRetryTimer(clock: Clock, log: Log, fire: () => void): RetryTimer {
+/** Sends in a row without an answer; one count per app, kept by the queues it builds in turn. */
+export interface RetryCount {
+  failures: number;
+}
+
+export function createRetryTimer(
+  clock: Clock,
+  log: Log,
+  fire: () => void,
+  count: RetryCount = { failures: 0 },
+): RetryTimer {
   let timer: TimerHandle | null = null;
-  let failures = 0;
   let askedWaitMs = 0;
   // Resets so far, and how many there had been at the last send without an answer.
   let resets = 0;
@@ -63,15 +74,15 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
       resetsAtNoAnswer = resets;
     },
     accepted() {
-      failures = 0;
+      count.failures = 0;
     },
     runEnded(pending) {
       // The foreground came while the run was still storing its list: its cancel found no
       // timer yet, and the run it started found this one still going.
       if (resetsAtNoAnswer !== resets) return pending > 0;
-      failures += 1;
+      count.failures += 1;
       if (timer !== null || pending === 0) return false;
-      const delay = retryDelay(failures, askedWaitMs);
+      const delay = retryDelay(count.failures, askedWaitMs);
       askedWaitMs = 0;
       timer = clock.setTimeout(() => {
         timer = null;
@@ -82,10 +93,11 @@ export function createRetryTimer(clock: Clock, log: Log, fire: () => void): Retr
       );
       return false;
     },
+    isPending: () => timer !== null,
     cancel,
     reset() {
       cancel();
-      failures = 0;
+      count.failures = 0;
       resets += 1;
     },
   };

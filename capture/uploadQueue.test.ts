@@ -781,6 +781,47 @@ function laggingStore(p: FakeServices): { kv: FakeServices['kv']; hold(): () => 
   };
 }
 
+describe('a retry waiting while the stored list changes', () => {
+  it('is not run early by its own late write finding what another queue added', async () => {
+    const a = setup();
+    let failLate: (() => void) | null = null;
+    let isHolding = false;
+    const kv = Object.create(a.p.kv) as FakeServices['kv'];
+    kv.setItem = (key, value) => {
+      if (!isHolding || key !== QUEUE_STORAGE_KEY) return a.p.kv.setItem(key, value);
+      isHolding = false;
+      return new Promise<void>((_resolve, reject) => {
+        failLate = () => reject(new Error('armazenamento indisponível'));
+      });
+    };
+    const b = setup(undefined, { ...a.p, kv });
+    await b.queue.start();
+    b.script.push('hold');
+    await b.queue.enqueue(photo('x'));
+    await settle();
+    // The list write after the send without an answer hangs past its time limit.
+    isHolding = true;
+    b.held[0].resolve(NO_ANSWER);
+    await settle();
+    a.p.clock.advance(STORE_TIMEOUT_MS);
+    await settle();
+    expect(a.p.clock.pendingDelays()).toEqual([5000]);
+
+    a.script.push('hold');
+    await a.queue.enqueue(photo('y'));
+    await settle();
+    // b's hung write ends (failed) now; its repair takes in a's y, but b keeps its wait.
+    b.script.push(NO_ANSWER, NO_ANSWER);
+    failLate!();
+    await settle();
+    expect(b.sent).toEqual([uriOf('x')]);
+    expect(b.storedUris()?.sort()).toEqual([uriOf('x'), uriOf('y')]);
+    a.p.clock.advance(5000);
+    await settle();
+    expect(b.sent).toEqual([uriOf('x'), uriOf('x')]);
+  });
+});
+
 describe('two queues, one writing a stale list late', () => {
   it('loses nothing the stale list left out, and drops only what its mark or gone copy calls finished', async () => {
     const a = setup();

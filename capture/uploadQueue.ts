@@ -12,7 +12,13 @@ import type {
 import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
 import { createListStore } from './queueListStore';
-import { createRetryTimer, isAccepted, sendSafely, staleGuarded } from './queueRun';
+import {
+  createRetryTimer,
+  isAccepted,
+  sendSafely,
+  staleGuarded,
+  type RetryCount,
+} from './queueRun';
 import { bounded as boundedBy, createQueueMarks, createSerial } from './queueStore';
 import { hasUri, isGoneIn, withTime as timed } from './queueList';
 import type {
@@ -56,6 +62,8 @@ export interface UploadQueueDeps {
   lifecycle: AppLifecycle;
   log: Log;
   send: Sender;
+  /** The app's count of sends in a row without an answer, when it builds its queue again. */
+  retryCount?: RetryCount;
 }
 
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
@@ -103,16 +111,16 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
       list.push({ image: withTime(image), attempts: 0 });
       progress.set(image.uri, 'queued');
     },
-    // Photos another queue added reach a queue that is not running: they need a run too.
+    // Photos another queue added reach a queue that is not running: they need a run too,
+    // unless a retry waits already (it runs them; sooner would break the wait).
     changed() {
-      if (!running && list.length > 0) {
-        emit();
-        startRun();
-      }
+      if (running || list.length === 0) return;
+      emit();
+      if (!retry.isPending()) startRun();
     },
   });
   const { persist, readAndMerge } = listStore;
-  const retry = createRetryTimer(deps.clock, deps.log, () => void flush());
+  const retry = createRetryTimer(deps.clock, deps.log, () => void flush(), deps.retryCount);
   const cleanupDepsFor = (isStale: () => boolean) => staleGuarded(deps, isStale);
 
   function load(): Promise<void> {
@@ -419,9 +427,12 @@ export function getUploadQueue(): UploadQueue {
       connectivity: platform.connectivity,
       log: platform.log,
       // The other services stay live getters; only the resume signal is replaced.
-      createQueue: (resume) =>
+      createQueue: (resume, retryCount) =>
         createUploadQueue(
-          Object.create(liveDeps, { lifecycle: { value: resume } }) as UploadQueueDeps,
+          Object.create(liveDeps, {
+            lifecycle: { value: resume },
+            retryCount: { value: retryCount },
+          }) as UploadQueueDeps,
         ),
     });
   }

@@ -278,7 +278,7 @@ export class World {
       lifecycle: current.lifecycle(this.device.lifecycle),
       connectivity: this.device.connectivity,
       log: appServices.log,
-      createQueue: (resume) => {
+      createQueue: (resume, retryCount) => {
         const others = [...runners].filter((other) => other.alive && other !== current);
         if (others.length > 0) {
           const names = others.map((o) => (o.id >= 1000 ? `tab ${o.id - 1000}` : `app ${o.id}`));
@@ -289,6 +289,7 @@ export class World {
         const own = makeQueue({
           ...this.queueDeps(current, appServices, sender(current, queueId, isTab)),
           lifecycle: resume,
+          retryCount,
         });
         return { ...own, start: () => own.start().finally(onRunning) };
       },
