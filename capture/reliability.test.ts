@@ -19,6 +19,7 @@ import {
   retryTimerNeverSet,
   unserialisedWrites,
 } from '../test/brokenQueues';
+import { SHORT_RUN } from '../test/shortRun';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
 import { sendAllImages } from './sending';
@@ -28,19 +29,12 @@ import { createUploadQueue, QUEUE_STORAGE_KEY, type UploadQueue } from './upload
 
 // The short seeded run: faults on the wire and in the store, restarts, deletes, a sign-out
 // during a send and a second tab. The app's queue must come through it.
-const SHORT: ReliabilityOptions = {
-  photos: 25,
-  restarts: 2,
-  faultPhaseMs: 15_000,
-  drainTimeoutMs: 8_000,
-};
-
 describe('photos under faults, restarts, a sign-out and a second tab', () => {
   // Odd seeds elect the tab that runs the queue by the lease, even ones by Web Locks.
   it.each([[11], [12]])(
     'seed %i: every photo accepted once or still stored, none posted without cause, the queue drains',
     async (seed) => {
-      const report = await runReliability({ ...SHORT, seed });
+      const report = await runReliability({ ...SHORT_RUN, seed });
       expect(report.failures).toEqual([]);
       expect(report.tabLock).toBe(seed % 2 === 1 ? 'lease' : 'webLocks');
       expect(report.reloads).toBe(1);
@@ -56,7 +50,7 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
   );
 
   it('seed 11 with the service in a process of its own on SQLite, killed right after it answered a photo', async () => {
-    const report = await runReliability({ ...SHORT, seed: 11, sqliteProcess: true });
+    const report = await runReliability({ ...SHORT_RUN, seed: 11, sqliteProcess: true });
     expect(report.failures).toEqual([]);
     expect(report.serviceCrashes).toBe(1);
   }, 60_000);
@@ -64,9 +58,9 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
   // A slow machine ends the faulty phase before the plan's crash points are reached: the
   // restarts struck in their place must be the last, or the late points add more.
   it('a faulty phase cut short still makes exactly the planned restarts', async () => {
-    const report = await runReliability({ ...SHORT, faultPhaseMs: 0, seed: 13 });
+    const report = await runReliability({ ...SHORT_RUN, faultPhaseMs: 0, seed: 13 });
     expect(report.failures).toEqual([]);
-    expect(report.restarts).toBe(SHORT.restarts);
+    expect(report.restarts).toBe(SHORT_RUN.restarts);
   }, 60_000);
 });
 
@@ -127,7 +121,7 @@ describe('the run fails on a broken build of the queue', () => {
   ])(
     'when %s',
     async (_name, broken, check) => {
-      const report = await runReliability({ ...SHORT, seed: 11, ...broken });
+      const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
       expect(report.ok).toBe(false);
       expect(report.failures.join('; ')).toMatch(check);
     },

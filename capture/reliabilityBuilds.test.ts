@@ -11,17 +11,11 @@ import {
   recordsOutliveCopies,
   withoutDedup,
 } from '../test/brokenQueues';
+import { SHORT_RUN } from '../test/shortRun';
 
 // The short seeded run of reliability.test.ts, against builds that break what is stored where
 // (the capture, the gallery, the service) or which tab runs the queue: each must be caught,
 // by the check named here.
-const SHORT: ReliabilityOptions = {
-  photos: 25,
-  restarts: 2,
-  faultPhaseMs: 15_000,
-  drainTimeoutMs: 8_000,
-};
-
 describe('the run fails on a broken build of the capture, the tabs or the service', () => {
   it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
     [
@@ -77,7 +71,7 @@ describe('the run fails on a broken build of the capture, the tabs or the servic
   ])(
     'when %s',
     async (_name, broken, check) => {
-      const report = await runReliability({ ...SHORT, seed: 11, ...broken });
+      const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
       expect(report.ok).toBe(false);
       expect(report.failures.join('; ')).toMatch(check);
     },

@@ -2,17 +2,12 @@ import path from 'node:path';
 
 import { runReliability, type ReliabilityOptions } from '../scripts/reliability/harness';
 import { freshTestDatabase, testEngine } from '../server/testDatabase';
+import { SHORT_RUN } from '../test/shortRun';
 
 // The short seeded run once more, against two service processes on one PostgreSQL database
 // and one photo folder behind a round-robin balancer: a retry may now reach the other
 // instance, and exactly once must still hold.
-const SHORT: ReliabilityOptions = {
-  photos: 25,
-  restarts: 2,
-  faultPhaseMs: 15_000,
-  drainTimeoutMs: 8_000,
-  instances: 2,
-};
+const SHORT: ReliabilityOptions = { ...SHORT_RUN, instances: 2 };
 
 async function runOnPostgres(options: Partial<ReliabilityOptions>) {
   const database = await freshTestDatabase();

@@ -2,10 +2,7 @@
 // process with --require, it remembers the photos it stored in its own memory and asks only
 // that for a repeat, and writes each new photo so that the database's unique key cannot catch
 // it. Alone, such an instance still answers a repeat with the same photo; two do not.
-const Module = require('node:module');
-
-const storeFile = require.resolve('../../server/store.ts');
-const load = Module._load;
+const { wrapStore } = require('../wrapStore.cjs');
 
 function forgetful(store) {
   const mine = new Map();
@@ -25,20 +22,4 @@ function forgetful(store) {
   return store;
 }
 
-Module._load = function loadWithForgetfulStore(request, parent, isMain) {
-  const exports = load.apply(this, arguments);
-  if (!parent || !/(^|\/)store(\.ts)?$/.test(request)) return exports;
-  let file;
-  try {
-    file = Module._resolveFilename(request, parent, isMain);
-  } catch {
-    return exports;
-  }
-  if (file !== storeFile) return exports;
-  return new Proxy(exports, {
-    get(target, name) {
-      const value = Reflect.get(target, name);
-      return name === 'createStore' ? (db) => forgetful(value(db)) : value;
-    },
-  });
-};
+wrapStore(forgetful);
