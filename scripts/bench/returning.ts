@@ -18,7 +18,7 @@ import { quantity, row, type Row } from './lib/report';
 import { measurePair } from './lib/stats';
 import { serveStatic, type StaticServer } from './lib/staticServer';
 import { startupProbe, type Kind } from './lib/startupProbe';
-import { SLOW_PHONE } from './startup';
+import { emulateSlowPhone } from './startup';
 
 const BENCH = '3 Start-up (web)';
 const DASHBOARD = '[data-testid="dashboard-camera"]';
@@ -42,13 +42,7 @@ async function throttledLoad(
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     if (isCold) await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: SLOW_PHONE.latencyMs,
-      downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
-      uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+    await emulateSlowPhone(cdp);
     await page.goto(url, { timeout: 120_000 });
     // A page that never gets there fails the row instead of holding the run up.
     const readyMs = await page

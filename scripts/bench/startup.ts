@@ -2,7 +2,7 @@
 // page from the same bundler, on this machine and on a throttled slow phone (with first and
 // largest paint and the first tap to the sign-in form); plus the JavaScript fetched before
 // Home is usable, gzipped.
-import type { Browser } from '@playwright/test';
+import type { Browser, CDPSession } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -44,6 +44,17 @@ export const SLOW_PHONE = {
   uploadBytesPerSecond: (750 * 1024 * 0.9) / 8,
 };
 
+/** Turns a page into the slow phone (its network and CPU); the network domain must be on. */
+export async function emulateSlowPhone(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: SLOW_PHONE.latencyMs,
+    downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
+    uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+}
+
 interface LoadOptions {
   throttled: boolean;
 }
@@ -64,13 +75,7 @@ async function loadOnce(
     if (throttled) {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.enable');
-      await cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: SLOW_PHONE.latencyMs,
-        downloadThroughput: SLOW_PHONE.downloadBytesPerSecond,
-        uploadThroughput: SLOW_PHONE.uploadBytesPerSecond,
-      });
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
+      await emulateSlowPhone(cdp);
     }
     await page.goto(`${origin}/`, { timeout: 120_000 });
     const readyMs = await page.evaluate(
