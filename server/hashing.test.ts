@@ -68,8 +68,9 @@ describe('password hashing is bounded', () => {
       maxConcurrentHashes: 1,
       maxQueuedHashes: 1,
       clientLoginFailuresPerHour: 1000,
-      // Costly enough that the flood arrives while the first hashes run.
-      argon2: { memoryCost: 8192, timeCost: 3, parallelism: 1 },
+      // Costly enough (~0.1 s a hash) that the whole flood arrives while the first hash runs,
+      // also on PostgreSQL, where each sign-in reads the database before it hashes.
+      argon2: { memoryCost: 8192, timeCost: 100, parallelism: 1 },
     });
     try {
       const answers = await Promise.all(
