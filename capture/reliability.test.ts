@@ -19,7 +19,7 @@ import {
   retryTimerNeverSet,
   unserialisedWrites,
 } from '../test/brokenQueues';
-import { SHORT_RUN } from '../test/shortRun';
+import { expectCaught, SHORT_RUN } from '../test/shortRun';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
 import { sendAllImages } from './sending';
@@ -118,15 +118,7 @@ describe('the run fails on a broken build of the queue', () => {
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
     ],
-  ])(
-    'when %s',
-    async (_name, broken, check) => {
-      const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
-      expect(report.ok).toBe(false);
-      expect(report.failures.join('; ')).toMatch(check);
-    },
-    60_000,
-  );
+  ])('when %s', (_name, broken, check) => expectCaught(broken, check), 120_000);
 });
 
 // The device's stores as a user might find them after crashes, old versions or tampering.

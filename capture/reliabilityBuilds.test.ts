@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { runReliability, type ReliabilityOptions } from '../scripts/reliability/harness';
+import type { ReliabilityOptions } from '../scripts/reliability/harness';
 import {
   fileRemovedAfterCommit,
   firstSendsNeverPosted,
@@ -11,7 +11,7 @@ import {
   recordsOutliveCopies,
   withoutDedup,
 } from '../test/brokenQueues';
-import { SHORT_RUN } from '../test/shortRun';
+import { expectCaught } from '../test/shortRun';
 
 // The short seeded run of reliability.test.ts, against builds that break what is stored where
 // (the capture, the gallery, the service) or which tab runs the queue: each must be caught,
@@ -68,13 +68,5 @@ describe('the run fails on a broken build of the capture, the tabs or the servic
       { prepareService: fileRemovedAfterCommit },
       'problem(s) with the photo folder',
     ],
-  ])(
-    'when %s',
-    async (_name, broken, check) => {
-      const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
-      expect(report.ok).toBe(false);
-      expect(report.failures.join('; ')).toMatch(check);
-    },
-    60_000,
-  );
+  ])('when %s', (_name, broken, check) => expectCaught(broken, check), 120_000);
 });

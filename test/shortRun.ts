@@ -1,4 +1,4 @@
-import type { ReliabilityOptions } from '../scripts/reliability/harness';
+import { runReliability, type ReliabilityOptions } from '../scripts/reliability/harness';
 
 /** The short seeded reliability run the self-checks use: long enough for every fault to come. */
 export const SHORT_RUN: ReliabilityOptions = {
@@ -7,3 +7,13 @@ export const SHORT_RUN: ReliabilityOptions = {
   faultPhaseMs: 15_000,
   drainTimeoutMs: 8_000,
 };
+
+/** A short run against a broken build must fail, by the check named. */
+export async function expectCaught(
+  broken: Partial<ReliabilityOptions>,
+  check: string | RegExp,
+): Promise<void> {
+  const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
+  expect(report.ok).toBe(false);
+  expect(report.failures.join('; ')).toMatch(check);
+}
