@@ -11,6 +11,7 @@ import type {
 } from '../platform/types';
 import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from './cleanup';
 import { createDeviceQueue } from './deviceQueue';
+import { createListeners } from './queueListeners';
 import { createListStore } from './queueListStore';
 import {
   createRetryTimer,
@@ -24,7 +25,6 @@ import { hasUri, isGoneIn, withTime as timed } from './queueList';
 import type {
   CapturedImageRecord,
   QueueEntry,
-  QueueListener,
   QueueSnapshot,
   Sender,
   UploadQueue,
@@ -88,7 +88,6 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   let stopForeground: (() => void) | null = null;
   // After stop(): nothing more is sent (the send on its way ends) until start() again.
   let isStopped = false;
-  const listeners: { fn: QueueListener }[] = [];
 
   const isGone = (image: CapturedImageRecord) => isGoneIn(gone, image);
   const withTime = (image: CapturedImageRecord) => timed(image, deps.clock.isoNow());
@@ -141,16 +140,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     });
   }
 
-  function emit(): void {
-    const current = snapshot();
-    for (const listener of [...listeners]) {
-      try {
-        listener.fn(current);
-      } catch {
-        // One listener's fault must not keep the others from hearing about the change.
-      }
-    }
-  }
+  const listeners = createListeners(snapshot);
+  const { emit } = listeners;
 
   function removeEntry(entry: QueueEntry): void {
     list = list.filter((e) => e !== entry);
@@ -367,19 +358,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     },
     enqueue,
     flush,
-    subscribe(listener) {
-      const token = { fn: listener };
-      listeners.push(token);
-      try {
-        listener(snapshot());
-      } catch {
-        // Same rule as for notifications.
-      }
-      return () => {
-        const index = listeners.indexOf(token);
-        if (index >= 0) listeners.splice(index, 1);
-      };
-    },
+    subscribe: listeners.subscribe,
     async pendingCount() {
       await load();
       return list.length;
