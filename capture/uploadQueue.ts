@@ -13,23 +13,24 @@ import { cleanupAcceptedPhoto, createGalleryDeletes, type GalleryDeletes } from 
 import { createDeviceQueue } from './deviceQueue';
 import { createListeners } from './queueListeners';
 import { createListStore } from './queueListStore';
-import {
-  createRetryTimer,
-  isAccepted,
-  sendSafely,
-  staleGuarded,
-  type RetryCount,
-} from './queueRun';
+import { createRetryTimer, sendSafely, staleGuarded, type RetryCount } from './queueRun';
 import { bounded as boundedBy, createQueueMarks, createSerial } from './queueStore';
-import { hasUri, isGoneIn, withTime as timed } from './queueList';
-import type {
-  CapturedImageRecord,
-  QueueEntry,
-  QueueSnapshot,
-  Sender,
-  UploadQueue,
-  UploadStatus,
-} from './types';
+import {
+  addEntry,
+  admit,
+  beginSend,
+  clearState,
+  copyGone,
+  createQueueState,
+  isSettled,
+  queuedAgain,
+  refusalEnds,
+  removeEntry,
+  sendEnded,
+  settled,
+  snapshotOf,
+} from './queueState';
+import type { CapturedImageRecord, QueueEntry, Sender, UploadQueue } from './types';
 import { uploadOne } from './uploader';
 
 export type {
@@ -67,53 +68,38 @@ export interface UploadQueueDeps {
 }
 
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
-  let list: QueueEntry[] = [];
-  const progress = new Map<string, UploadStatus>();
-  let running = false;
+  const state = createQueueState();
   let loaded = false;
   let loading: Promise<void> | null = null;
   let started: Promise<void> | null = null;
-  // A clear() bumps this; a run that began before it must not touch the new state.
-  let generation = 0;
   // The run going (or, after clear(), the old one still finishing its send); a new run waits for it.
   let runEnd: Promise<void> | null = null;
-  // The entry being sent: never dropped by a merge.
-  let sending: QueueEntry | null = null;
-  // Accepted photos whose cleanup is going on, and those whose copy is gone (uri to the time
-  // they were sent with): a Send pressed meanwhile from an older list must not queue them again.
-  const settling = new Set<string>();
-  // Photos handed over again while listed: a refusal then does not take them out of the queue.
-  const requeued = new Set<string>();
-  const gone = new Map<string, string>();
   let stopForeground: (() => void) | null = null;
   // After stop(): nothing more is sent (the send on its way ends) until start() again.
   let isStopped = false;
 
-  const isGone = (image: CapturedImageRecord) => isGoneIn(gone, image);
-  const withTime = (image: CapturedImageRecord) => timed(image, deps.clock.isoNow());
-
+  const isoNow = () => deps.clock.isoNow();
   const bounded = <T>(work: () => Promise<T>, onLate?: () => void) =>
     boundedBy(deps.clock, work, onLate);
   const marks = createQueueMarks(deps);
   const { markDone, unmarkDone, markQueued } = marks;
   // List steps go one after the other, each working on the list as it is when its turn comes.
   const listStore = createListStore(deps, marks, createSerial(), {
-    entries: () => list,
+    entries: () => state.list,
     replace(entries) {
-      list = entries;
+      state.list = entries;
     },
-    sending: () => sending,
-    requeued,
-    isSettled: (image) => settling.has(image.uri) || isGone(image),
-    generation: () => generation,
+    sending: () => state.sending,
+    requeued: state.requeued,
+    isSettled: (image) => isSettled(state, image),
+    generation: () => state.generation,
     found(image) {
-      list.push({ image: withTime(image), attempts: 0 });
-      progress.set(image.uri, 'queued');
+      addEntry(state, image, isoNow);
     },
     // Photos another queue added reach a queue that is not running: they need a run too,
     // unless a retry waits already (it runs them; sooner would break the wait).
     changed() {
-      if (running || list.length === 0) return;
+      if (state.running || state.list.length === 0) return;
       emit();
       if (!retry.isPending()) startRun();
     },
@@ -132,20 +118,8 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     return loading;
   }
 
-  function snapshot(): QueueSnapshot {
-    return Object.freeze({
-      pending: list.length,
-      running,
-      progress: Object.freeze(Object.fromEntries(progress)),
-    });
-  }
-
-  const listeners = createListeners(snapshot);
+  const listeners = createListeners(() => snapshotOf(state));
   const { emit } = listeners;
-
-  function removeEntry(entry: QueueEntry): void {
-    list = list.filter((e) => e !== entry);
-  }
 
   async function settle(
     entry: QueueEntry,
@@ -153,20 +127,17 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     galleryDeletes: GalleryDeletes,
   ): Promise<void> {
     const { uri } = entry.image;
-    settling.add(uri);
     try {
       await cleanupAcceptedPhoto(cleanupDepsFor(isStale), uri, entry.image, galleryDeletes);
       if (isStale()) return;
       const isCopyGone = !(await deps.files.getInfo(uri)).exists;
-      if (isCopyGone && typeof entry.image.timestamp === 'string') {
-        gone.set(uri, entry.image.timestamp);
-      }
+      if (isCopyGone) copyGone(state, entry.image);
       // With the copy gone, that alone tells other queues it is finished.
       if (isCopyGone) await unmarkDone(uri);
     } catch {
       // A copy that cannot be looked at may be listed and sent again; the service dedups it.
     } finally {
-      if (!isStale()) settling.delete(uri);
+      if (!isStale()) settled(state, uri);
     }
   }
 
@@ -174,29 +145,24 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     let endedOnTransient = false;
     // Per run, and through the run's own services: nothing of it is deleted after clear().
     const galleryDeletes = createGalleryDeletes(cleanupDepsFor(isStale));
-    while (list.length > 0) {
+    while (state.list.length > 0) {
       // Another queue on the same store may have finished or added photos meanwhile.
       const isChanged = await listStore.inTurn(() =>
         isStale() ? Promise.resolve(false) : readAndMerge(),
       );
       if (isChanged) emit();
       if (isStale()) return;
-      if (list.length === 0 || isStopped) break;
-      const entry = list[0];
-      const uri = entry.image.uri;
-      sending = entry;
-      requeued.delete(uri);
-      progress.set(uri, 'uploading');
+      if (isStopped) break;
+      const entry = beginSend(state);
+      if (!entry) break;
       emit();
       const outcome = await sendSafely(deps.send, deps.log, entry.image);
       if (isStale()) return;
-      sending = null;
-      if (isAccepted(outcome)) {
-        progress.set(uri, outcome.status);
-        settling.add(uri);
+      const answer = sendEnded(state, entry, outcome);
+      if (answer.kind === 'accepted') {
         await markDone(entry.image, 'accepted');
         if (isStale()) return;
-        removeEntry(entry);
+        removeEntry(state, entry);
         // The list is stored without the photo before its copy goes, so a crash in between
         // leaves a stored photo to resend (the service dedups), never a dangling entry.
         await persist();
@@ -204,31 +170,27 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
         await settle(entry, isStale, galleryDeletes);
         if (isStale()) return;
         retry.accepted();
-      } else if (outcome.status === 'error' && outcome.fatal) {
-        progress.set(uri, 'failed');
+      } else if (answer.kind === 'refused') {
         await markDone(entry.image, 'refused');
         if (isStale()) return;
-        if (requeued.delete(uri)) {
+        if (refusalEnds(state, entry) === 'retried') {
           // Send was pressed again while this send was on its way: that is the user's retry.
-          await unmarkDone(uri);
+          await unmarkDone(entry.image.uri);
           await markQueued(entry.image);
           if (isStale()) return;
-          progress.set(uri, 'queued');
+          queuedAgain(state, entry);
           emit();
           continue;
         }
-        removeEntry(entry);
         await persist();
         if (isStale()) return;
-        deps.log.warn('uploadQueue: envio recusado —', outcome.error);
+        deps.log.warn('uploadQueue: envio recusado —', answer.error);
         // The tile shows why, also after a restart.
-        await bounded(() => keepRefusal(deps, entry.image, outcome.error)).catch(() => undefined);
+        await bounded(() => keepRefusal(deps, entry.image, answer.error)).catch(() => undefined);
         if (isStale()) return;
       } else {
-        progress.set(uri, 'failed');
-        entry.attempts += 1;
         endedOnTransient = true;
-        retry.noAnswer(outcome.status === 'error' ? (outcome.retryAfterMs ?? 0) : 0);
+        retry.noAnswer(answer.askedWaitMs);
         await persist();
         if (isStale()) return;
         break;
@@ -237,22 +199,22 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     }
     // Part of the run: listeners see it end once the gallery has answered.
     await galleryDeletes.flush();
-    running = false;
+    state.running = false;
     emit();
-    if (endedOnTransient && retry.runEnded(list.length)) startRun();
+    if (endedOnTransient && retry.runEnded(state.list.length)) startRun();
   }
 
   async function flush(): Promise<void> {
     await load();
     // A run from before clear() may still be waiting for its send; one send at a time.
-    while (runEnd && !running) await runEnd;
-    if (running || list.length === 0 || isStopped) return;
-    const runGeneration = generation;
-    running = true;
+    while (runEnd && !state.running) await runEnd;
+    if (state.running || state.list.length === 0 || isStopped) return;
+    const runGeneration = state.generation;
+    state.running = true;
     emit();
-    const run = runLoop(() => runGeneration !== generation).finally(() => {
+    const run = runLoop(() => runGeneration !== state.generation).finally(() => {
       if (runEnd === run) runEnd = null;
-      if (sending && runGeneration === generation) sending = null;
+      if (state.sending && runGeneration === state.generation) state.sending = null;
     });
     runEnd = run;
     await run;
@@ -289,26 +251,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   ): Promise<void> {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
-    const timed: CapturedImageRecord[] = [];
-    const added: QueueEntry[] = [];
-    const again: QueueEntry[] = [];
-    for (const item of items) {
-      if (!hasUri(item)) continue;
-      const listed = list.find((e) => e.image.uri === item.uri);
-      if (listed) {
-        requeued.add(item.uri);
-        again.push(listed);
-        continue;
-      }
-      // Accepted a moment ago (its cleanup is going on, or its copy is gone already).
-      if (settling.has(item.uri)) continue;
-      if (isGone(item)) continue;
-      const entry = { image: withTime(item), attempts: 0 };
-      if (entry.image.timestamp !== item.timestamp) timed.push(entry.image);
-      list.push(entry);
-      added.push(entry);
-      progress.set(item.uri, 'queued');
-    }
+    const { added, again, timed } = admit(state, items, isoNow);
     for (const image of timed) await keepTime(image);
     // Queued again (a refused photo's Retry): no longer finished for the other queues.
     await Promise.all([...added, ...again].map((entry) => unmarkDone(entry.image.uri)));
@@ -321,23 +264,15 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   async function runStart(): Promise<void> {
     stopForeground = deps.lifecycle.onForeground(onForeground);
     await load();
-    if (list.length > 0) {
-      deps.log.info(`uploadQueue: ${list.length} foto(s) por enviar da sessão anterior`);
+    if (state.list.length > 0) {
+      deps.log.info(`uploadQueue: ${state.list.length} foto(s) por enviar da sessão anterior`);
       startRun();
     }
   }
 
   async function clear(): Promise<void> {
     await load();
-    generation += 1;
-    const cleared = [...list];
-    list = [];
-    progress.clear();
-    settling.clear();
-    requeued.clear();
-    gone.clear();
-    sending = null;
-    running = false;
+    const cleared = clearState(state);
     retry.reset();
     await listStore.forget(cleared);
     emit();
@@ -361,10 +296,10 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     subscribe: listeners.subscribe,
     async pendingCount() {
       await load();
-      return list.length;
+      return state.list.length;
     },
     getProgress() {
-      return Object.fromEntries(progress);
+      return Object.fromEntries(state.progress);
     },
     clear,
   };
