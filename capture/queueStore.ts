@@ -176,3 +176,22 @@ export function createQueueMarks(deps: {
     },
   };
 }
+
+/**
+ * A photo without a record keeps the time it was first queued with in a record of its own,
+ * so a Send after a crash that lost the list sends it with the same time (the service dedups).
+ */
+export async function keepTime(
+  deps: { kv: KeyValueStore; files: FileStore; clock: Clock },
+  image: CapturedImageRecord,
+): Promise<void> {
+  const limited = <T>(work: () => Promise<T>) => bounded(deps.clock, work);
+  try {
+    if (!(await limited(() => deps.files.getInfo(image.uri))).exists) return;
+    // A record that cannot be read is not ours to replace.
+    if ((await limited(() => deps.kv.getItem(image.uri))) !== null) return;
+    await limited(() => deps.kv.setItem(image.uri, JSON.stringify(image)));
+  } catch {
+    // Then a later Send may count as a new photo; nothing is lost.
+  }
+}

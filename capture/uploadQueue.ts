@@ -13,7 +13,7 @@ import { createListStore } from './queueListStore';
 import { createRetryTimer, type RetryCount } from './queueRun';
 import { createRunner } from './queueRunner';
 import { addEntry, admit, clearState, createQueueState, isSettled, snapshotOf } from './queueState';
-import { bounded as boundedBy, createQueueMarks, createSerial } from './queueStore';
+import { createQueueMarks, createSerial, keepTime } from './queueStore';
 import type { CapturedImageRecord, Sender, UploadQueue } from './types';
 import { uploadOne } from './uploader';
 
@@ -51,14 +51,23 @@ export interface UploadQueueDeps {
   retryCount?: RetryCount;
 }
 
+/** Runs the work on the first call; every call until it has ended waits for it. */
+function once(work: () => Promise<void>): () => Promise<void> {
+  let isDone = false;
+  let going: Promise<void> | null = null;
+  return () => {
+    if (isDone) return Promise.resolve();
+    going ??= work().finally(() => {
+      isDone = true;
+    });
+    return going;
+  };
+}
+
 export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const state = createQueueState();
-  let loaded = false;
-  let loading: Promise<void> | null = null;
 
   const isoNow = () => deps.clock.isoNow();
-  const bounded = <T>(work: () => Promise<T>, onLate?: () => void) =>
-    boundedBy(deps.clock, work, onLate);
   const marks = createQueueMarks(deps);
   // List steps go one after the other, each working on the list as it is when its turn comes.
   const listStore = createListStore(deps, marks, createSerial(), {
@@ -80,32 +89,9 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
   const listeners = createListeners(() => snapshotOf(state));
   const { emit } = listeners;
 
-  function load(): Promise<void> {
-    if (loaded) return Promise.resolve();
-    if (!loading) {
-      loading = listStore.load().finally(() => {
-        loaded = true;
-      });
-    }
-    return loading;
-  }
+  const load = once(() => listStore.load());
 
   const runner = createRunner(state, { deps, marks, listStore, retry, load, emit });
-
-  /**
-   * A photo without a record keeps the time it was first queued with in a record of its own,
-   * so a Send after a crash that lost the list sends it with the same time (the service dedups).
-   */
-  async function keepTime(image: CapturedImageRecord): Promise<void> {
-    try {
-      if (!(await bounded(() => deps.files.getInfo(image.uri))).exists) return;
-      // A record that cannot be read is not ours to replace.
-      if ((await bounded(() => deps.kv.getItem(image.uri))) !== null) return;
-      await bounded(() => deps.kv.setItem(image.uri, JSON.stringify(image)));
-    } catch {
-      // Then a later Send may count as a new photo; nothing is lost.
-    }
-  }
 
   async function enqueue(
     images: CapturedImageRecord | readonly CapturedImageRecord[],
@@ -113,7 +99,7 @@ export function createUploadQueue(deps: UploadQueueDeps): UploadQueue {
     await load();
     const items: readonly unknown[] = Array.isArray(images) ? images : [images];
     const { added, again, timed } = admit(state, items, isoNow);
-    for (const image of timed) await keepTime(image);
+    for (const image of timed) await keepTime(deps, image);
     // Queued again (a refused photo's Retry): no longer finished for the other queues.
     await Promise.all([...added, ...again].map((entry) => marks.unmarkDone(entry.image.uri)));
     await Promise.all([...added, ...again].map((entry) => marks.markQueued(entry.image)));
