@@ -27,17 +27,20 @@ import { bounded, type QueueMarks } from './queueStore';
 import { keepRefusal } from './refusals';
 import type { QueueEntry, Sender } from './types';
 
+/** The device services and the sender a queue is built over. */
+export interface QueueDeps {
+  kv: KeyValueStore;
+  files: FileStore;
+  gallery: Gallery;
+  clock: Clock;
+  lifecycle: AppLifecycle;
+  log: Log;
+  send: Sender;
+}
+
 export interface RunnerServices {
-  /** The device services and the sender, read at each call (a test may swap the platform). */
-  deps: {
-    kv: KeyValueStore;
-    files: FileStore;
-    gallery: Gallery;
-    clock: Clock;
-    lifecycle: AppLifecycle;
-    log: Log;
-    send: Sender;
-  };
+  /** Read at each call, never copied: the app's queue reads the platform installed then. */
+  deps: QueueDeps;
   marks: QueueMarks;
   listStore: ListStore;
   retry: RetryTimer;

@@ -1,20 +1,12 @@
 import { platform } from '../platform';
-import type {
-  AppLifecycle,
-  Clock,
-  FileStore,
-  Gallery,
-  KeyValueStore,
-  Log,
-} from '../platform/types';
 import { createDeviceQueue } from './deviceQueue';
 import { createListeners } from './queueListeners';
 import { createListStore } from './queueListStore';
 import { createRetryTimer, type RetryCount } from './queueRun';
-import { createRunner } from './queueRunner';
+import { createRunner, type QueueDeps } from './queueRunner';
 import { addEntry, admit, clearState, createQueueState, isSettled, snapshotOf } from './queueState';
 import { createQueueMarks, createSerial, keepTime } from './queueStore';
-import type { CapturedImageRecord, Sender, UploadQueue } from './types';
+import type { CapturedImageRecord, UploadQueue } from './types';
 import { uploadOne } from './uploader';
 
 export type {
@@ -39,14 +31,7 @@ export {
 
 export { MAX_ASKED_WAIT_MS, RETRY_DELAYS_MS } from './queueList';
 
-export interface UploadQueueDeps {
-  kv: KeyValueStore;
-  files: FileStore;
-  gallery: Gallery;
-  clock: Clock;
-  lifecycle: AppLifecycle;
-  log: Log;
-  send: Sender;
+export interface UploadQueueDeps extends QueueDeps {
   /** The app's count of sends in a row without an answer, when it builds its queue again. */
   retryCount?: RetryCount;
 }
