@@ -136,9 +136,11 @@ describe('handleLogin', () => {
     server.answerAll(hang);
     const { stack, done } = signIn();
     await server.received();
+    const givenUp = server.abandoned();
     expect(fakes.clock.pendingDelays()).toEqual([60000]);
     fakes.clock.advance(60000);
     await done;
+    await givenUp;
 
     expect(fakes.alerts.shown).toEqual([
       { title: 'Tempo esgotado / sem ligação', message: hint, buttons: undefined },

@@ -112,9 +112,11 @@ describe('apiFetch', () => {
     server.answerAll(hang);
     const pending = api.apiFetch(`${server.url}/api_mobile/me.php`, {}, 250);
     await server.received();
+    const givenUp = server.abandoned();
     fakes.clock.advance(250);
 
     const error: unknown = await pending.catch((e: unknown) => e);
+    await givenUp;
     expect(error).toMatchObject({ name: 'AbortError' });
     expect(api.isAbortOrTimeoutError(error)).toBe(true);
     expect(fakes.clock.pendingDelays()).toEqual([]);
@@ -145,11 +147,15 @@ describe('apiFetch', () => {
     const first = api.apiFetch(`${server.url}/a`, {}, 100).catch((e: unknown) => e);
     const second = api.apiFetch(`${server.url}/b`, {}, 300).catch((e: unknown) => e);
     await server.received(server.requests.length + 2);
+    const firstGivenUp = server.abandoned();
     fakes.clock.advance(100);
     expect(await first).toMatchObject({ name: 'AbortError' });
+    await firstGivenUp;
     expect(fakes.clock.pendingDelays()).toEqual([200]);
+    const secondGivenUp = server.abandoned();
     fakes.clock.advance(200);
     expect(await second).toMatchObject({ name: 'AbortError' });
+    await secondGivenUp;
   });
 });
 

@@ -316,6 +316,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
   // Close hooks run in the reverse order of their adding, once the listener has closed: the
   // database's, added first, runs last.
   app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => context.passwords.close());
   // Handlers still running. A client that hangs up or half-closes frees its connection before
   // its handler is done, so the listener can close first; the database must outlive them.
   const handlers = new Set<PromiseLike<unknown>>();

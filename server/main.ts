@@ -1,7 +1,5 @@
 // `npm run server`: the development service, configured from BRISQUEN_* environment variables
 // (see README.md beside this file). Stops cleanly on Ctrl-C or SIGTERM.
-import './startThreadPool';
-
 import os from 'node:os';
 import path from 'node:path';
 
@@ -38,7 +36,7 @@ function describe(service: Service): string {
       ? lanAddresses().map((address) => `  on the local network: http://${address}:${service.port}`)
       : []),
     `  Data folder: ${settings.dataDir}`,
-    `  Thread pool: ${process.env.UV_THREADPOOL_SIZE ?? '4'} threads (UV_THREADPOOL_SIZE; password hashing runs there)`,
+    `  Password hashing: ${settings.maxConcurrentHashes} thread(s) of its own, one per hash at once`,
     `  Database: ${settings.databaseUrl ? safeUrl(settings.databaseUrl) : path.join(settings.dataDir, 'brisquen.sqlite')}`,
     settings.webDir
       ? `  Web app: ${settings.webDir}, served at ${url}/`

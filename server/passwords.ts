@@ -1,10 +1,10 @@
 // Password hashes: argon2id (the library's default algorithm) at a configurable cost. Only a
 // few run at once, so strangers cannot tie up every core and all memory with sign-in tries,
 // and each client waits its turn, so one of them cannot take every slot.
-import { hash, verify } from '@node-rs/argon2';
 import { randomBytes } from 'node:crypto';
 
 import { ApiError } from './errors';
+import { createPasswordThreads, type PasswordThreads } from './passwordThreads';
 import type { Argon2Cost } from './settings';
 
 export const PASSWORD_MIN = 8;
@@ -89,6 +89,7 @@ export function createGate({ maxConcurrent, maxQueued }: HashLimits) {
 export function createPasswords(
   cost: Argon2Cost,
   limits: HashLimits = { maxConcurrent: 4, maxQueued: 64 },
+  threads: PasswordThreads = createPasswordThreads(limits.maxConcurrent),
 ) {
   const gate = createGate(limits);
   // Unknown accounts are checked against this, so they take as long as known ones.
@@ -97,22 +98,23 @@ export function createPasswords(
   return {
     /** `client` is who asks: each client gets its turn at the hashing slots. */
     hash(password: string, client = ''): Promise<string> {
-      return gate.run(() => hash(password, cost), client);
+      return gate.run(() => threads.hash(password, cost), client);
     },
     async verify(storedHash: string, password: string, client = ''): Promise<boolean> {
       return gate.run(async () => {
         try {
-          return await verify(storedHash, password);
+          return await threads.verify(storedHash, password);
         } catch {
           return false;
         }
       }, client);
     },
     async burn(password: string, client = ''): Promise<void> {
-      decoy ??= hash(randomBytes(16).toString('hex'), cost);
+      decoy ??= threads.hash(randomBytes(16).toString('hex'), cost);
       const stored = await decoy;
-      await gate.run(() => verify(stored, password).catch(() => false), client);
+      await gate.run(() => threads.verify(stored, password).catch(() => false), client);
     },
+    close: () => threads.close(),
   };
 }
 

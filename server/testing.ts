@@ -175,7 +175,8 @@ export async function createTestUser(
   const phone =
     details.phone ?? `+2588${String(randomBytes(4).readUInt32BE() % 1e8).padStart(8, '0')}`;
   const [first, ...rest] = (details.name ?? 'Ana Teste').trim().split(/\s+/);
-  const hash = await createPasswords(target.argon2).hash(password);
+  const passwords = createPasswords(target.argon2);
+  const hash = await passwords.hash(password).finally(() => passwords.close());
   const userId = randomUUID();
   await target.store.insertUser({
     id: userId,

@@ -40,6 +40,11 @@ export interface StubServer {
   requestsTo(path: string): RecordedRequest[];
   /** Resolves once `count` requests have arrived in all (by default: the next one). */
   received(count?: number): Promise<void>;
+  /**
+   * Resolves once the client has given up on `count` requests in all (by default: one more
+   * than so far) before they were answered: proof that a time-out met a request still waiting.
+   */
+  abandoned(count?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -70,8 +75,19 @@ export async function startStubServer(): Promise<StubServer> {
   const answers = new Map<string, AnswerFor>();
   let fallback: AnswerFor = json({ error: 'not found' }, 404);
   const waiters: { count: number; resolve: () => void }[] = [];
+  const answering = new WeakSet<object>();
+  let given = 0;
+  const givenUpWaiters: { count: number; resolve: () => void }[] = [];
 
   const server = createServer(async (req, res) => {
+    res.on('close', () => {
+      if (res.writableEnded || answering.has(res)) return;
+      given += 1;
+      for (const waiter of givenUpWaiters.filter((w) => given >= w.count)) {
+        givenUpWaiters.splice(givenUpWaiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    });
     const target = req.url ?? '/';
     const path = target.split('?')[0];
     const recorded: RecordedRequest = {
@@ -90,6 +106,8 @@ export async function startStubServer(): Promise<StubServer> {
     const answer = typeof chosen === 'function' ? chosen(recorded) : chosen;
     if (answer.until) await answer.until.catch(() => undefined);
     if (answer.hangUp) {
+      // Dropped by the server, not given up by the client.
+      answering.add(res);
       req.socket.destroy();
       return;
     }
@@ -114,6 +132,10 @@ export async function startStubServer(): Promise<StubServer> {
       requests.length >= count
         ? Promise.resolve()
         : new Promise((resolve) => waiters.push({ count, resolve })),
+    abandoned: (count = given + 1) =>
+      given >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => givenUpWaiters.push({ count, resolve })),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();

@@ -9,9 +9,6 @@
 //   npm run bench:attack                   the service under attack alone; with -- --broken=forwarding
 //                                          or --broken=slow-bodies it runs a broken setup that must fail
 // Builds (web app, bare page, Android bundle) go to a temp folder, never to dist/.
-// The bare password check gets the thread pool the service gets.
-import '../../server/startThreadPool';
-
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

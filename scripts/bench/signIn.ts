@@ -4,7 +4,6 @@ import { hash, verify } from '@node-rs/argon2';
 import http from 'node:http';
 
 import { DEFAULTS } from '../../server/settings';
-import { threadPoolSize } from '../../server/threadPool';
 import { registerUser, type BenchUser } from './lib/accounts';
 import { startChildService } from './lib/childService';
 import { quantity, row, type Row } from './lib/report';
@@ -118,7 +117,7 @@ export async function benchSignIn(root: string): Promise<Row[]> {
         value: quantity(spread(measuredService.map((r) => r.perSecond)), 'per s'),
         baseline: quantity(spread(measuredBare.map((r) => r.perSecond)), 'per s'),
         ratio: result.ratio,
-        note: `${cost}; ${CONCURRENCY * PER_CLIENT} sign-ins a round; service in its own process; thread pool ${threadPoolSize()} threads in both (4 without UV_THREADPOOL_SIZE)`,
+        note: `${cost}; ${CONCURRENCY * PER_CLIENT} sign-ins a round; service in its own process; the service hashes on ${DEFAULTS.maxConcurrentHashes} threads of its own, the bare verify on this process's thread pool (${process.env.UV_THREADPOOL_SIZE ?? 4} threads)`,
       }),
       row({
         bench: BENCH,

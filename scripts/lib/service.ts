@@ -2,7 +2,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 
-import { threadPoolSize } from '../../server/threadPool';
 import { startManaged, type ManagedChild } from './child';
 import { freeLoopbackPort } from './ports';
 import { waitForHttp } from './waitHttp';
@@ -41,7 +40,6 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       stdio: logFd === null ? 'inherit' : ['ignore', logFd, logFd],
       env: {
         ...process.env,
-        UV_THREADPOOL_SIZE: String(threadPoolSize({ ...process.env, ...env })),
         ...env,
         BRISQUEN_HOST: host,
         BRISQUEN_PORT: String(port),
