@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { announceSignOut } from './sessionChannel';
 import { resetTo, type StackHandle } from './stackHandle';
-import { removeAuthToken } from './storedUser';
+import { dropStartRecord, removeAuthToken } from './storedUser';
 
 /** Work that must finish before sign-out deletes anything; registered at start. */
 export type SignOutStep = () => Promise<void>;
@@ -69,6 +69,7 @@ export async function proceedWithLogout(stack: StackHandle): Promise<void> {
     // The queue goes first, so no retry sends a photo while its file is being deleted.
     await runSignOutSteps();
     for (const deletion of deletions) await deletion();
+    dropStartRecord();
     await platform.kv.clear();
     await removeAuthToken();
     announceSignOut();

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { resetTo, type StackHandle } from './stackHandle';
-import { USER_DATA_KEY } from './storedUser';
+import { keepStartRecord, USER_DATA_KEY } from './storedUser';
 
 export type { StackHandle } from './stackHandle';
 
@@ -11,6 +11,7 @@ export async function hasStoredSession(): Promise<boolean> {
   try {
     // The raw text decides: even an unreadable record means someone signed in on this device.
     const raw = await platform.kv.getItem(USER_DATA_KEY);
+    keepStartRecord(raw);
     return typeof raw === 'string' && raw !== '';
   } catch (error) {
     platform.log.error('Erro ao verificar status de login', error);

@@ -1,7 +1,7 @@
 import { platform } from '../platform';
 import { runSignOutSteps } from './logout';
 import { hearSignOuts } from './sessionChannel';
-import { readAuthToken, USER_DATA_KEY } from './storedUser';
+import { dropStartRecord, readAuthToken, USER_DATA_KEY } from './storedUser';
 
 // A sign-out ends the session in every copy of the app on the device: the others hear it and
 // leave for Home, and a copy that comes back to find the token gone does the same.
@@ -30,7 +30,10 @@ export function watchSession(deps: SessionWatchDeps): () => void {
     try {
       await runSignOutSteps();
       // A refresh that landed after the other copy cleared the store must not sign us back in.
-      if (!(await readAuthToken())) await platform.kv.removeItem(USER_DATA_KEY);
+      if (!(await readAuthToken())) {
+        dropStartRecord();
+        await platform.kv.removeItem(USER_DATA_KEY);
+      }
     } catch (error) {
       platform.log.warn('Sessão terminada: limpeza incompleta:', error);
     } finally {

@@ -1,8 +1,11 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { hasStoredSession } from './session';
 import {
+  dropStartRecord,
   readAuthToken,
   readStoredUser,
   removeAuthToken,
+  startRecordSnapshot,
   writeAuthToken,
   writeStoredUser,
 } from './storedUser';
@@ -39,6 +42,32 @@ describe('stored user record', () => {
   it('passes a failing store on', async () => {
     fakes.kv.failures.set('getItem', new Error('disk'));
     await expect(readStoredUser()).rejects.toThrow('disk');
+  });
+});
+
+describe('the record read at start', () => {
+  const record = { name: 'Ana', points: 4 };
+
+  it('is what the start read found, without a second warning for unreadable text', async () => {
+    fakes.kv.data.set('userData', JSON.stringify(record));
+    expect(await hasStoredSession()).toBe(true);
+    expect(startRecordSnapshot()).toEqual(record);
+
+    fakes.kv.data.set('userData', '[1,2]');
+    expect(await hasStoredSession()).toBe(true);
+    expect(startRecordSnapshot()).toBeNull();
+    expect(fakes.log.lines).toEqual([]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['the record is written', () => writeStoredUser({ name: 'Rui' })],
+    ['a screen has taken over', dropStartRecord],
+    ['another store is installed', useFakePlatform],
+  ])('no longer holds once %s', async (_case, step) => {
+    fakes.kv.data.set('userData', JSON.stringify(record));
+    await hasStoredSession();
+    await step();
+    expect(startRecordSnapshot()).toBeNull();
   });
 });
 

@@ -1,5 +1,6 @@
 import { configure, userEvent, waitFor, within } from '@testing-library/react-native';
 
+import { hasStoredSession } from '../accounts/session';
 import { disposeUploadQueue } from '../capture/uploadQueue';
 import { FakePicker, useFakePlatform, type FakeServices } from '../platform/fakes';
 import { DashboardScreen } from './DashboardScreen';
@@ -60,6 +61,19 @@ describe('DashboardScreen header', () => {
     expect(screen.getByTestId('dashboard-avatar-letters')).toHaveTextContent('??');
     expect(screen.getByTestId('dashboard-name')).toHaveTextContent('Convidado');
     expect(screen.getByTestId('dashboard-points')).toHaveTextContent('…');
+  });
+
+  it('draws the figures the start read in its first frame, then the stored ones', async () => {
+    fakes.kv.data.set('userData', JSON.stringify({ name: 'Ana', points: 120 }));
+    await hasStoredSession();
+    // Changed by another tab after the start read it.
+    fakes.kv.data.set('userData', JSON.stringify({ name: 'Ana', points: 130 }));
+    const { screen } = show(null);
+
+    expect(screen.getByTestId('dashboard-points')).toHaveTextContent('120 pts');
+    await waitFor(() =>
+      expect(screen.getByTestId('dashboard-points')).toHaveTextContent('130 pts'),
+    );
   });
 
   it('logs a store that cannot be read and shows no record', async () => {

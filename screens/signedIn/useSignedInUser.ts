@@ -2,7 +2,7 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { refreshUserProfile } from '../../accounts/profileSync';
-import { readStoredUser } from '../../accounts/storedUser';
+import { dropStartRecord, readStoredUser, startRecordSnapshot } from '../../accounts/storedUser';
 import { asRecord } from '../../includes/serviceAnswer';
 import { platform } from '../../platform';
 import type { ShownUser } from './userDisplay';
@@ -21,7 +21,8 @@ export function useSignedInUser(readFailureLabel: string): {
   /** The last refresh failed: the figures shown are the stored ones. */
   isStale: boolean;
 } {
-  const [user, setUser] = useState<ShownUser | null>(null);
+  // The record the start read, if it still holds: the figures are there in the first frame.
+  const [user, setUser] = useState<ShownUser | null>(() => asRecord(startRecordSnapshot()));
   const [isStale, setStale] = useState(false);
   const hasFresh = useRef(false);
 
@@ -35,6 +36,8 @@ export function useSignedInUser(readFailureLabel: string): {
 
   useEffect(() => {
     let active = true;
+    // From here on the store's own read takes over.
+    dropStartRecord();
     readStoredUser().then(
       (stored) => {
         const shown = asRecord(stored);
