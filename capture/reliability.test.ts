@@ -19,7 +19,7 @@ import {
   retryTimerNeverSet,
   unserialisedWrites,
 } from '../test/brokenQueues';
-import { expectCaught, SHORT_RUN } from '../test/shortRun';
+import { expectCaught, SELF_CHECK_LIMIT_MS, SHORT_RUN } from '../test/shortRun';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
 import { sendAllImages } from './sending';
@@ -118,7 +118,7 @@ describe('the run fails on a broken build of the queue', () => {
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
     ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), 120_000);
+  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
 });
 
 // The device's stores as a user might find them after crashes, old versions or tampering.

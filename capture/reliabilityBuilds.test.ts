@@ -11,7 +11,7 @@ import {
   recordsOutliveCopies,
   withoutDedup,
 } from '../test/brokenQueues';
-import { expectCaught } from '../test/shortRun';
+import { expectCaught, SELF_CHECK_LIMIT_MS } from '../test/shortRun';
 
 // The short seeded run of reliability.test.ts, against builds that break what is stored where
 // (the capture, the gallery, the service) or which tab runs the queue: each must be caught,
@@ -68,5 +68,5 @@ describe('the run fails on a broken build of the capture, the tabs or the servic
       { prepareService: fileRemovedAfterCommit },
       'problem(s) with the photo folder',
     ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), 120_000);
+  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
 });

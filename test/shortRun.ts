@@ -8,6 +8,12 @@ export const SHORT_RUN: ReliabilityOptions = {
   drainTimeoutMs: 8_000,
 };
 
+/**
+ * How long one broken build's run may take. Builds caught only at the end run every phase and
+ * its fixed waits: ~30 s alone, ~50 s beside other suites, over 120 s beside a second CI run.
+ */
+export const SELF_CHECK_LIMIT_MS = 300_000;
+
 /** A short run against a broken build must fail, by the check named. */
 export async function expectCaught(
   broken: Partial<ReliabilityOptions>,
