@@ -278,20 +278,26 @@ describe('without Web Locks', () => {
   });
 });
 
+/** Two tabs on the lease, the first holding the role once its claim has settled. */
+async function sleeperHoldingTheLease(b: ReturnType<typeof browser>) {
+  const lease = createLeaseTabs();
+  const [sleeper, other] = [0, 1].map((n) =>
+    b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
+  );
+  await sleeper.queue.start();
+  lease.advance(CLAIM_SETTLE_MS);
+  await settle();
+  await other.queue.start();
+  return { lease, sleeper, other };
+}
+
 // Tab a sends h; tab b, having read [h], stores [y, h] late, over a's [h, x]. With one runner
 // per device b never writes the list: it hands y to a, and every photo goes once.
 describe('a tab that runs the queue again', () => {
   it('goes on counting the sends in a row without an answer', async () => {
     const NO_ANSWER: SendOutcome = { status: 'error', fatal: false, error: 'sem resposta' };
     const b = browser();
-    const lease = createLeaseTabs();
-    const [sleeper, other] = [0, 1].map((n) =>
-      b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
-    );
-    await sleeper.queue.start();
-    lease.advance(CLAIM_SETTLE_MS);
-    await settle();
-    await other.queue.start();
+    const { lease, sleeper, other } = await sleeperHoldingTheLease(b);
     b.outcomes.push(NO_ANSWER, NO_ANSWER);
     await sleeper.queue.enqueue(photo('a'));
     await settle();
@@ -357,14 +363,7 @@ describe('two tabs, one of them writing a stale list late', () => {
 
   it('sends every photo once by the lease, also after the runner slept past it and woke up', async () => {
     const b = browser();
-    const lease = createLeaseTabs();
-    const [sleeper, other] = [0, 1].map((n) =>
-      b.openTab({ lock: createDeviceLock(undefined, lease.envFor(n)) }),
-    );
-    await sleeper.queue.start();
-    lease.advance(CLAIM_SETTLE_MS);
-    await settle();
-    await other.queue.start();
+    const { lease, sleeper, other } = await sleeperHoldingTheLease(b);
     // The runner's timers sleep past its lease: the other tab takes the role and runs too.
     lease.freeze(0);
     lease.advance(LEASE_MS + RENEW_MS + CLAIM_SETTLE_MS);

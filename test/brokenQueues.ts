@@ -17,7 +17,7 @@ import { imagesFolder, processAndStoreImage } from '../capture/photoStore';
 import type { CapturedImageRecord, PhotoSource } from '../capture/types';
 import { getPlatform, installPlatform, type Services } from '../platform';
 import { createDeviceLock as createPhoneLock } from '../platform/deviceLock';
-import type { DeviceLock, KeyValueStore, PickedAsset } from '../platform/types';
+import type { Clock, DeviceLock, KeyValueStore, PickedAsset } from '../platform/types';
 import type { TestService } from '../server/testing';
 import { mulberry32 } from './faultProxy';
 
@@ -80,33 +80,32 @@ export const unserialisedWrites: QueueBuild = (deps) => {
   });
 };
 
+/** A queue whose clock sets its retry timers through `retryTimer`; other timers as they are. */
+const withRetryTimer =
+  (
+    retryTimer: (clock: Clock, callback: () => void, ms: number) => ReturnType<Clock['setTimeout']>,
+  ): QueueBuild =>
+  (deps) =>
+    createUploadQueue({
+      ...deps,
+      clock: {
+        now: () => deps.clock.now(),
+        isoNow: () => deps.clock.isoNow(),
+        setTimeout: (callback, ms) =>
+          RETRY_DELAYS_MS.includes(ms)
+            ? retryTimer(deps.clock, callback, ms)
+            : deps.clock.setTimeout(callback, ms),
+        clearTimeout: (handle) => deps.clock.clearTimeout(handle),
+      },
+    });
+
 /** The retry timer is asked for and never fires. */
-export const retryTimerNeverSet: QueueBuild = (deps) =>
-  createUploadQueue({
-    ...deps,
-    clock: {
-      now: () => deps.clock.now(),
-      isoNow: () => deps.clock.isoNow(),
-      setTimeout: (callback, ms) =>
-        RETRY_DELAYS_MS.includes(ms)
-          ? deps.clock.setTimeout(() => undefined, ms)
-          : deps.clock.setTimeout(callback, ms),
-      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
-    },
-  });
+export const retryTimerNeverSet = withRetryTimer((clock, _callback, ms) =>
+  clock.setTimeout(() => undefined, ms),
+);
 
 /** The retry timer fires at once instead of after the wait. */
-export const retriesAtOnce: QueueBuild = (deps) =>
-  createUploadQueue({
-    ...deps,
-    clock: {
-      now: () => deps.clock.now(),
-      isoNow: () => deps.clock.isoNow(),
-      setTimeout: (callback, ms) =>
-        deps.clock.setTimeout(callback, RETRY_DELAYS_MS.includes(ms) ? 0 : ms),
-      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
-    },
-  });
+export const retriesAtOnce = withRetryTimer((clock, callback) => clock.setTimeout(callback, 0));
 
 /**
  * clear() forgets the list and starts afresh, but the run that was going is not stopped: it
@@ -202,17 +201,9 @@ export function fileRemovedAfterCommit(service: TestService): void {
 export const lockHeldByEveryTab = (): DeviceLock => createPhoneLock();
 
 /** Retry waits never grow: every retry in a row comes after the first wait. */
-export const retryWaitsNeverGrow: QueueBuild = (deps) =>
-  createUploadQueue({
-    ...deps,
-    clock: {
-      now: () => deps.clock.now(),
-      isoNow: () => deps.clock.isoNow(),
-      setTimeout: (callback, ms) =>
-        deps.clock.setTimeout(callback, RETRY_DELAYS_MS.includes(ms) ? RETRY_DELAYS_MS[0] : ms),
-      clearTimeout: (handle) => deps.clock.clearTimeout(handle),
-    },
-  });
+export const retryWaitsNeverGrow = withRetryTimer((clock, callback) =>
+  clock.setTimeout(callback, RETRY_DELAYS_MS[0]),
+);
 
 function entriesOf(text: string): { image?: CapturedImageRecord }[] {
   try {
