@@ -6,6 +6,7 @@ import { recordingStack } from '../test/recordingStack';
 import { proceedWithLogout } from './logout';
 import { SESSION_CHANNEL } from './sessionChannel';
 import { watchSession, type SessionEnd } from './sessionWatch';
+import { keepStartRecord, startRecordSnapshot } from './storedUser';
 
 // This copy of the app is one tab; `other` is a second tab of the same browser.
 let fakes: FakeServices;
@@ -50,8 +51,9 @@ function otherTabSignsOut(): void {
 }
 
 describe('a sign-out in another tab', () => {
-  it('empties this tab queue, drops a record it wrote meanwhile and leaves for Home', async () => {
+  it('empties this tab queue, drops a record it wrote meanwhile or read at start and leaves for Home', async () => {
     fakes.secure.data.set('authToken', 'tok');
+    keepStartRecord('{"name":"Ana","points":4}');
     await getUploadQueue().enqueue({ uri: 'file:///data/documents/images/a.jpg' });
     otherTabSignsOut();
     // A refresh of this tab that landed after the other one cleared the store.
@@ -61,6 +63,7 @@ describe('a sign-out in another tab', () => {
     expect(left).toEqual(['elsewhere']);
     expect(await getUploadQueue().pendingCount()).toBe(0);
     expect(fakes.kv.data.has('userData')).toBe(false);
+    expect(startRecordSnapshot()).toBeNull();
     expect(fakes.kv.data.has(QUEUE_STORAGE_KEY)).toBe(false);
   });
 

@@ -1,4 +1,6 @@
 import { useFakePlatform, type FakeServices } from '../platform/fakes';
+import { recordingStack } from '../test/recordingStack';
+import { proceedWithLogout } from './logout';
 import { hasStoredSession } from './session';
 import {
   dropStartRecord,
@@ -63,6 +65,7 @@ describe('the record read at start', () => {
     ['the record is written', () => writeStoredUser({ name: 'Rui' })],
     ['a screen has taken over', dropStartRecord],
     ['another store is installed', useFakePlatform],
+    ['the user signs out', () => proceedWithLogout(recordingStack())],
   ])('no longer holds once %s', async (_case, step) => {
     fakes.kv.data.set('userData', JSON.stringify(record));
     await hasStoredSession();
