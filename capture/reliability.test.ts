@@ -4,22 +4,10 @@ import { AUTH_TOKEN_KEY, USER_DATA_KEY } from '../accounts/storedUser';
 import { installPlatform } from '../platform';
 import { createSystemClock } from '../platform/clock';
 import { createFakeServices, type FakeServices } from '../platform/fakes';
-import { runReliability, type ReliabilityOptions } from '../scripts/reliability/harness';
+import { runReliability } from '../scripts/reliability/harness';
 import { makeJpeg } from '../scripts/reliability/jpeg';
 import { startTestService, type TestService } from '../server/testing';
-import {
-  cleanupOff,
-  clearNotCancelling,
-  dropsAfterStoreFault,
-  dropsAfterThreeUnanswered,
-  forgetsAfterFailedWrite,
-  persistenceOff,
-  retriesAtOnce,
-  retryWaitsNeverGrow,
-  retryTimerNeverSet,
-  unserialisedWrites,
-} from '../test/brokenQueues';
-import { expectCaught, SELF_CHECK_LIMIT_MS, SHORT_RUN } from '../test/shortRun';
+import { SHORT_RUN } from '../test/shortRun';
 import { startFaultProxy, type FaultProxy } from '../test/faultProxy';
 import { imagesFolder, loadStoredImages, processAndStoreImage } from './photoStore';
 import { sendAllImages } from './sending';
@@ -62,63 +50,6 @@ describe('photos under faults, restarts, a sign-out and a second tab', () => {
     expect(report.failures).toEqual([]);
     expect(report.restarts).toBe(SHORT_RUN.restarts);
   }, 60_000);
-});
-
-// Proof that the run can fail: each broken build must be caught, by the check named here
-// (builds of what is stored where, by the tabs, the gallery and the service: in
-// reliabilityBuilds.test.ts, so that the two halves run side by side).
-describe('the run fails on a broken build of the queue', () => {
-  it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
-    ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
-    [
-      'accepted photos are not cleaned up',
-      { makeQueue: cleanupOff },
-      'accepted photo(s) left on the device',
-    ],
-    [
-      'writes of the list are not kept in order',
-      { makeQueue: unserialisedWrites },
-      'finished photo(s) came back into the stored list',
-    ],
-    [
-      'the retry timer never fires',
-      { makeQueue: retryTimerNeverSet },
-      'the queue did not drain by itself',
-    ],
-    [
-      'the retry timer fires at once',
-      { makeQueue: retriesAtOnce },
-      'retry(ies) sooner than the wait',
-    ],
-    [
-      'retry waits never grow',
-      { makeQueue: retryWaitsNeverGrow },
-      'retry(ies) sooner than the wait',
-    ],
-    [
-      'a photo is silently given up after three sends without an answer',
-      { makeQueue: dropsAfterThreeUnanswered },
-      'the queue did not drain by itself',
-    ],
-    [
-      'photos whose write of the list failed are given up',
-      { makeQueue: dropsAfterStoreFault },
-      'photo(s) stranded',
-    ],
-    [
-      'the stored list forgets the photos of a failed write',
-      { makeQueue: forgetsAfterFailedWrite },
-      'queued photo(s) gone at a crash',
-    ],
-    [
-      'clear() leaves the old run going',
-      { makeQueue: clearNotCancelling },
-      // Which shows first depends on the machine's pace: the old run's send overlapping the
-      // new run's, or the sign-out outlasting the freeze limit while both runs go (seen on a
-      // loaded machine).
-      /send\(s\) while another was on the wire|sign-out never finished/,
-    ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
 });
 
 // The device's stores as a user might find them after crashes, old versions or tampering.

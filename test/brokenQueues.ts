@@ -57,7 +57,10 @@ export const cleanupOff: QueueBuild = (deps) =>
     gallery: { ...deps.gallery, deleteAssets: () => Promise.resolve() },
   });
 
-/** Writes of the list are not kept in order: each is acknowledged at once and lands a little later. */
+/**
+ * Writes of the list are not kept in order: each is acknowledged at once and lands up to a
+ * quarter second later (long enough for writes to cross on a loaded machine too).
+ */
 export const unserialisedWrites: QueueBuild = (deps) => {
   const random = mulberry32(17);
   return createUploadQueue({
@@ -70,7 +73,7 @@ export const unserialisedWrites: QueueBuild = (deps) => {
           () => {
             deps.kv.setItem(key, value).catch(() => undefined);
           },
-          Math.floor(random() * 40),
+          Math.floor(random() * 250),
         );
         return Promise.resolve();
       },
@@ -247,6 +250,13 @@ function givingUp(deps: UploadQueueDeps) {
     },
   };
 }
+
+/** No photo ever reaches the wire: every send ends as if no answer came. */
+export const neverSends: QueueBuild = (deps) =>
+  createUploadQueue({
+    ...deps,
+    send: () => Promise.resolve({ status: 'error', fatal: false, error: 'no answer' }),
+  });
 
 /** After three sends of a photo without an answer it is silently given up, still shown queued. */
 export const dropsAfterThreeUnanswered: QueueBuild = (deps) => {
