@@ -1,6 +1,7 @@
 // A deliberately broken service for the multi-instance test: loaded into a service process
-// with --import, it makes every "SELECT … FOR UPDATE" a plain SELECT, as a data layer that
-// forgot its row locks would be.
+// with --require, it makes every "SELECT … FOR UPDATE" a plain SELECT, as a data layer that
+// forgot its row locks would be. The read then takes a little longer before the transaction
+// goes on, so that concurrent requests really do read the same row on any machine's pace.
 const {
   DummyDriver,
   Kysely,
@@ -18,6 +19,21 @@ const probe = new Kysely({
   },
 });
 const builder = Object.getPrototypeOf(probe.selectFrom('users'));
+const READ_DELAY_MS = 30;
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
 builder.forUpdate = function withoutLock() {
-  return this;
+  const target = this;
+  return new Proxy(target, {
+    get(object, key) {
+      const value = Reflect.get(object, key);
+      if (typeof value !== 'function') return value;
+      if (key !== 'executeTakeFirst') return value.bind(object);
+      return async (...args) => {
+        const row = await value.apply(object, args);
+        await sleep(READ_DELAY_MS);
+        return row;
+      };
+    },
+  });
 };
