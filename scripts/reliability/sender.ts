@@ -13,6 +13,8 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export interface RetryTimer {
   inARow: number;
   dueAt: number | null;
+  /** When the run gave the timer its due time. */
+  setAt: number | null;
   mayRun: boolean;
   hasFired: boolean;
   lateDueAt: number | null;
@@ -137,10 +139,14 @@ export function createSender(deps: SenderDeps): Sender {
               // What the queue said last: what started this run, as far as it tells.
               const said = logs
                 .filter((line) => line.life === current.id)
-                .slice(-3)
+                .slice(-6)
                 .map((line) => line.label);
+              const wait =
+                timer.setAt === null
+                  ? ''
+                  : `, ${now - timer.setAt} of ${timer.dueAt - timer.setAt} ms waited`;
               earlyRetries.push(
-                `${photo?.label ?? image.uri}, ${early} ms early (${timer.inARow} in a row; after: ${said.join(' / ')})`,
+                `${photo?.label ?? image.uri}, ${early} ms early (${timer.inARow} in a row${wait}; after: ${said.join(' / ')})`,
               );
             } else timer.hasFired = true;
           }
@@ -221,6 +227,7 @@ export function createSender(deps: SenderDeps): Sender {
             : (retryTimers.get(queueId) ?? {
                 inARow: 0,
                 dueAt: null,
+                setAt: null,
                 mayRun: false,
                 hasFired: false,
                 lateDueAt: null,
@@ -234,6 +241,7 @@ export function createSender(deps: SenderDeps): Sender {
               timer.hasFired = false;
               const step = Math.min(timer.inARow, RETRY_DELAYS_MS.length) - 1;
               timer.dueAt = now + RETRY_DELAYS_MS[step] * deps.retryScale;
+              timer.setAt = now;
             }
             retryTimers.set(queueId, timer);
           } else if (timer) {
