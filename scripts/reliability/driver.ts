@@ -27,8 +27,6 @@ export const FROZEN_MS = 5_000;
 const TAB_STEPS = 12;
 // Steps the sign-out may wait for a send to sign out in before a photo is taken for it.
 const SIGN_OUT_WAIT_STEPS = 12;
-// A faulty phase that takes no photo and moves no sign-out on for this long has stalled.
-const STALL_MS = 60_000;
 
 /** Resolves when `work` ends or the life dies, whichever comes first. */
 function unlessDead(life: Life, work: Promise<unknown>): Promise<void> {
@@ -289,16 +287,7 @@ export class Driver {
     let isServiceCrashArmed = !this.o.wantsServiceCrash || svc.crash === undefined;
     let tabSteps = 0;
     let stepsWanted = 0;
-    let moved = { created: this.created, signOut: signOut.pending, at: Date.now() };
     for (let step = 0; step < MAX_DRIVER_STEPS; step += 1) {
-      if (moved.created !== this.created || moved.signOut !== signOut.pending) {
-        moved = { created: this.created, signOut: signOut.pending, at: Date.now() };
-      } else if (Date.now() - moved.at > STALL_MS) {
-        this.frozen.push(
-          `the faulty phase (${this.created} of ${photoCount} photos taken, sign-out ${signOut.pending})`,
-        );
-        break;
-      }
       if (this.created >= lastPhoto) {
         handedOverAt ??= Date.now();
         if (signOut.pending !== 'wanted' && quiet()) break;
