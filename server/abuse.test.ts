@@ -624,6 +624,37 @@ describe('uploads: the token decides whose photo it is, within quotas', () => {
   ])('limits %s', async (_label, run, statuses) => {
     expect(await run()).toEqual(statuses);
   });
+
+  // Refused on its declared length, before its body is read: the connection ends, but a
+  // client still sending must not be reset, or it fails with a broken pipe and, as node's own
+  // client does, may drop the answer it was sent.
+  it('answers a body refused before it was read, and lets a client still sending finish', async () => {
+    const connection = connect('127.0.0.55');
+    let writeError: string | null = null;
+    connection.socket.on('error', (error: NodeJS.ErrnoException) => {
+      writeError = error.code ?? error.message;
+    });
+    const chunk = Buffer.alloc(256 * 1024, 0x61);
+    connection.socket.write(
+      `POST /classify HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n` +
+        `Content-Type: multipart/form-data; boundary=${BOUNDARY}\r\n` +
+        `Authorization: Bearer ${owner.token}\r\nContent-Length: ${12 * chunk.length}\r\n\r\n`,
+    );
+    connection.socket.write(chunk);
+    while (!connection.text.includes('\r\n\r\n') && !connection.isClosed) {
+      await within(5000, new Promise((resolve) => connection.socket.once('data', resolve)));
+    }
+    expect(connection.text).toMatch(/^HTTP\/1\.1 413 /);
+    expect(connection.text).toMatch(/connection: close/i);
+    // The rest of the body, after the answer.
+    for (let index = 0; index < 3; index += 1) {
+      connection.socket.write(chunk);
+      await pause(20);
+    }
+    connection.socket.end();
+    expect(await within(5000, connection.closed)).not.toBe('no answer');
+    expect(writeError).toBeNull();
+  });
 });
 
 describe('a production start: no codes, no development routes', () => {

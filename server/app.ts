@@ -71,6 +71,8 @@ export interface Service {
 
 const JSON_BODY_LIMIT = 256 * 1024;
 const CLOSE_GRACE_MS = 2000;
+// How long the rest of a body refused early is still read (and dropped) after the answer.
+const LINGER_MS = 2000;
 
 // Never in a log line, wherever they turn up (headers, bodies of a logged object).
 const REDACTED = [
@@ -111,6 +113,24 @@ function sweepStaleIncoming(folder: string, own: string): void {
       if (statSync(file).mtimeMs < cutoff) rmSync(file, { force: true, recursive: true });
     }
   }
+}
+
+/**
+ * An answer given before its body was all read ends the connection, but closing at once,
+ * with the client's bytes still unread, resets it: a client still sending then fails with a
+ * broken pipe and may never read the answer. So our side ends first and what still comes is
+ * read and dropped until the client closes too, for a short while at most.
+ */
+function lingerOnClose(socket: Socket): void {
+  // node ends a connection that is not kept alive through destroySoon() once the answer is out
+  (socket as Socket & { destroySoon: () => void }).destroySoon = () => {
+    socket.end();
+    socket.resume();
+    const timer = setTimeout(() => socket.destroy(), LINGER_MS);
+    timer.unref();
+    socket.once('end', () => socket.destroy());
+    socket.once('close', () => clearTimeout(timer));
+  };
 }
 
 /**
@@ -383,6 +403,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
       // Finished answers during a shutdown end their connection, so the close need not wait;
       // so do answers given before the body was read (the rest is not worth receiving).
       if (closing || !request.raw.complete) reply.header('Connection', 'close');
+      if (!closing && !request.raw.complete) lingerOnClose(request.raw.socket);
     });
     app.addHook('onResponse', async (request) => {
       uploading.delete(request.raw.socket);
