@@ -401,7 +401,7 @@ export async function createService(options: ServiceOptions): Promise<Service> {
     });
     app.addHook('onSend', async (request, reply) => {
       // Finished answers during a shutdown end their connection, so the close need not wait;
-      // so do answers given before the body was read (the rest is not worth receiving).
+      // so do answers given before the body was read (the rest is only read to be dropped).
       if (closing || !request.raw.complete) reply.header('Connection', 'close');
       if (!closing && !request.raw.complete) lingerOnClose(request.raw.socket);
     });
