@@ -70,23 +70,39 @@ function readBody(request: IncomingMessage): Promise<string> {
   });
 }
 
+/** A count that can be waited on: `reached(n)` resolves once it is at least n. */
+function createTally() {
+  let value = 0;
+  const waiters: { count: number; resolve: () => void }[] = [];
+  return {
+    get value() {
+      return value;
+    },
+    add(): void {
+      value += 1;
+      for (const waiter of waiters.filter((w) => value >= w.count)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve();
+      }
+    },
+    reached: (count: number): Promise<void> =>
+      value >= count
+        ? Promise.resolve()
+        : new Promise((resolve) => waiters.push({ count, resolve })),
+  };
+}
+
 export async function startStubServer(): Promise<StubServer> {
   const requests: RecordedRequest[] = [];
   const answers = new Map<string, AnswerFor>();
   let fallback: AnswerFor = json({ error: 'not found' }, 404);
-  const waiters: { count: number; resolve: () => void }[] = [];
+  const received = createTally();
   const answering = new WeakSet<object>();
-  let given = 0;
-  const givenUpWaiters: { count: number; resolve: () => void }[] = [];
+  const abandoned = createTally();
 
   const server = createServer(async (req, res) => {
     res.on('close', () => {
-      if (res.writableEnded || answering.has(res)) return;
-      given += 1;
-      for (const waiter of givenUpWaiters.filter((w) => given >= w.count)) {
-        givenUpWaiters.splice(givenUpWaiters.indexOf(waiter), 1);
-        waiter.resolve();
-      }
+      if (!res.writableEnded && !answering.has(res)) abandoned.add();
     });
     const target = req.url ?? '/';
     const path = target.split('?')[0];
@@ -98,10 +114,7 @@ export async function startStubServer(): Promise<StubServer> {
       body: await readBody(req),
     };
     requests.push(recorded);
-    for (const waiter of waiters.filter((w) => requests.length >= w.count)) {
-      waiters.splice(waiters.indexOf(waiter), 1);
-      waiter.resolve();
-    }
+    received.add();
     const chosen = answers.get(path) ?? fallback;
     const answer = typeof chosen === 'function' ? chosen(recorded) : chosen;
     if (answer.until) await answer.until.catch(() => undefined);
@@ -128,14 +141,8 @@ export async function startStubServer(): Promise<StubServer> {
       fallback = answer;
     },
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    received: (count = requests.length + 1) =>
-      requests.length >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => waiters.push({ count, resolve })),
-    abandoned: (count = given + 1) =>
-      given >= count
-        ? Promise.resolve()
-        : new Promise((resolve) => givenUpWaiters.push({ count, resolve })),
+    received: (count = received.value + 1) => received.reached(count),
+    abandoned: (count = abandoned.value + 1) => abandoned.reached(count),
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
