@@ -1,6 +1,5 @@
 import path from 'node:path';
 
-import type { ReliabilityOptions } from '../scripts/reliability/harness';
 import {
   fileRemovedAfterCommit,
   firstSendsNeverPosted,
@@ -11,13 +10,13 @@ import {
   recordsOutliveCopies,
   withoutDedup,
 } from '../test/brokenQueues';
-import { expectCaught, SELF_CHECK_LIMIT_MS } from '../test/shortRun';
+import { itCatchesEach } from '../test/shortRun';
 
 // The short seeded run of reliability.test.ts, against builds that break what is stored where
 // (the capture, the gallery, the service) or which tab runs the queue: each must be caught,
 // by the check named here.
 describe('the run fails on a broken build of the capture, the tabs or the service', () => {
-  it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
+  itCatchesEach([
     [
       'every tab holds the queue role at once (the phone lock in a browser)',
       { makeLock: lockHeldByEveryTab },
@@ -68,5 +67,5 @@ describe('the run fails on a broken build of the capture, the tabs or the servic
       { prepareService: fileRemovedAfterCommit },
       'problem(s) with the photo folder',
     ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
+  ]);
 });

@@ -1,4 +1,3 @@
-import type { ReliabilityOptions } from '../scripts/reliability/harness';
 import {
   cleanupOff,
   clearNotCancelling,
@@ -7,14 +6,14 @@ import {
   persistenceOff,
   unserialisedWrites,
 } from '../test/brokenQueues';
-import { expectCaught, SELF_CHECK_LIMIT_MS } from '../test/shortRun';
+import { itCatchesEach } from '../test/shortRun';
 
 // Proof that the reliability run can fail: each broken build of the queue's list and its
 // clean-up must be caught, by the check named here. The other broken builds are in the
 // files beside this one (retries and sends; the capture, the tabs and the service), and
 // the seeded runs in reliability.test.ts, so that they all run side by side.
 describe('the run fails on a broken build of the queue', () => {
-  it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
+  itCatchesEach([
     ['the queue never writes its list', { makeQueue: persistenceOff }, 'no stored list at the end'],
     [
       'accepted photos are not cleaned up',
@@ -44,5 +43,5 @@ describe('the run fails on a broken build of the queue', () => {
       // loaded machine).
       /send\(s\) while another was on the wire|sign-out never finished/,
     ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
+  ]);
 });

@@ -1,4 +1,3 @@
-import type { ReliabilityOptions } from '../scripts/reliability/harness';
 import {
   dropsAfterThreeUnanswered,
   neverSends,
@@ -6,12 +5,12 @@ import {
   retryTimerNeverSet,
   retryWaitsNeverGrow,
 } from '../test/brokenQueues';
-import { expectCaught, SELF_CHECK_LIMIT_MS } from '../test/shortRun';
+import { itCatchesEach } from '../test/shortRun';
 
 // Broken builds of the queue's sends and retries: each must make the reliability run fail,
 // by the check named here.
 describe('the run fails on a broken build of the sends and retries', () => {
-  it.each<[string, Partial<ReliabilityOptions>, string | RegExp]>([
+  itCatchesEach([
     [
       'the retry timer never fires',
       { makeQueue: retryTimerNeverSet },
@@ -38,5 +37,5 @@ describe('the run fails on a broken build of the sends and retries', () => {
       { makeQueue: neverSends },
       'the queue did not drain by itself',
     ],
-  ])('when %s', (_name, broken, check) => expectCaught(broken, check), SELF_CHECK_LIMIT_MS);
+  ]);
 });

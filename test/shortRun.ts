@@ -10,16 +10,27 @@ export const SHORT_RUN: ReliabilityOptions = {
 
 /**
  * How long one broken build's run may take. Builds caught only at the end run every phase and
- * its fixed waits: ~30 s alone, ~50 s beside other suites, over 120 s beside a second CI run.
+ * its fixed waits: up to ~60 s alone; the rest is room for a loaded machine.
  */
-export const SELF_CHECK_LIMIT_MS = 300_000;
+const SELF_CHECK_LIMIT_MS = 300_000;
 
 /** A short run against a broken build must fail, by the check named. */
-export async function expectCaught(
+async function expectCaught(
   broken: Partial<ReliabilityOptions>,
   check: string | RegExp,
 ): Promise<void> {
   const report = await runReliability({ ...SHORT_RUN, seed: 11, ...broken });
   expect(report.ok).toBe(false);
   expect(report.failures.join('; ')).toMatch(check);
+}
+
+export type SelfCheck = [name: string, broken: Partial<ReliabilityOptions>, check: string | RegExp];
+
+/** One case per broken build: a short run against each must fail, by the check named. */
+export function itCatchesEach(builds: SelfCheck[]): void {
+  it.each(builds)(
+    'when %s',
+    (_name, broken, check) => expectCaught(broken, check),
+    SELF_CHECK_LIMIT_MS,
+  );
 }
